@@ -1,0 +1,36 @@
+import { useStore } from "@nanostores/react";
+import { useEffect } from "react";
+import { NoticeHost } from "../ui/NoticeHost";
+import { RegistryContext } from "./AppContext";
+import type { ControllerRegistry } from "./ControllerRegistry";
+import { routeScreens } from "./routes";
+
+/** Shows the route on top of the stack and sends the browser's and the phone's back step through the navigator. */
+export function App({ registry }: { registry: ControllerRegistry }) {
+  const { navigator, notices, platform } = registry.services;
+  const stack = useStore(navigator.stack);
+  const top = stack[stack.length - 1];
+  const Screen = top ? routeScreens[top.name] : undefined;
+
+  useEffect(() => {
+    // One spare history entry catches the browser's back button; it is put back after every use.
+    window.history.pushState({ backGuard: true }, "");
+    const onPopState = () => {
+      window.history.pushState({ backGuard: true }, "");
+      navigator.handleBackPress();
+    };
+    window.addEventListener("popstate", onPopState);
+    const stopBackButton = platform.onBackButton(() => navigator.handleBackPress());
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      stopBackButton();
+    };
+  }, [navigator, platform]);
+
+  return (
+    <RegistryContext.Provider value={registry}>
+      {top && Screen ? <Screen key={top.id} /> : null}
+      <NoticeHost queue={notices} />
+    </RegistryContext.Provider>
+  );
+}

@@ -1,0 +1,20 @@
+import { AppInfoController } from "../account/AppInfoController";
+import { ApiClient } from "../api/ApiClient";
+import { BotController } from "../bot/BotController";
+import { DashboardController } from "../navigation/DashboardController";
+import { MarketController } from "../trading_account/MarketController";
+import { TradeLoginController } from "../trading_account/TradeLoginController";
+import type { ControllerRegistry } from "./ControllerRegistry";
+
+/**
+ * Registers the controllers in their fixed order: each whole-run controller is created (and its
+ * start hook run) at once, so one that finds another in its constructor must come after it.
+ */
+export function registerControllers(registry: ControllerRegistry): void {
+  registry.put(ApiClient, new ApiClient());
+  registry.put(AppInfoController, new AppInfoController(registry));
+  registry.put(BotController, new BotController());
+  registry.put(DashboardController, new DashboardController(registry));
+  registry.put(TradeLoginController, new TradeLoginController(registry));
+  registry.put(MarketController, new MarketController(registry));
+}

@@ -1,0 +1,15 @@
+import type { ServiceServer } from "../api/servers";
+import type { Clock, Platform } from "../platform/Platform";
+import type { LocalStore } from "../store/LocalStore";
+import type { NoticeQueue } from "../ui/NoticeQueue";
+import type { Navigator } from "./Navigator";
+
+/** What every controller may reach besides other controllers. */
+export interface AppServices {
+  readonly store: LocalStore;
+  readonly service: ServiceServer;
+  readonly navigator: Navigator;
+  readonly notices: NoticeQueue;
+  readonly platform: Platform;
+  readonly clock: Clock;
+}

@@ -1,0 +1,39 @@
+import { atom, type ReadableAtom } from "nanostores";
+import type { ControllerRegistry } from "../app/ControllerRegistry";
+import { BotController } from "../bot/BotController";
+
+export type PageKey =
+  | "home"
+  | "profile"
+  | "security"
+  | "trade_create"
+  | "trade_area"
+  | "trade_login"
+  | "trade_transfer"
+  | "trade_deposit"
+  | "trade_withdraw"
+  | "trade_setting";
+
+/** The page shown inside the dashboard; every page change goes through `switchPage`. */
+export class DashboardController {
+  private readonly $currentPage = atom<PageKey>("home");
+  private readonly bot: BotController;
+
+  constructor(registry: ControllerRegistry) {
+    this.bot = registry.find(BotController);
+  }
+
+  get currentPage(): ReadableAtom<PageKey> {
+    return this.$currentPage;
+  }
+
+  onStart(): void {
+    this.switchPage("home");
+  }
+
+  /** Stops the bot unless the target is the bot page or the settings page, then shows the page. */
+  switchPage(key: PageKey): void {
+    if (key !== "trade_setting" && key !== "trade_area") this.bot.stopAndUnpause();
+    this.$currentPage.set(key);
+  }
+}

@@ -1,0 +1,22 @@
+/** Names of the store's keys, apart from the money-management settings. */
+export const StoreKeys = {
+  /** Service session token; held in memory only (see `memoryOnlyKeys`). */
+  userToken: "userToken",
+  userEmail: "userEmail",
+  userUpline: "userUpline",
+  /** The remembered user name of the login screen. */
+  userLogin: "userLogin",
+  /** Legacy remember-me flag: any value turns remember-me on. */
+  rememberMe: "remember_me",
+  /** Legacy remembered name, read only while "remember_me" is present. Not the same key as userLogin. */
+  legacyUserLogin: "userlogin",
+  tradeNavActiveBar: "trade_nav_active_bar",
+  tradeRememberMe: "trade_remember_me",
+  identifier: "identifier",
+} as const;
+
+/** Secrets that must never reach a file. */
+export const memoryOnlyKeys: readonly string[] = [StoreKeys.userToken];
+
+/** Index of the trade bar's "BOT" item. */
+export const botTabIndex = 2;

@@ -1,0 +1,61 @@
+import { useStore } from "@nanostores/react";
+import type { WritableAtom } from "nanostores";
+import { useId } from "react";
+import styles from "./controls.module.css";
+
+export interface LabeledFieldProps {
+  label: string;
+  /** The field's text, owned by a controller so it outlives the screen. */
+  text: WritableAtom<string>;
+  enabled?: boolean;
+  /** Corner radius of the border and the left and right inner padding. */
+  rounding?: number;
+  obscure?: boolean;
+  /** Placeholder while the field is empty; "Insert " + label when not given. */
+  hint?: string;
+  /** Name for assistive technology where the visible label is empty. */
+  accessibleName?: string;
+}
+
+/** The labelled single-line text input of every form. */
+export function LabeledField({
+  label,
+  text,
+  enabled = true,
+  rounding = 12,
+  obscure = false,
+  hint,
+  accessibleName,
+}: LabeledFieldProps) {
+  const value = useStore(text);
+  const id = useId();
+  return (
+    <div
+      className={enabled ? styles.field : `${styles.field} ${styles.fieldDisabled}`}
+      style={{ borderRadius: rounding }}
+    >
+      <input
+        id={id}
+        className={styles.input}
+        style={{ paddingLeft: rounding, paddingRight: rounding }}
+        type={obscure ? "password" : "text"}
+        value={value}
+        placeholder={hint ?? `Insert ${label}`}
+        disabled={!enabled}
+        aria-label={label === "" ? accessibleName : undefined}
+        autoComplete="off"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        onChange={(event) => text.set(event.target.value)}
+      />
+      <label
+        htmlFor={id}
+        className={styles.label}
+        style={{ left: rounding, maxWidth: `calc(100% - ${2 * rounding}px)` }}
+      >
+        {label}
+      </label>
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+import { useStore } from "@nanostores/react";
+import { type PointerEvent, useRef } from "react";
+import type { NoticeQueue } from "./NoticeQueue";
+import styles from "./notice.module.css";
+
+const swipeDistance = 30;
+
+/** Draws the showing notice at the top of the screen; a swipe up or sideways dismisses it. */
+export function NoticeHost({ queue }: { queue: NoticeQueue }) {
+  const shown = useStore(queue.current);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  if (!shown) return null;
+  const { notice, phase } = shown;
+  const onPointerDown = (event: PointerEvent) => {
+    start.current = { x: event.clientX, y: event.clientY };
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    const from = start.current;
+    start.current = undefined;
+    if (!from) return;
+    const dx = Math.abs(event.clientX - from.x);
+    const dy = from.y - event.clientY;
+    if (dx > swipeDistance || dy > swipeDistance) queue.dismiss();
+  };
+  return (
+    <div className={styles.host}>
+      <div
+        key={notice.id}
+        role={notice.title === "Error" ? "alert" : "status"}
+        aria-live="polite"
+        data-phase={phase}
+        className={`${styles.notice} ${styles[phase]} ${notice.look === "plain" ? styles.plain : ""}`}
+        style={notice.look === "app" ? { backgroundColor: notice.color } : undefined}
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => {
+          start.current = undefined;
+        }}
+      >
+        <p className={styles.title}>{notice.title}</p>
+        <p className={styles.message}>{notice.message}</p>
+      </div>
+    </div>
+  );
+}

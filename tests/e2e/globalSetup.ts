@@ -1,0 +1,41 @@
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { build, preview } from "vite";
+
+const root = join(import.meta.dirname, "..", "..");
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Builds the app once, pointed at a backend port that each test fills with the server it needs
+ * (the sandbox or a recording server), and serves the build on a second port.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const backendPort = await freePort();
+  const outDir = join(root, ".e2e-build", String(process.pid));
+  process.env.VITE_BACKEND_URL = `http://127.0.0.1:${backendPort}`;
+  process.env.VITE_BACKEND_TOKEN = "586";
+  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  const appPort = await freePort();
+  const server = await preview({
+    root,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { port: appPort, strictPort: true },
+  });
+  process.env.E2E_BACKEND_PORT = String(backendPort);
+  process.env.E2E_APP_URL = `http://127.0.0.1:${appPort}/`;
+  return async () => {
+    await server.close();
+  };
+}
