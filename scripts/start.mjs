@@ -10,7 +10,11 @@ const backendUrl = process.env.VITE_BACKEND_URL || `http://127.0.0.1:${sandboxPo
 const bin = (name) => join(root, "node_modules", ".bin", name);
 
 const children = [
-  spawn(bin("tsx"), ["sandbox/main.ts"], { cwd: root, stdio: "inherit", env: { ...process.env, SANDBOX_PORT: sandboxPort } }),
+  spawn(bin("tsx"), ["sandbox/main.ts"], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, SANDBOX_PORT: sandboxPort },
+  }),
   spawn(bin("vite"), ["--host", "127.0.0.1", "--port", "5173", "--strictPort"], {
     cwd: root,
     stdio: "inherit",
