@@ -1,6 +1,7 @@
 import { AppInfoController } from "../account/AppInfoController";
 import { ApiClient } from "../api/ApiClient";
 import { BotController } from "../bot/BotController";
+import { SettingsController } from "../bot/SettingsController";
 import { DashboardController } from "../navigation/DashboardController";
 import { MarketController } from "../trading_account/MarketController";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
@@ -16,5 +17,6 @@ export function registerControllers(registry: ControllerRegistry): void {
   registry.put(BotController, new BotController());
   registry.put(DashboardController, new DashboardController(registry));
   registry.put(TradeLoginController, new TradeLoginController(registry));
+  registry.put(SettingsController, new SettingsController(registry));
   registry.put(MarketController, new MarketController(registry));
 }

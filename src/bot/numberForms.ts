@@ -1,19 +1,52 @@
-const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+import Big from "big.js";
+import type { JsonValue } from "../json";
+
+const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE]([+-]?\d+))?$/;
+const wholePattern = /^[+-]?\d+$/;
+
+/** Exponents beyond this are exact-read through the double instead, so no sum builds a huge digit array. */
+const largestExactExponent = 1000;
 
 /**
- * Reads text as a decimal number: optional sign, digits with an optional fraction, an optional
- * exponent, "NaN" and "Infinity"; spaces around it are allowed. Undefined when it is not a number
- * (empty text, hexadecimal, trailing garbage...).
+ * Reads text as a decimal number: optional sign, digits with an optional fraction and an optional
+ * exponent; spaces around it are allowed. Undefined when it is not a finite number: empty text,
+ * hexadecimal, trailing garbage, "NaN", "Infinity" and values beyond the double range.
  */
 export function readDecimal(text: string): number | undefined {
   const trimmed = text.trim();
-  if (trimmed === "NaN") return Number.NaN;
-  if (/^[+-]?Infinity$/.test(trimmed)) return trimmed.startsWith("-") ? -Infinity : Infinity;
   if (!decimalPattern.test(trimmed)) return undefined;
-  return Number(trimmed);
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : undefined;
 }
 
-/** The shortest text that reads back as the same value, with ".0" on whole numbers. */
+/** The same reading as `readDecimal`, kept exact for sums that must not drift (the run's P/L). */
+export function readExactDecimal(text: string): Big | undefined {
+  const trimmed = text.trim();
+  const match = decimalPattern.exec(trimmed);
+  if (!match) return undefined;
+  const value = Number(trimmed);
+  if (!Number.isFinite(value)) return undefined;
+  const exponent = Math.abs(Number(match[1] ?? "0"));
+  if (exponent > largestExactExponent) return new Big(String(value));
+  const exact = new Big(trimmed.startsWith("+") ? trimmed.slice(1) : trimmed);
+  return exact.eq(0) ? new Big(0) : exact;
+}
+
+/** Optional sign and digits, spaces around allowed; anything else (2.5 included) is undefined. */
+export function readWholeNumber(text: string): number | undefined {
+  const trimmed = text.trim();
+  return wholePattern.test(trimmed) ? Number(trimmed) : undefined;
+}
+
+/** A stored switch as the engine reads it: only a value whose text is exactly "true" is on. */
+export function readFlag(value: JsonValue | undefined): boolean {
+  return value !== undefined && value !== null && String(value) === "true";
+}
+
+/**
+ * The shortest text that reads back as the same value, with ".0" on whole numbers; exponent
+ * notation below 1e-6 and from 1e21 up.
+ */
 export function shortestForm(value: number): string {
   if (Number.isNaN(value)) return "NaN";
   if (!Number.isFinite(value)) return value > 0 ? "Infinity" : "-Infinity";
@@ -25,5 +58,11 @@ export function shortestForm(value: number): string {
 export function formatDecimal8(value: number): string {
   if (Number.isNaN(value)) return "NaN";
   if (!Number.isFinite(value) || Math.abs(value) >= 1e21) return shortestForm(value);
+  return value.toFixed(8);
+}
+
+/** `formatDecimal8` of an exact value, rounded half up at the eighth decimal. */
+export function formatExact8(value: Big): string {
+  if (value.abs().gte(1e21)) return shortestForm(Number(value.toString()));
   return value.toFixed(8);
 }

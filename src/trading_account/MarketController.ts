@@ -2,8 +2,10 @@ import { atom, type ReadableAtom } from "nanostores";
 import { ApiClient } from "../api/ApiClient";
 import { accountBalanceForm } from "../api/tradingActions";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
+import type { HistoryEntry } from "../bot/BotController";
 import { BotController } from "../bot/BotController";
 import { readDecimal } from "../bot/numberForms";
+import { TradingEngine } from "../bot/TradingEngine";
 import { isJsonObject, type JsonValue, textForm } from "../json";
 import type { LocalStore } from "../store/LocalStore";
 import { type EventItem, symbolOf } from "./MarketItem";
@@ -33,6 +35,7 @@ export class MarketController {
     this.tradeLogin = registry.find(TradeLoginController);
     this.api = registry.find(ApiClient);
     this.store = registry.services.store;
+    this.engine = this.makeEngine(registry);
   }
 
   get selectedSymbol(): ReadableAtom<string> {
@@ -99,5 +102,33 @@ export class MarketController {
     const text = textForm(balance);
     this.tradeLogin.setBalanceText(text);
     this.$balance.set(decimalOrZero(text));
+  }
+
+  // The trading engine's entry points; the engine itself lives in src/bot.
+  private readonly engine: TradingEngine;
+
+  private makeEngine(registry: ControllerRegistry): TradingEngine {
+    const { notices, clock } = registry.services;
+    const { bot, tradeLogin, api, store } = this;
+    return new TradingEngine({ bot, market: this, tradeLogin, api, store, notices, clock });
+  }
+
+  /** Starts a run (not while one is going); resolves when its loop has ended. */
+  startBot(): Promise<void> {
+    return this.engine.startBot();
+  }
+
+  /** Ends the run at the loop's next cycle; an order in flight is still applied. */
+  stopBot(): void {
+    this.engine.stopBot();
+  }
+
+  /** One order with the boom profile, beside the loop or on its own. */
+  placeBoomOrder(): Promise<void> {
+    return this.engine.placeBoomOrder();
+  }
+
+  addHistoryEntry(entry: HistoryEntry): void {
+    this.engine.addHistoryEntry(entry);
   }
 }

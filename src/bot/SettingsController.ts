@@ -1,0 +1,112 @@
+import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
+import type { ControllerRegistry } from "../app/ControllerRegistry";
+import { textForm } from "../json";
+import { DashboardController } from "../navigation/DashboardController";
+import type { LocalStore } from "../store/LocalStore";
+import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
+import {
+  type ChoiceSettingName,
+  choiceSettingNames,
+  type FlagSettingName,
+  flagSettingNames,
+  moneySettings,
+  settingEntries,
+  type TextSettingName,
+  textSettingNames,
+} from "./moneySettings";
+
+/** A value per name, made on first use so every name always has one. */
+class AtomTable<K, V> {
+  private readonly atoms = new Map<K, WritableAtom<V>>();
+  constructor(private readonly initial: (name: K) => V) {}
+  get(name: K): WritableAtom<V> {
+    let found = this.atoms.get(name);
+    if (!found) {
+      found = atom(this.initial(name));
+      this.atoms.set(name, found);
+    }
+    return found;
+  }
+}
+
+/**
+ * The editable copy of the money-management strategy shown by the settings page. Edits stay here
+ * until `saveSettings`; the engine reads the store, never this form.
+ */
+export class SettingsController {
+  private readonly texts = new AtomTable<TextSettingName, string>(() => "");
+  private readonly choices = new AtomTable<ChoiceSettingName, string>(
+    (name) => moneySettings[name].formDefault,
+  );
+  private readonly flags = new AtomTable<FlagSettingName, boolean>(() => false);
+
+  private readonly store: LocalStore;
+  private readonly notices: NoticeQueue;
+  private readonly dashboard: DashboardController;
+
+  constructor(registry: ControllerRegistry) {
+    this.store = registry.services.store;
+    this.notices = registry.services.notices;
+    this.dashboard = registry.find(DashboardController);
+  }
+
+  onStart(): void {
+    this.loadSettings();
+  }
+
+  /** The text controller of a typed setting. */
+  text(name: TextSettingName): WritableAtom<string> {
+    return this.texts.get(name);
+  }
+  choice(name: ChoiceSettingName): ReadableAtom<string> {
+    return this.choices.get(name);
+  }
+  setChoice(name: ChoiceSettingName, value: string): void {
+    this.choices.get(name).set(value);
+  }
+  flag(name: FlagSettingName): ReadableAtom<boolean> {
+    return this.flags.get(name);
+  }
+  setFlag(name: FlagSettingName, value: boolean): void {
+    this.flags.get(name).set(value);
+  }
+
+  /** Fills the form from the store; an absent key shows its form default. */
+  loadSettings(): void {
+    for (const entry of settingEntries) {
+      const stored = this.store.read(moneySettings[entry.name].key);
+      switch (entry.kind) {
+        case "text":
+          this.texts
+            .get(entry.name)
+            .set(stored === undefined ? moneySettings[entry.name].formDefault : textForm(stored));
+          break;
+        case "choice":
+          this.choices
+            .get(entry.name)
+            .set(stored === undefined ? moneySettings[entry.name].formDefault : textForm(stored));
+          break;
+        case "flag":
+          this.flags
+            .get(entry.name)
+            .set(stored === true || (typeof stored === "string" && stored.toLowerCase() === "true"));
+          break;
+      }
+    }
+  }
+
+  /** Writes the form (an empty text field as its default), confirms, and reloads the form. */
+  saveSettings(): void {
+    for (const name of textSettingNames) {
+      const typed = this.texts.get(name).get();
+      void this.store.write(moneySettings[name].key, typed === "" ? moneySettings[name].formDefault : typed);
+    }
+    for (const name of choiceSettingNames)
+      void this.store.write(moneySettings[name].key, this.choices.get(name).get());
+    for (const name of flagSettingNames)
+      void this.store.write(moneySettings[name].key, this.flags.get(name).get());
+    this.notices.showNotice("Success", "Setting successfully saved", noticeColors.success);
+    this.loadSettings();
+    this.dashboard.switchPage("trade_setting");
+  }
+}
