@@ -1,0 +1,158 @@
+import { AppInfoController } from "../../src/account/AppInfoController";
+import { ApiClient } from "../../src/api/ApiClient";
+import type { TradingServer } from "../../src/api/servers";
+import { registerControllers } from "../../src/app/bindings";
+import { ControllerRegistry } from "../../src/app/ControllerRegistry";
+import { Navigator } from "../../src/app/Navigator";
+import { BotController } from "../../src/bot/BotController";
+import type { JsonValue } from "../../src/json";
+import type { Clock } from "../../src/platform/Platform";
+import { memoryOnlyKeys } from "../../src/store/keys";
+import { LocalStore } from "../../src/store/LocalStore";
+import { MarketController } from "../../src/trading_account/MarketController";
+import { TradeLoginController } from "../../src/trading_account/TradeLoginController";
+import { NoticeQueue } from "../../src/ui/NoticeQueue";
+import { ManualClock } from "./manualClock";
+import { type CannedReply, jsonReply, type RecordedRequest, RecordingServer } from "./recordingServer";
+import { FakePlatform, MemoryFiles } from "./testServices";
+
+/**
+ * A clock whose waits end on the next turn of the event loop; it records every wait. Timers of
+ * the notice queue never fire, so shown notices stay queued.
+ */
+export class InstantClock implements Clock {
+  readonly sleeps: number[] = [];
+  sleep(ms: number): Promise<void> {
+    this.sleeps.push(ms);
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+  setTimeout(): () => void {
+    return () => {};
+  }
+}
+
+/** A trading session set by hand, standing in for a trading login. */
+export class SessionForTests extends TradeLoginController {
+  server: TradingServer = { apiUrl: "", apiKey: "", sessionId: "" };
+  override tradingServer(): TradingServer {
+    return this.server;
+  }
+}
+
+/** One order as the broker received it. */
+export interface PlacedOrder {
+  readonly url: string;
+  readonly authorization: string | undefined;
+  /** The form fields in the order they came. */
+  readonly fields: Array<[string, string]>;
+  readonly field: (name: string) => string;
+}
+
+export function orderOf(request: RecordedRequest): PlacedOrder {
+  const fields = [...new URLSearchParams(request.body).entries()];
+  return {
+    url: request.url,
+    authorization: request.headers.authorization,
+    fields,
+    field: (name) => fields.find(([key]) => key === name)?.[1] ?? "",
+  };
+}
+
+/** A success answer with the given profit and the usual record fields. */
+export function orderAnswer(profit: JsonValue, extra: Record<string, JsonValue> = {}): CannedReply {
+  return jsonReply({
+    status: "success",
+    result: { profit, volume_in_market: "0.5" },
+    trxId: "T1",
+    chance: "49.5",
+    direction: "over",
+    trxtime: "2026-01-01 10:00:00",
+    end_balance: "100",
+    ...extra,
+  });
+}
+
+export interface NoticeRecord {
+  readonly title: string;
+  readonly message: string;
+  readonly color: string | undefined;
+}
+
+/** The whole-run controllers wired as at start-up, with a session on a recording broker. */
+export async function makeBotWorld(options: {
+  stored?: Record<string, JsonValue>;
+  clock?: Clock;
+  handler?: (order: PlacedOrder, request: RecordedRequest) => CannedReply | Promise<CannedReply>;
+}) {
+  const broker = new RecordingServer((request) =>
+    options.handler ? options.handler(orderOf(request), request) : orderAnswer(0),
+  );
+  await broker.start();
+  const store = new LocalStore(new MemoryFiles(), { memoryOnlyKeys });
+  await store.open();
+  for (const [key, value] of Object.entries(options.stored ?? {})) await store.write(key, value);
+  const clock = options.clock ?? new InstantClock();
+  const navigator = new Navigator();
+  const notices = new NoticeQueue(clock);
+  const shown: NoticeRecord[] = [];
+  const showNotice = notices.showNotice.bind(notices);
+  notices.showNotice = (title, message, color) => {
+    shown.push({ title, message, color });
+    showNotice(title, message, color);
+  };
+  const registry = new ControllerRegistry({
+    store,
+    service: { baseUrl: "http://127.0.0.1:9", token: "586" },
+    navigator,
+    notices,
+    platform: new FakePlatform(),
+    clock,
+  });
+  registry.put(ApiClient, new ApiClient({ timeoutMs: 5000 }));
+  registry.put(AppInfoController, new AppInfoController(registry));
+  const session = new SessionForTests(registry);
+  registry.put(TradeLoginController, session);
+  registerControllers(registry);
+  session.server = { apiUrl: `${broker.url}/broker`, apiKey: "KEY", sessionId: "S1" };
+  const market = registry.find(MarketController);
+  const bot = registry.find(BotController);
+  return {
+    broker,
+    store,
+    clock,
+    registry,
+    notices,
+    shown,
+    session,
+    market,
+    bot,
+    orders: () => broker.requests.filter((r) => r.url.includes("place_order")).map(orderOf),
+  };
+}
+
+/** Turns the event loop until `condition` holds; fails after `ms` of real time. */
+export async function waitFor(condition: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** A promise with its resolver, for answers the test releases by hand. */
+export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => void } {
+  let open: (value: T) => void = () => {};
+  const promise = new Promise<T>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+/** A manual clock that also records the waits asked of it. */
+export class WatchedClock extends ManualClock {
+  readonly sleeps: number[] = [];
+  override sleep(ms: number): Promise<void> {
+    this.sleeps.push(ms);
+    return super.sleep(ms);
+  }
+}
