@@ -1,0 +1,253 @@
+import { mdiBomb, mdiHandBackRight, mdiHandBackRightOff, mdiPause, mdiPlay, mdiStop } from "@mdi/js";
+import { useStore } from "@nanostores/react";
+import { memo } from "react";
+import { useController } from "../app/AppContext";
+import { textForm } from "../json";
+import { TradeNavBar } from "../navigation/TradeNavBar";
+import { MarketController } from "../trading_account/MarketController";
+import { marketNameOf, symbolOf } from "../trading_account/MarketItem";
+import { TradeLoginController } from "../trading_account/TradeLoginController";
+import { ChoiceField } from "../ui/ChoiceField";
+import { Icon } from "../ui/Icon";
+import { Spinner } from "../ui/Progress";
+import { BotController, type HistoryEntry } from "./BotController";
+import styles from "./BotScreen.module.css";
+import { formatDecimal8, formatExact8, readDecimal, readExactDecimal, shortestForm } from "./numberForms";
+
+function Header() {
+  const session = useController(TradeLoginController);
+  const username = useStore(session.tradeUsername);
+  const vipLevel = useStore(session.vipLevel);
+  return <h1 className={styles.header}>{`${username} [${vipLevel}]`}</h1>;
+}
+
+function MarketSelector() {
+  const session = useController(TradeLoginController);
+  const market = useController(MarketController);
+  const markets = useStore(session.markets);
+  const activeSymbol = useStore(session.activeSymbol);
+  const selectedSymbol = useStore(market.selectedSymbol);
+  if (markets.length === 0)
+    return (
+      <div className={styles.selector}>
+        <Spinner label="Loading markets" />
+      </div>
+    );
+  const choices = markets.map((item) => ({ value: symbolOf(item), text: marketNameOf(item) }));
+  return (
+    <div className={styles.selector}>
+      <ChoiceField
+        label="Market"
+        showLabel={false}
+        choices={choices}
+        value={selectedSymbol !== "" ? selectedSymbol : activeSymbol}
+        onChange={(symbol) => market.selectMarket(symbol)}
+      />
+    </div>
+  );
+}
+
+function BalanceView() {
+  const balance = useStore(useController(MarketController).balance);
+  return (
+    <div className={styles.balance}>
+      <span>Balance</span>
+      <span>{formatDecimal8(balance)}</span>
+    </div>
+  );
+}
+
+function capitalizeWords(text: string): string {
+  return text
+    .split(" ")
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join(" ");
+}
+
+function EventView() {
+  const events = useStore(useController(MarketController).events);
+  const first = events[0];
+  const name = first?.event_name;
+  const ranking = first?.ranking;
+  return (
+    <div className={styles.event}>
+      <span className={styles.eventName}>
+        {first ? capitalizeWords(name === undefined ? "" : textForm(name)) : "No Yet Event"}
+      </span>
+      <span>{first ? textForm(ranking) : "-"}</span>
+    </div>
+  );
+}
+
+function ProfitLossView() {
+  const profitLoss = useStore(useController(BotController).profitLoss);
+  const exact = readExactDecimal(profitLoss);
+  const negative = exact?.lt(0) ?? false;
+  return (
+    <div className={negative ? `${styles.profitLoss} ${styles.negative}` : styles.profitLoss}>
+      <span>P/L</span>
+      <span>{exact ? formatExact8(exact) : "NaN"}</span>
+    </div>
+  );
+}
+
+const entryBackgrounds: Record<string, string> = {
+  small: styles.smallCard ?? "",
+  boom: styles.boomCard ?? "",
+};
+
+const HistoryCard = memo(function HistoryCard({ entry }: { entry: HistoryEntry }) {
+  const profit = readDecimal(entry.profit) ?? 0;
+  return (
+    <li className={`${styles.card} ${entryBackgrounds[entry.entryType] ?? styles.baseCard}`}>
+      <div className={styles.cardStart}>
+        <span className={styles.cardId}>{entry.id}</span>
+        <span className={styles.cardDetail}>{`Vol: ${entry.vol} | Chance: ${entry.chance}%`}</span>
+      </div>
+      <div className={styles.cardEnd}>
+        <span className={styles.cardDetail}>{entry.date}</span>
+        <span
+          className={profit >= 0 ? styles.profitWin : styles.profitNegative}
+        >{`Profit: ${shortestForm(profit)}`}</span>
+      </div>
+    </li>
+  );
+});
+
+// Every entry in the history is its own object, so its identity keys its card: an answered order
+// draws one new card and moves the others.
+const cardKeys = new WeakMap<HistoryEntry, number>();
+let nextCardKey = 1;
+function cardKey(entry: HistoryEntry): number {
+  let key = cardKeys.get(entry);
+  if (key === undefined) {
+    key = nextCardKey++;
+    cardKeys.set(entry, key);
+  }
+  return key;
+}
+
+function HistoryList() {
+  const history = useStore(useController(BotController).history);
+  if (history.length === 0) return <p className={styles.empty}>No transactions yet</p>;
+  return (
+    <ul className={styles.history} aria-label="Order history">
+      {history.map((entry) => (
+        <HistoryCard key={cardKey(entry)} entry={entry} />
+      ))}
+    </ul>
+  );
+}
+
+function IconButton({
+  label,
+  icon,
+  className,
+  pressed,
+  onPress,
+}: {
+  label: string;
+  icon: string;
+  className: string | undefined;
+  pressed?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <button type="button" className={className} aria-label={label} aria-pressed={pressed} onClick={onPress}>
+      <Icon path={icon} size={28} />
+    </button>
+  );
+}
+
+function StartStopButton() {
+  const bot = useController(BotController);
+  const market = useController(MarketController);
+  const running = useStore(bot.isRunning);
+  return (
+    <IconButton
+      label={running ? "Stop bot" : "Start bot"}
+      icon={running ? mdiStop : mdiPlay}
+      className={running ? `${styles.control} ${styles.running}` : `${styles.control} ${styles.idle}`}
+      onPress={() => {
+        if (bot.isRunning.get()) market.stopBot();
+        else void market.startBot();
+        bot.setPaused(false);
+      }}
+    />
+  );
+}
+
+function PauseButton() {
+  const bot = useController(BotController);
+  const running = useStore(bot.isRunning);
+  const paused = useStore(bot.isPaused);
+  const resumable = running && paused;
+  return (
+    <IconButton
+      label={resumable ? "Resume" : "Pause"}
+      icon={resumable ? mdiPlay : mdiPause}
+      className={styles.control}
+      onPress={() => {
+        if (bot.isRunning.get()) bot.setPaused(!bot.isPaused.get());
+      }}
+    />
+  );
+}
+
+function HoldButton() {
+  const bot = useController(BotController);
+  const hold = useStore(bot.holdAfterWin);
+  return (
+    <IconButton
+      label="Hold after win"
+      icon={hold ? mdiHandBackRight : mdiHandBackRightOff}
+      className={hold ? `${styles.control} ${styles.holding}` : styles.control}
+      pressed={hold}
+      onPress={() => {
+        if (!bot.isRunning.get()) return;
+        const next = !bot.holdAfterWin.get();
+        bot.setHoldAfterWin(next);
+        if (!next) bot.setHolding(false);
+      }}
+    />
+  );
+}
+
+function BoomButton() {
+  const market = useController(MarketController);
+  return (
+    <IconButton
+      label="Boom order"
+      icon={mdiBomb}
+      className={styles.control}
+      onPress={() => void market.placeBoomOrder()}
+    />
+  );
+}
+
+/** The bot page: each area reads only its own values, so an answered order redraws only P/L, balance and history. */
+export function BotScreen() {
+  return (
+    <div className={styles.page}>
+      <div className={styles.content}>
+        <Header />
+        <div className={styles.marketRow}>
+          <MarketSelector />
+          <BalanceView />
+        </div>
+        <div className={styles.box}>
+          <EventView />
+          <ProfitLossView />
+        </div>
+        <HistoryList />
+        <div className={styles.controls}>
+          <StartStopButton />
+          <PauseButton />
+          <HoldButton />
+          <BoomButton />
+        </div>
+      </div>
+      <TradeNavBar />
+    </div>
+  );
+}
