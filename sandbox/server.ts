@@ -164,7 +164,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, routerOptions: { ignoreTrailingSlash: true } });
 
   // The app labels bodiless POSTs and GETs as JSON, so an empty JSON body must be accepted.
-  app.removeContentTypeParser("application/json");
+  app.removeContentTypeParser(["application/json", "text/plain"]);
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") {
@@ -208,39 +208,44 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
 
   const send = (reply: FastifyReply, answer: Answer) => reply.code(answer.httpStatus).send(answer.body);
 
-  app.route({
-    method: ["GET", "POST"],
-    url: "/",
-    handler: async (request, reply) => {
-      const action = queryValue(request.query, "action");
-      const answer = await run(() => {
-        if (!sameText(bearerOf(request), serviceToken))
-          throw new Unauthorized("Invalid or missing bearer token");
-        if (action === undefined && request.method === "GET") return appInformation(ctx);
-        const handler = SERVICE_ACTIONS.get(action ?? "");
-        if (!handler) return failure("Unknown action");
-        return handler(ctx, new Fields(request.query, request.body));
-      });
-      return send(reply, answer);
-    },
-  });
+  // Routes go in a plugin of their own so they are added after the rate limiter, which hooks route creation.
+  app.register(async (routes) => {
+    routes.route({
+      method: ["GET", "POST"],
+      url: "/",
+      handler: async (request, reply) => {
+        const action = queryValue(request.query, "action");
+        const answer = await run(() => {
+          if (!sameText(bearerOf(request), serviceToken))
+            throw new Unauthorized("Invalid or missing bearer token");
+          if (action === undefined && request.method === "GET") return appInformation(ctx);
+          const handler = SERVICE_ACTIONS.get(action ?? "");
+          if (!handler) return failure("Unknown action");
+          return handler(ctx, new Fields(request.query, request.body));
+        });
+        return send(reply, answer);
+      },
+    });
 
-  app.route({
-    method: ["GET", "POST"],
-    url: "/broker/:brokerId",
-    handler: async (request, reply) => {
-      const brokerText = queryValue(request.params, "brokerId") ?? "";
-      const brokerId = /^\d{1,9}$/.test(brokerText) ? Number(brokerText) : 0;
-      const known = db.prepare<[number], { id: bigint }>("SELECT id FROM brokers WHERE id = ?").get(brokerId);
-      if (!known) return send(reply, { httpStatus: 404, body: failure("Unknown broker") });
-      const answer = await run(() => {
-        const trader = traderOf(ctx, brokerId, bearerOf(request));
-        const handler = TRADING_ACTIONS.get(queryValue(request.query, "action") ?? "");
-        if (!handler) return failure("Unknown action");
-        return handler(ctx, trader, new Fields(request.query, request.body));
-      });
-      return send(reply, answer);
-    },
+    routes.route({
+      method: ["GET", "POST"],
+      url: "/broker/:brokerId",
+      handler: async (request, reply) => {
+        const brokerText = queryValue(request.params, "brokerId") ?? "";
+        const brokerId = /^\d{1,9}$/.test(brokerText) ? Number(brokerText) : 0;
+        const known = db
+          .prepare<[number], { id: bigint }>("SELECT id FROM brokers WHERE id = ?")
+          .get(brokerId);
+        if (!known) return send(reply, { httpStatus: 404, body: failure("Unknown broker") });
+        const answer = await run(() => {
+          const trader = traderOf(ctx, brokerId, bearerOf(request));
+          const handler = TRADING_ACTIONS.get(queryValue(request.query, "action") ?? "");
+          if (!handler) return failure("Unknown action");
+          return handler(ctx, trader, new Fields(request.query, request.body));
+        });
+        return send(reply, answer);
+      },
+    });
   });
 
   function accountOf(username: string, coin: string, brokerId: number) {
