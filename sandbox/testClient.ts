@@ -152,3 +152,45 @@ export function orderFields(
     ...overrides,
   };
 }
+
+let traderSerial = 0;
+
+/** A new service user with a trading account at broker 1 holding the given USDT, logged in. */
+export async function fundedTrader(
+  t: TestSandbox,
+  usdt: string,
+  pin = "1357",
+): Promise<TradeSession & { username: string; pin: string }> {
+  traderSerial += 1;
+  const username = `funded_${traderSerial}`;
+  const password = "funded-password";
+  const registered = await t.service("register", {
+    username,
+    email: `${username}@example.org`,
+    password,
+    confirm_password: password,
+    ref_id: "",
+  });
+  if (registered.body.status !== "success") throw new Error(JSON.stringify(registered.body));
+  const session = await t.signIn(username, password);
+  const created = await t.service("create_trade_account", {
+    username,
+    email: `${username}@example.org`,
+    password,
+    pin,
+    broker: "1",
+    session,
+  });
+  if (created.body.status !== "success") throw new Error(JSON.stringify(created.body));
+  const trade = await t.tradeLogin(username, password, 1, [username, password]);
+  if (usdt !== "0") {
+    t.sandbox.recordDeposit(username, "USDT", usdt);
+    const confirmed = await trade.get("confirm_deposit", {
+      coin: "USDT",
+      chain_id: "TRC20",
+      session_id: trade.sessionId,
+    });
+    if (confirmed.body.status !== "success") throw new Error(JSON.stringify(confirmed.body));
+  }
+  return { ...trade, username, pin };
+}
