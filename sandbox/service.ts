@@ -85,7 +85,6 @@ export async function login(ctx: Context, fields: Fields): Promise<Envelope> {
   const deviceId = fields.text("device_id", "Device id");
   if (username === "" || password === "") refuse("Please enter your user name and password");
   const subject = username.toLowerCase();
-  ctx.attempts.begin("login", subject);
   const user = ctx.db
     .prepare<[string, string], UserRow & { upline: string | null }>(
       `SELECT users.id, users.username, users.email, users.password_hash, upline.username AS upline
@@ -93,10 +92,10 @@ export async function login(ctx: Context, fields: Fields): Promise<Envelope> {
        WHERE users.username = ? OR users.email = ?`,
     )
     .get(username, username);
-  if (!(await verifyOrDecoy(ctx, password, user?.password_hash)) || !user) {
-    refuse("Invalid user name or password");
-  }
-  ctx.attempts.succeeded("login", subject);
+  const ok = await ctx.attempts.check("login", subject, () =>
+    verifyOrDecoy(ctx, password, user?.password_hash),
+  );
+  if (!ok || !user) refuse("Invalid user name or password");
   const token = newToken();
   const now = ctx.now();
   ctx.db
@@ -178,10 +177,10 @@ export async function changeProfile(ctx: Context, fields: Fields): Promise<Envel
   checkUsername(username);
   checkEmail(email);
   if (password === "") refuse("Please enter your password to confirm the change");
-  const subject = String(user.id);
-  ctx.attempts.begin("password", subject);
-  if (!(await verifySecret(password, user.password_hash))) refuse("Incorrect password");
-  ctx.attempts.succeeded("password", subject);
+  const ok = await ctx.attempts.check("password", String(user.id), () =>
+    verifySecret(password, user.password_hash),
+  );
+  if (!ok) refuse("Incorrect password");
   const clash = (column: "username" | "email", value: string) =>
     ctx.db
       .prepare<[string, bigint], { id: bigint }>(`SELECT id FROM users WHERE ${column} = ? AND id <> ?`)
@@ -206,10 +205,10 @@ export async function changePassword(ctx: Context, fields: Fields): Promise<Enve
   checkNewPassword(next);
   if (confirmation !== next) refuse("Password confirmation does not match");
   if (next === current) refuse("The new password must differ from the current one");
-  const subject = String(user.id);
-  ctx.attempts.begin("password", subject);
-  if (!(await verifySecret(current, user.password_hash))) refuse("Current password is incorrect");
-  ctx.attempts.succeeded("password", subject);
+  const ok = await ctx.attempts.check("password", String(user.id), () =>
+    verifySecret(current, user.password_hash),
+  );
+  if (!ok) refuse("Current password is incorrect");
   const hash = await hashSecret(next, ctx.scryptCost);
   const keep = tokenDigest(fields.text("session"));
   ctx.db.transaction(() => {
@@ -305,7 +304,6 @@ export async function tradeLogin(ctx: Context, fields: Fields): Promise<Envelope
   const brokerId = brokerOf(ctx, fields);
   if (username === "" || password === "") refuse("Please enter your trading user name and password");
   const subject = `${brokerId}:${username.toLowerCase()}`;
-  ctx.attempts.begin("trade_login", subject);
   // Only the owner's own trading accounts can be opened from a service session.
   const account = ctx.db
     .prepare<[number, string, bigint], TradeAccountRow>(
@@ -313,10 +311,10 @@ export async function tradeLogin(ctx: Context, fields: Fields): Promise<Envelope
        WHERE broker_id = ? AND username = ? AND owner_id = ?`,
     )
     .get(brokerId, username, user.id);
-  if (!(await verifyOrDecoy(ctx, password, account?.password_hash)) || !account) {
-    refuse("Invalid trading user name or password");
-  }
-  ctx.attempts.succeeded("trade_login", subject);
+  const ok = await ctx.attempts.check("trade_login", subject, () =>
+    verifyOrDecoy(ctx, password, account?.password_hash),
+  );
+  if (!ok || !account) refuse("Invalid trading user name or password");
 
   const sessionId = randomBytes(16).toString("hex");
   const apiKey = newToken();

@@ -112,10 +112,10 @@ function positiveAmount(fields: Fields): bigint {
 async function checkPin(ctx: Context, trader: Trader, fields: Fields): Promise<void> {
   const pin = fields.text("pin", "PIN");
   if (pin === "") refuse("Please enter your PIN");
-  const subject = String(trader.accountId);
-  ctx.attempts.begin("pin", subject);
-  if (!(await verifySecret(pin, trader.pinHash))) refuse("Incorrect PIN");
-  ctx.attempts.succeeded("pin", subject);
+  const ok = await ctx.attempts.check("pin", String(trader.accountId), () =>
+    verifySecret(pin, trader.pinHash),
+  );
+  if (!ok) refuse("Incorrect PIN");
 }
 
 export function accountBalance(ctx: Context, trader: Trader, fields: Fields): Envelope {
