@@ -44,12 +44,16 @@ interface UserRow {
 }
 
 /** Compared against when the user does not exist, so a wrong name costs as long as a wrong password. */
-let decoyHash: Promise<string> | undefined;
+const decoys = new WeakMap<Context, Promise<string>>();
 
 async function verifyOrDecoy(ctx: Context, secret: string, stored: string | undefined): Promise<boolean> {
   if (stored !== undefined) return verifySecret(secret, stored);
-  decoyHash ??= hashSecret(randomBytes(16).toString("hex"), ctx.scryptCost);
-  await verifySecret(secret, await decoyHash);
+  let decoy = decoys.get(ctx);
+  if (!decoy) {
+    decoy = hashSecret(randomBytes(16).toString("hex"), ctx.scryptCost);
+    decoys.set(ctx, decoy);
+  }
+  await verifySecret(secret, await decoy);
   return false;
 }
 
@@ -98,6 +102,7 @@ export async function login(ctx: Context, fields: Fields): Promise<Envelope> {
   if (!ok || !user) refuse("Invalid user name or password");
   const token = newToken();
   const now = ctx.now();
+  ctx.db.prepare("DELETE FROM user_sessions WHERE expires_at <= ?").run(now);
   ctx.db
     .prepare(
       "INSERT INTO user_sessions (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
@@ -319,6 +324,7 @@ export async function tradeLogin(ctx: Context, fields: Fields): Promise<Envelope
   const sessionId = randomBytes(16).toString("hex");
   const apiKey = newToken();
   const now = ctx.now();
+  ctx.db.prepare("DELETE FROM trade_sessions WHERE expires_at <= ?").run(now);
   ctx.db
     .prepare(
       "INSERT INTO trade_sessions (id, key_hash, account_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
