@@ -416,7 +416,7 @@ describe("the ends of a run", () => {
 
   it("stops at once without a trading session", async () => {
     const w = await world({});
-    w.session.server = { apiUrl: "", apiKey: "", sessionId: "" };
+    w.session.setServer({ apiUrl: "", apiKey: "", sessionId: "" });
     await w.market.startBot();
     expect(w.shown).toEqual([{ title: "Error", message: "Cannot Execute your trade", color: undefined }]);
     expect(w.bot.profitLoss.get()).toBe("0");

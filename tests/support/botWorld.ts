@@ -1,6 +1,5 @@
 import { AppInfoController } from "../../src/account/AppInfoController";
 import { ApiClient } from "../../src/api/ApiClient";
-import type { TradingServer } from "../../src/api/servers";
 import { registerControllers } from "../../src/app/bindings";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
@@ -12,6 +11,7 @@ import { LocalStore } from "../../src/store/LocalStore";
 import { MarketController } from "../../src/trading_account/MarketController";
 import { TradeLoginController } from "../../src/trading_account/TradeLoginController";
 import { NoticeQueue } from "../../src/ui/NoticeQueue";
+import { HandSession } from "./handSession";
 import { ManualClock } from "./manualClock";
 import { type CannedReply, jsonReply, type RecordedRequest, RecordingServer } from "./recordingServer";
 import { FakePlatform, MemoryFiles } from "./testServices";
@@ -28,14 +28,6 @@ export class InstantClock implements Clock {
   }
   setTimeout(): () => void {
     return () => {};
-  }
-}
-
-/** A trading session set by hand, standing in for a trading login. */
-export class SessionForTests extends TradeLoginController {
-  server: TradingServer = { apiUrl: "", apiKey: "", sessionId: "" };
-  override tradingServer(): TradingServer {
-    return this.server;
   }
 }
 
@@ -110,10 +102,10 @@ export async function makeBotWorld(options: {
   });
   registry.put(ApiClient, new ApiClient({ timeoutMs: 5000 }));
   registry.put(AppInfoController, new AppInfoController(registry));
-  const session = new SessionForTests(registry);
+  const session = new HandSession(registry);
   registry.put(TradeLoginController, session);
   registerControllers(registry);
-  session.server = { apiUrl: `${broker.url}/broker`, apiKey: "KEY", sessionId: "S1" };
+  session.setServer({ apiUrl: `${broker.url}/broker`, apiKey: "KEY", sessionId: "S1" });
   const market = registry.find(MarketController);
   const bot = registry.find(BotController);
   return {
