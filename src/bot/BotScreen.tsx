@@ -14,14 +14,14 @@ import { BotController, type HistoryEntry } from "./BotController";
 import styles from "./BotScreen.module.css";
 import { formatDecimal8, formatExact8, readDecimal, readExactDecimal, shortestForm } from "./numberForms";
 
-function Header() {
+export function Header() {
   const session = useController(TradeLoginController);
   const username = useStore(session.tradeUsername);
   const vipLevel = useStore(session.vipLevel);
   return <h1 className={styles.header}>{`${username} [${vipLevel}]`}</h1>;
 }
 
-function MarketSelector() {
+export function MarketSelector() {
   const session = useController(TradeLoginController);
   const market = useController(MarketController);
   const markets = useStore(session.markets);
@@ -47,7 +47,7 @@ function MarketSelector() {
   );
 }
 
-function BalanceView() {
+export function BalanceView() {
   const balance = useStore(useController(MarketController).balance);
   return (
     <div className={styles.balance}>
@@ -64,7 +64,7 @@ function capitalizeWords(text: string): string {
     .join(" ");
 }
 
-function EventView() {
+export function EventView() {
   const events = useStore(useController(MarketController).events);
   const first = events[0];
   const name = first?.event_name;
@@ -79,7 +79,7 @@ function EventView() {
   );
 }
 
-function ProfitLossView() {
+export function ProfitLossView() {
   const profitLoss = useStore(useController(BotController).profitLoss);
   const exact = readExactDecimal(profitLoss);
   const negative = exact?.lt(0) ?? false;
@@ -127,7 +127,7 @@ function cardKey(entry: HistoryEntry): number {
   return key;
 }
 
-function HistoryList() {
+export function HistoryList() {
   const history = useStore(useController(BotController).history);
   if (history.length === 0) return <p className={styles.empty}>No transactions yet</p>;
   return (
@@ -159,7 +159,7 @@ function IconButton({
   );
 }
 
-function StartStopButton() {
+export function StartStopButton() {
   const bot = useController(BotController);
   const market = useController(MarketController);
   const running = useStore(bot.isRunning);
@@ -177,7 +177,7 @@ function StartStopButton() {
   );
 }
 
-function PauseButton() {
+export function PauseButton() {
   const bot = useController(BotController);
   const running = useStore(bot.isRunning);
   const paused = useStore(bot.isPaused);
@@ -194,7 +194,7 @@ function PauseButton() {
   );
 }
 
-function HoldButton() {
+export function HoldButton() {
   const bot = useController(BotController);
   const hold = useStore(bot.holdAfterWin);
   return (
@@ -213,7 +213,7 @@ function HoldButton() {
   );
 }
 
-function BoomButton() {
+export function BoomButton() {
   const market = useController(MarketController);
   return (
     <IconButton

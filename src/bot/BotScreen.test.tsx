@@ -1,0 +1,157 @@
+// @vitest-environment jsdom
+import { act, Profiler, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { gate, makeBotWorld, orderAnswer } from "../../tests/support/botWorld";
+import type { CannedReply } from "../../tests/support/recordingServer";
+import { RegistryContext } from "../app/AppContext";
+import {
+  BalanceView,
+  BoomButton,
+  EventView,
+  Header,
+  HistoryList,
+  HoldButton,
+  MarketSelector,
+  PauseButton,
+  ProfitLossView,
+  StartStopButton,
+} from "./BotScreen";
+
+Reflect.set(globalThis, "IS_REACT_ACT_ENVIRONMENT", true);
+
+type World = Awaited<ReturnType<typeof makeBotWorld>>;
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+async function mount(world: World, children: ReactNode) {
+  const container = document.createElement("div");
+  document.body.append(container);
+  const root = createRoot(container);
+  await act(async () =>
+    root.render(<RegistryContext.Provider value={world.registry}>{children}</RegistryContext.Provider>),
+  );
+  cleanups.push(async () => {
+    await act(async () => root.unmount());
+    container.remove();
+    await world.broker.stop();
+  });
+  return container;
+}
+
+async function until(condition: () => boolean) {
+  for (let turn = 0; turn < 5000 && !condition(); turn += 1)
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 1)));
+  expect(condition()).toBe(true);
+}
+
+describe("the bot page", () => {
+  it("redraws only P/L, balance and history when an order is answered", async () => {
+    const answers: Array<ReturnType<typeof gate<CannedReply>>> = [gate(), gate(), gate()];
+    let asked = 0;
+    const w = await makeBotWorld({
+      stored: { txtBaseMaxTrade: "3" },
+      handler: () => answers[asked++]?.promise ?? orderAnswer(0),
+    });
+    const renders = new Map<string, number>();
+    const count = (id: string) => renders.set(id, (renders.get(id) ?? 0) + 1);
+    const areas = {
+      Header,
+      MarketSelector,
+      BalanceView,
+      EventView,
+      ProfitLossView,
+      HistoryList,
+      StartStopButton,
+      PauseButton,
+      HoldButton,
+      BoomButton,
+    };
+    await mount(
+      w,
+      Object.entries(areas).map(([id, Area]) => (
+        <Profiler key={id} id={id} onRender={() => count(id)}>
+          <Area />
+        </Profiler>
+      )),
+    );
+    await act(async () => void w.market.startBot());
+    await until(() => asked === 1);
+    answers[0]?.open(orderAnswer("0.5", { trxId: "A", end_balance: "10" }));
+    await until(() => asked === 2);
+    renders.clear();
+
+    answers[1]?.open(orderAnswer("-0.25", { trxId: "B", end_balance: "9.75" }));
+    await until(() => asked === 3);
+
+    expect([...renders.keys()].sort()).toEqual(["BalanceView", "HistoryList", "ProfitLossView"]);
+    answers[2]?.open(orderAnswer(0));
+  });
+
+  it("shows each card's profit in shortest form, coloured by sign, on its entry type's background", async () => {
+    const w = await makeBotWorld({});
+    const card = (profit: string, entryType: "reguler" | "small" | "boom") => ({
+      id: `id-${profit}`,
+      vol: "1.00000000",
+      chance: "50",
+      profit,
+      type: "OVER",
+      date: "d",
+      entryType,
+    });
+    w.bot.setHistory([
+      card("-0.00010000", "small"),
+      card("0.00012000", "boom"),
+      card("0.00000000", "reguler"),
+      card("abc", "reguler"),
+    ]);
+    const view = await mount(w, <HistoryList />);
+    const items = [...view.querySelectorAll("li")];
+    expect(items.map((item) => item.textContent)).toEqual([
+      "id--0.00010000Vol: 1.00000000 | Chance: 50%dProfit: -0.0001",
+      "id-0.00012000Vol: 1.00000000 | Chance: 50%dProfit: 0.00012",
+      "id-0.00000000Vol: 1.00000000 | Chance: 50%dProfit: 0.0",
+      "id-abcVol: 1.00000000 | Chance: 50%dProfit: 0.0",
+    ]);
+    const profitClass = (item: Element | undefined) =>
+      item?.querySelector("div:last-child > span:last-child")?.className ?? "";
+    expect(profitClass(items[0])).toMatch(/profitNegative/);
+    expect(profitClass(items[1])).toMatch(/profitWin/);
+    expect(items.map((item) => item.className.match(/(small|boom|base)Card/)?.[1])).toEqual([
+      "small",
+      "boom",
+      "base",
+      "base",
+    ]);
+  });
+
+  it("leaves pause and hold alone while idle; start while paused stops and clears the pause", async () => {
+    const release = gate<CannedReply>();
+    const w = await makeBotWorld({ handler: () => release.promise });
+    const view = await mount(w, [
+      <StartStopButton key="s" />,
+      <PauseButton key="p" />,
+      <HoldButton key="h" />,
+    ]);
+    const button = (name: string) => view.querySelector(`button[aria-label="${name}"]`);
+    const press = (name: string) =>
+      act(async () => button(name)?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await press("Pause");
+    await press("Hold after win");
+    expect([w.bot.isPaused.get(), w.bot.holdAfterWin.get()]).toEqual([false, false]);
+    expect(button("Hold after win")?.getAttribute("aria-pressed")).toBe("false");
+
+    await press("Start bot");
+    await press("Pause");
+    await press("Hold after win");
+    expect(button("Resume")).not.toBeNull();
+    expect(button("Hold after win")?.getAttribute("aria-pressed")).toBe("true");
+    await press("Stop bot");
+    expect([w.bot.isRunning.get(), w.bot.isPaused.get()]).toEqual([false, false]);
+    expect(button("Start bot")).not.toBeNull();
+    expect(button("Pause")).not.toBeNull();
+    release.open(orderAnswer(0));
+  });
+});
