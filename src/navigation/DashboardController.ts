@@ -18,6 +18,7 @@ export type PageKey =
 export class DashboardController {
   private readonly $currentPage = atom<PageKey>("home");
   private readonly bot: BotController;
+  private readonly logoutHandlers: Array<() => void> = [];
 
   constructor(registry: ControllerRegistry) {
     this.bot = registry.find(BotController);
@@ -35,5 +36,19 @@ export class DashboardController {
   switchPage(key: PageKey): void {
     if (key !== "trade_setting" && key !== "trade_area") this.bot.stopAndUnpause();
     this.$currentPage.set(key);
+  }
+
+  /** Registers what a logout must clear; returns the function that unregisters it. */
+  onLogout(handler: () => void): () => void {
+    this.logoutHandlers.push(handler);
+    return () => {
+      const index = this.logoutHandlers.indexOf(handler);
+      if (index >= 0) this.logoutHandlers.splice(index, 1);
+    };
+  }
+
+  /** Runs every logout handler, in the order they were registered. */
+  logout(): void {
+    for (const handler of [...this.logoutHandlers]) handler();
   }
 }
