@@ -3,6 +3,7 @@ import { ApiClient } from "../api/ApiClient";
 import { BotController } from "../bot/BotController";
 import { DashboardController } from "../navigation/DashboardController";
 import { MarketController } from "../trading_account/MarketController";
+import { TradeCreateController } from "../trading_account/TradeCreateController";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
 import type { ControllerRegistry } from "./ControllerRegistry";
 
@@ -17,4 +18,5 @@ export function registerControllers(registry: ControllerRegistry): void {
   registry.put(DashboardController, new DashboardController(registry));
   registry.put(TradeLoginController, new TradeLoginController(registry));
   registry.put(MarketController, new MarketController(registry));
+  registry.put(TradeCreateController, new TradeCreateController(registry));
 }
