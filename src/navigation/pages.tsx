@@ -1,5 +1,7 @@
 import type { ComponentType } from "react";
 import type { ControllerType } from "../app/ControllerRegistry";
+import { TradeCreateScreen } from "../trading_account/TradeCreateScreen";
+import { TradeLoginScreen } from "../trading_account/TradeLoginScreen";
 import type { PageKey } from "./DashboardController";
 
 export interface DashboardPage {
@@ -12,4 +14,7 @@ export interface DashboardPage {
 }
 
 /** The dashboard's pages by key; a key without an entry shows an empty body. */
-export const dashboardPages: Partial<Record<PageKey, DashboardPage>> = {};
+export const dashboardPages: Partial<Record<PageKey, DashboardPage>> = {
+  trade_login: { Page: TradeLoginScreen },
+  trade_create: { Page: TradeCreateScreen },
+};
