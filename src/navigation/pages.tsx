@@ -1,8 +1,22 @@
 import type { ComponentType } from "react";
-import type { ControllerType } from "../app/ControllerRegistry";
+import { PasswordController } from "../account/PasswordController";
+import { ProfileScreen } from "../account/ProfileScreen";
+import { SecurityScreen } from "../account/SecurityScreen";
+import { UserController } from "../account/UserController";
+import type { ControllerRegistry, ControllerType } from "../app/ControllerRegistry";
 import { TradeCreateScreen } from "../trading_account/TradeCreateScreen";
 import { TradeLoginScreen } from "../trading_account/TradeLoginScreen";
 import type { PageKey } from "./DashboardController";
+import { HomeScreen } from "./HomeScreen";
+
+/** An icon button on the right of the app bar, shown while its page is. */
+export interface AppBarAction {
+  /** The button's accessible name. */
+  readonly label: string;
+  /** An @mdi/js path. */
+  readonly icon: string;
+  readonly run: (registry: ControllerRegistry) => void;
+}
 
 export interface DashboardPage {
   readonly Page: ComponentType;
@@ -11,10 +25,14 @@ export interface DashboardPage {
    * long as the "/Dashboard" route (page-owned state, the profile and password forms).
    */
   readonly pageObjects?: ReadonlyArray<ControllerType<object>>;
+  readonly appBarAction?: AppBarAction;
 }
 
 /** The dashboard's pages by key; a key without an entry shows an empty body. */
 export const dashboardPages: Partial<Record<PageKey, DashboardPage>> = {
+  home: { Page: HomeScreen },
+  profile: { Page: ProfileScreen, pageObjects: [UserController] },
+  security: { Page: SecurityScreen, pageObjects: [PasswordController] },
   trade_login: { Page: TradeLoginScreen },
   trade_create: { Page: TradeCreateScreen },
 };
