@@ -55,10 +55,9 @@ test.describe("dashboard shell against the sandbox", () => {
     await expect(menu(page)).toBeHidden();
     await expect(exitDialog(page)).toBeHidden();
     await expect(appBarTitle(page)).toHaveText("Password");
-    // Pages not built in this shell show an empty body under their title.
     await chooseInMenu(page, "Tovelk Bot");
     await expect(appBarTitle(page)).toHaveText("Tovelk Bot");
-    await expect(page.getByRole("main")).toBeEmpty();
+    await expect(page.getByRole("main").getByLabel("Select Broker")).toBeVisible();
   });
 
   test("the exit dialog: Cancel and a tap outside keep the dashboard; Exit leaves it and its session", async ({

@@ -1,22 +1,16 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { BROKERS, DEMO_TRADER, DEMO_USER } from "../../sandbox/seed";
-import { appUrl, expect, test } from "./fixtures";
+import { appBarTitle, chooseInMenu, openLogin, signIn } from "./appSteps";
+import { expect, test } from "./fixtures";
 
-/** From a cold start through the welcome screen and sign-in to the dashboard. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto(appUrl());
-  await expect(page.getByRole("heading", { name: "Login" })).toBeAttached({ timeout: 10_000 });
-  await page.getByLabel("Username").fill(DEMO_USER.username);
-  await page.getByLabel("Password").fill(DEMO_USER.password);
-  await page.getByRole("button", { name: "LOGIN" }).click();
-  await expect(page.getByRole("button", { name: "Open menu" })).toBeVisible();
-}
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: entry }).click();
-  await expect(page.getByRole("heading", { name: "Tovelk Bot" })).toBeVisible();
+/** From a cold start through the welcome screen and sign-in to the dashboard, then to one page. */
+async function signInAndOpen(page: Page, menuEntry: string): Promise<void> {
+  await openLogin(page);
+  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
+  await expect(appBarTitle(page)).toHaveText("Home");
+  await chooseInMenu(page, menuEntry);
+  await expect(appBarTitle(page)).toHaveText("Tovelk Bot");
 }
 
 function notice(page: Page, title: string) {
@@ -35,8 +29,7 @@ test("create a trading account, log into it with remember-me, and find the name 
   sandbox,
 }) => {
   const broker = BROKERS[1];
-  await signIn(page);
-  await openFromMenu(page, "Register Account");
+  await signInAndOpen(page, "Register Account");
   await expectNoSeriousAxeViolations(page);
 
   await page.getByLabel("Select Broker").selectOption({ label: broker.name });
@@ -63,14 +56,13 @@ test("create a trading account, log into it with remember-me, and find the name 
 
   // The dashboard leaves the login page for the bot page, which is no side-menu entry.
   await expect(page.getByRole("button", { name: "LOGIN" })).toHaveCount(0);
-  await expect(page.getByRole("heading", { name: "Tovelk Bot" })).toBeVisible();
+  await expect(appBarTitle(page)).toHaveText("Tovelk Bot");
   await page.getByRole("button", { name: "Open menu" }).click();
   await expect(page.locator("[aria-current=page]")).toHaveCount(0);
   await page.keyboard.press("Escape");
 
   await page.reload();
-  await signIn(page);
-  await openFromMenu(page, "Tovelk Bot");
+  await signInAndOpen(page, "Tovelk Bot");
   await expect(page.getByLabel("Username")).toHaveValue("fresh_trader");
   await expect(page.getByLabel("Remember Me")).toBeChecked();
   await expect(page.getByLabel("Password")).toHaveValue("");
@@ -80,8 +72,7 @@ test("a wrong trading password shows the server's message and stays on the login
   page,
   sandbox: _sandbox,
 }) => {
-  await signIn(page);
-  await openFromMenu(page, "Tovelk Bot");
+  await signInAndOpen(page, "Tovelk Bot");
   await expect(page.getByLabel("Select Broker").locator("option:checked")).toHaveText(BROKERS[0].name);
   await page.getByLabel("Username").fill(DEMO_TRADER.username);
   await page.getByLabel("Password").fill("not-the-password");
