@@ -4,6 +4,9 @@ import { BotController } from "../bot/BotController";
 import { DashboardController } from "../navigation/DashboardController";
 import { MarketController } from "../trading_account/MarketController";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
+import { DepositPage } from "../wallet/DepositPage";
+import { TransferPage } from "../wallet/TransferPage";
+import { WithdrawPage } from "../wallet/WithdrawPage";
 import type { ControllerRegistry } from "./ControllerRegistry";
 
 /**
@@ -17,4 +20,7 @@ export function registerControllers(registry: ControllerRegistry): void {
   registry.put(DashboardController, new DashboardController(registry));
   registry.put(TradeLoginController, new TradeLoginController(registry));
   registry.put(MarketController, new MarketController(registry));
+  registry.lazyPut(DepositPage, () => new DepositPage(registry));
+  registry.lazyPut(WithdrawPage, () => new WithdrawPage(registry));
+  registry.lazyPut(TransferPage, () => new TransferPage(registry));
 }
