@@ -45,11 +45,12 @@ export class DepositPage {
     return this.coins.load();
   }
 
-  selectCoin(symbol: string | undefined): void {
+  /** Resolves when the follow-up load it starts has been applied. */
+  async selectCoin(symbol: string | undefined): Promise<void> {
     if (symbol === undefined) return;
     this.coins.choose(symbol);
     if (symbol !== "") {
-      void this.loadNetworkList(symbol);
+      await this.loadNetworkList(symbol);
       return;
     }
     this.networks.reset();
@@ -60,11 +61,12 @@ export class DepositPage {
     return this.networks.load(coin, () => this.coins.selected.get() === coin);
   }
 
-  selectNetwork(chainId: string | undefined): void {
+  /** Resolves when the follow-up load it starts has been applied. */
+  async selectNetwork(chainId: string | undefined): Promise<void> {
     if (chainId === undefined) return;
     const entry = this.networks.choose(chainId);
     this.$networkLabel.set(`to ${chainNameOf(entry)}`);
-    void this.loadDepositAddress(this.coins.selected.get(), chainId);
+    await this.loadDepositAddress(this.coins.selected.get(), chainId);
   }
 
   /** The answer is shown only while the coin and network it was asked for are still chosen. */

@@ -35,10 +35,11 @@ export class TransferPage {
     return this.coins.load();
   }
 
-  selectCoin(symbol: string | undefined): void {
+  /** Resolves when the follow-up load it starts has been applied. */
+  async selectCoin(symbol: string | undefined): Promise<void> {
     if (symbol === undefined) return;
     this.coins.choose(symbol);
-    if (symbol !== "") void this.loadAvailableBalance(symbol);
+    if (symbol !== "") await this.loadAvailableBalance(symbol);
   }
 
   loadAvailableBalance(coin: string): Promise<void> {

@@ -10,7 +10,7 @@ export function TransferScreen() {
     <WalletScreen page={page}>
       <div className={styles.content}>
         <WalletLogo />
-        <CoinDropDown coins={page.coins} onSelect={(symbol) => page.selectCoin(symbol)} />
+        <CoinDropDown coins={page.coins} onSelect={(symbol) => void page.selectCoin(symbol)} />
         <WhileChosen chosen={page.coins.selected}>
           <SendForm
             balance={page.balance}

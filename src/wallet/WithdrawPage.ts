@@ -43,11 +43,12 @@ export class WithdrawPage {
     return this.coins.load();
   }
 
-  selectCoin(symbol: string | undefined): void {
+  /** Resolves when the follow-up load it starts has been applied. */
+  async selectCoin(symbol: string | undefined): Promise<void> {
     if (symbol === undefined) return;
     this.coins.choose(symbol);
     if (symbol !== "") {
-      void this.loadNetworkList(symbol);
+      await this.loadNetworkList(symbol);
       return;
     }
     this.networks.reset();
@@ -58,11 +59,12 @@ export class WithdrawPage {
     return this.networks.load(coin, () => this.coins.selected.get() === coin);
   }
 
-  selectNetwork(chainId: string | undefined): void {
+  /** Resolves when the follow-up load it starts has been applied. */
+  async selectNetwork(chainId: string | undefined): Promise<void> {
     if (chainId === undefined) return;
     const entry = this.networks.choose(chainId);
     this.$networkLabel.set(chainNameOf(entry));
-    void this.loadAvailableBalance(this.coins.selected.get());
+    await this.loadAvailableBalance(this.coins.selected.get());
   }
 
   loadAvailableBalance(coin: string): Promise<void> {

@@ -30,8 +30,11 @@ export function WithdrawScreen() {
       <div className={styles.content}>
         <WalletLogo />
         <div className={styles.row}>
-          <CoinDropDown coins={page.coins} onSelect={(symbol) => page.selectCoin(symbol)} />
-          <NetworkDropDown networks={page.networks} onSelect={(chainId) => page.selectNetwork(chainId)} />
+          <CoinDropDown coins={page.coins} onSelect={(symbol) => void page.selectCoin(symbol)} />
+          <NetworkDropDown
+            networks={page.networks}
+            onSelect={(chainId) => void page.selectNetwork(chainId)}
+          />
         </div>
         <WhileChosen chosen={page.networks.selected}>
           <SendForm
