@@ -1,3 +1,4 @@
+import { rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { build, preview } from "vite";
@@ -37,5 +38,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_APP_URL = `http://127.0.0.1:${appPort}/`;
   return async () => {
     await server.close();
+    await rm(outDir, { recursive: true, force: true });
   };
 }
