@@ -1,0 +1,57 @@
+/** The JSON object every answer carries: "status", "message" and the action's fields. */
+export type Envelope = { status: "success" | "error"; message: string } & Record<string, unknown>;
+
+export interface Answer {
+  httpStatus: number;
+  body: Envelope;
+}
+
+/** Thrown by an action to refuse a request; becomes an HTTP 200 error envelope with this message. */
+export class Refusal extends Error {}
+
+/** Thrown when the bearer token is missing or wrong; becomes HTTP 401. */
+export class Unauthorized extends Error {}
+
+export function refuse(message: string): never {
+  throw new Refusal(message);
+}
+
+export function success(message: string, fields: Record<string, unknown> = {}): Envelope {
+  return { status: "success", message, ...fields };
+}
+
+export function failure(message: string): Envelope {
+  return { status: "error", message };
+}
+
+/** The fields of one request: query parameters merged with the form or JSON body. */
+export class Fields {
+  private readonly values: Map<string, unknown>;
+
+  constructor(...sources: unknown[]) {
+    this.values = new Map();
+    for (const source of sources) {
+      if (typeof source !== "object" || source === null || Array.isArray(source)) continue;
+      for (const [name, value] of Object.entries(source)) {
+        if (name !== "action") this.values.set(name, value);
+      }
+    }
+  }
+
+  /** The field's text, "" when absent; a repeated or non-text field is refused. */
+  text(name: string, label = name): string {
+    const value = this.values.get(name);
+    if (value === undefined || value === null) return "";
+    if (typeof value === "number" && Number.isFinite(value)) return String(value);
+    if (typeof value !== "string") refuse(`${label} must be a single text value`);
+    if (value.length > 2000) refuse(`${label} is too long`);
+    return value;
+  }
+
+  /** Like text, but refused when empty. */
+  required(name: string, label = name): string {
+    const value = this.text(name, label);
+    if (value === "") refuse(`${label} is required`);
+    return value;
+  }
+}

@@ -1,0 +1,139 @@
+import { createHash, createHmac } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseUnits } from "./money";
+import { fundedTrader, orderFields, startSandbox, type TestSandbox, text } from "./testClient";
+
+// Rolls recomputed from the published rule, independently of the server's code.
+function expectedRoll(serverSeed: string, clientSeed: string, nonce: number): number {
+  const hex = createHmac("sha256", serverSeed).update(`${clientSeed}:${nonce}`).digest("hex");
+  for (let at = 0; at + 5 <= hex.length; at += 5) {
+    const value = Number.parseInt(hex.slice(at, at + 5), 16);
+    if (value < 1_000_000) return (value % 10_000) / 100;
+  }
+  throw new Error("no usable group");
+}
+
+let t: TestSandbox;
+beforeAll(async () => {
+  t = await startSandbox();
+});
+afterAll(() => t.close());
+
+interface Placed {
+  direction: "over" | "under";
+  chance: number;
+  stake: number;
+  firstNonce: number;
+  rolls: number[];
+  profit: string;
+  trxId: string;
+}
+
+describe("provably fair dice", () => {
+  it("rolls what the committed seed gives, pays 99 / chance and wins as often as the chance says", async () => {
+    const trader = await fundedTrader(t, "100000");
+    const rotated = await trader.get("rotate_seed", {
+      client_seed: "fairness-check",
+      session_id: trader.sessionId,
+    });
+    const committed = text(rotated, "server_seed_hash");
+    expect(rotated.body).toMatchObject({ client_seed: "fairness-check", nonce: 0 });
+
+    const placed: Placed[] = [];
+    for (const [direction, chance] of [
+      ["under", 25],
+      ["over", 60],
+    ] as const) {
+      for (let i = 0; i < 15; i++) {
+        const reply = await trader.post(
+          "place_order",
+          orderFields(trader.sessionId, {
+            tradeCount: "100",
+            amount: "0.10000000",
+            chance: String(chance),
+            direction,
+          }),
+        );
+        expect(reply.body.server_seed_hash).toBe(committed);
+        const result = reply.body.result;
+        if (
+          typeof result !== "object" ||
+          result === null ||
+          !("rolls" in result) ||
+          !Array.isArray(result.rolls)
+        ) {
+          throw new Error(JSON.stringify(reply.body));
+        }
+        placed.push({
+          direction,
+          chance,
+          stake: 0.1,
+          firstNonce: Number(reply.body.first_nonce),
+          rolls: result.rolls.map(Number),
+          profit: "profit" in result ? String(result.profit) : "",
+          trxId: text(reply, "trxId"),
+        });
+      }
+    }
+
+    const hidden = await trader.get("verify_order", {
+      trxId: placed[0]?.trxId ?? "",
+      session_id: trader.sessionId,
+    });
+    expect(hidden.body.server_seed).toBeNull();
+
+    const revealed = await trader.get("rotate_seed", { session_id: trader.sessionId });
+    const serverSeed = text(revealed, "revealed_server_seed");
+    expect(createHash("sha256").update(serverSeed).digest("hex")).toBe(committed);
+    expect(revealed.body.bets_made).toBe(3000);
+
+    const wins = { over: 0, under: 0 };
+    let nonce = 0;
+    for (const order of placed) {
+      expect(order.firstNonce).toBe(nonce);
+      let profitUnits = 0n;
+      order.rolls.forEach((roll, i) => {
+        expect(roll).toBe(expectedRoll(serverSeed, "fairness-check", nonce + i));
+        const won = order.direction === "under" ? roll < order.chance : roll > 99.99 - order.chance;
+        if (won) wins[order.direction] += 1;
+        // Stake 0.1 = 10^7 units; the payout is rounded down to a unit.
+        const payout = (10_000_000n * 99n * 10_000n) / BigInt(order.chance * 10_000);
+        profitUnits += won ? payout - 10_000_000n : -10_000_000n;
+      });
+      const sign = order.profit.startsWith("-") ? -1n : 1n;
+      expect(sign * (parseUnits(order.profit.replace("-", "")) ?? 0n)).toBe(profitUnits);
+      nonce += order.rolls.length;
+    }
+
+    // Within four standard deviations of the chance over 1500 bets each.
+    for (const [direction, chance] of [
+      ["under", 0.25],
+      ["over", 0.6],
+    ] as const) {
+      const rate = wins[direction] / 1500;
+      const sigma = Math.sqrt((chance * (1 - chance)) / 1500);
+      expect(Math.abs(rate - chance), `${direction} win rate ${rate}`).toBeLessThan(4 * sigma);
+    }
+
+    const verified = await trader.get("verify_order", {
+      trxId: placed[0]?.trxId ?? "",
+      session_id: trader.sessionId,
+    });
+    expect(verified.body.server_seed).toBe(serverSeed);
+    const bets = verified.body.bets;
+    expect(Array.isArray(bets) && bets.length === 100 && bets.every((bet) => bet.verified === true)).toBe(
+      true,
+    );
+  });
+
+  it("does not let one account verify another's orders", async () => {
+    const owner = await fundedTrader(t, "10");
+    const other = await fundedTrader(t, "10");
+    const reply = await owner.post("place_order", orderFields(owner.sessionId));
+    const probe = await other.get("verify_order", {
+      trxId: text(reply, "trxId"),
+      session_id: other.sessionId,
+    });
+    expect(probe.body).toEqual({ status: "error", message: "Order not found" });
+  });
+});

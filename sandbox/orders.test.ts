@@ -1,0 +1,247 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseUnits } from "./money";
+import {
+  fundedTrader,
+  orderFields,
+  startSandbox,
+  type TestSandbox,
+  type TradeSession,
+  text,
+} from "./testClient";
+
+let t: TestSandbox;
+let trader: Awaited<ReturnType<typeof fundedTrader>>;
+beforeAll(async () => {
+  t = await startSandbox();
+  trader = await fundedTrader(t, "1000");
+});
+afterAll(() => t.close());
+
+const usdt = (username: string) => t.sandbox.balanceOf(username, "USDT");
+const order = (trade: TradeSession, overrides: Record<string, string> = {}) =>
+  trade.post("place_order", orderFields(trade.sessionId, overrides));
+
+function units(value: unknown): bigint {
+  const text = String(value);
+  const negative = text.startsWith("-");
+  const parsed = parseUnits(negative ? text.slice(1) : text);
+  if (parsed === undefined) throw new Error(`not an amount: ${text}`);
+  return negative ? -parsed : parsed;
+}
+
+function result(reply: { body: Record<string, unknown> }) {
+  const value = reply.body.result;
+  if (typeof value !== "object" || value === null)
+    throw new Error(`no result in ${JSON.stringify(reply.body)}`);
+  return Object.fromEntries(Object.entries(value));
+}
+
+interface VerifiedBet {
+  nonce: number;
+  roll: string;
+  amount: string;
+  profit: string;
+}
+
+async function betsOf(trade: TradeSession, trxId: string): Promise<VerifiedBet[]> {
+  const reply = await trade.get("verify_order", { trxId, session_id: trade.sessionId });
+  expect(reply.body.status).toBe("success");
+  const bets = reply.body.bets;
+  if (!Array.isArray(bets)) throw new Error("no bets");
+  return bets.map((bet) => ({ nonce: bet.nonce, roll: bet.roll, amount: bet.amount, profit: bet.profit }));
+}
+
+describe("place_order answer", () => {
+  it("carries the fields the app reads, consistent with the balance", async () => {
+    const before = units(usdt(trader.username));
+    const reply = await order(trader, { amount: "2.00000000", chance: "49.5", direction: "under" });
+    expect(reply.body).toMatchObject({
+      status: "success",
+      chance: "49.50",
+      direction: "under",
+      trxId: expect.stringMatching(/^TX\d{10}$/),
+      trxtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    });
+    const { profit, volume_in_market } = result(reply);
+    expect(volume_in_market).toBe("2.00000000");
+    // A win at 49.5 % pays 2 * 99 / 49.5 = 4, so the profit is +2 or -2.
+    expect(["2.00000000", "-2.00000000"]).toContain(profit);
+    expect(text(reply, "end_balance")).toBe(usdt(trader.username));
+    expect(units(reply.body.end_balance) - before).toBe(units(profit));
+  });
+
+  it("makes the ordered coin the account's active market", async () => {
+    const btcTrader = await fundedTrader(t, "0");
+    t.sandbox.recordDeposit(btcTrader.username, "BTC", "1");
+    await btcTrader.get("confirm_deposit", { coin: "BTC", chain_id: "BTC", session_id: btcTrader.sessionId });
+    expect((await order(btcTrader, { market: "BTC", amount: "0.01000000" })).body.status).toBe("success");
+    const again = await t.service("trade_login", {
+      username: btcTrader.username,
+      password: "funded-password",
+      device_id: "",
+      broker: "1",
+      session: await t.signIn(btcTrader.username, "funded-password"),
+    });
+    expect(again.body.active_market).toMatchObject({ symbol: "BTC" });
+    const events = again.body.events;
+    expect(events).toEqual({
+      events: [expect.objectContaining({ ranking: expect.stringMatching(/^\d+$/) })],
+    });
+  });
+});
+
+describe("place_order refusals", () => {
+  it.each([
+    ["a stake above the balance", { amount: "1000000.00000000" }, "Insufficient balance for this amount"],
+    ["a zero amount", { amount: "0.00000000" }, "Amount must be greater than zero"],
+    [
+      "a negative amount",
+      { amount: "-1.00000000" },
+      "Amount must be a plain decimal number with at most 8 decimals",
+    ],
+    [
+      "an amount that is not a number",
+      { amount: "NaN" },
+      "Amount must be a plain decimal number with at most 8 decimals",
+    ],
+    [
+      "an amount in exponent form",
+      { amount: "1e-7" },
+      "Amount must be a plain decimal number with at most 8 decimals",
+    ],
+    ["chance 0", { chance: "0" }, "Chance must be a number from 0.01 to 98"],
+    ["chance below 0.01", { chance: "0.009" }, "Chance must be a number from 0.01 to 98"],
+    ["chance above 98", { chance: "98.01" }, "Chance must be a number from 0.01 to 98"],
+    ["chance 100", { chance: "100" }, "Chance must be a number from 0.01 to 98"],
+    ["an empty chance", { chance: "" }, "Chance must be a number from 0.01 to 98"],
+    ["a bad direction", { direction: "sideways" }, "Direction must be over or under"],
+    ["no direction", { direction: "" }, "Direction must be over or under"],
+    ["an unknown market", { market: "DOGE" }, "Unknown coin: DOGE"],
+    ["SQL as market", { market: "USDT' OR 1=1 --" }, "Unknown coin: USDT' OR 1=1 --"],
+    ["a bad increase mode", { increaseOnLossMode: "double" }, "increaseOnLossMode must be increase or reset"],
+    [
+      "an increase that is not a number",
+      { increaseOnWinMode: "increase", increaseOnWin: "abc" },
+      "increaseOnWin must be a plain decimal number with at most 8 decimals",
+    ],
+    [
+      "a stop value that is not a number",
+      { stopOnWin: "ten" },
+      "stopOnWin must be a plain decimal number with at most 8 decimals",
+    ],
+    ["a bad max size action", { maxSizeAction: "boom" }, "maxSizeAction must be stop or reset"],
+    ["an amount above maxSize", { amount: "5.00000000", maxSize: "4.0" }, "Amount is above maxSize"],
+    [
+      "another session",
+      { session_id: "0".repeat(32) },
+      "Invalid session. Please log in to your trading account again.",
+    ],
+  ])("refuses %s and changes nothing", async (_name, overrides, message) => {
+    const balance = usdt(trader.username);
+    const reply = await order(trader, overrides);
+    expect(reply).toEqual({ httpStatus: 200, body: { status: "error", message } });
+    expect(usdt(trader.username)).toBe(balance);
+  });
+});
+
+describe("tradeCount and the series rules", () => {
+  it.each([
+    ["absent", undefined, 1],
+    ["empty", "", 1],
+    ["zero", "0", 1],
+    ["negative", "-3", 1],
+    ["a fraction", "1.5", 1],
+    ["text", "abc", 1],
+    ["seven", "7", 7],
+    ["above the cap", "1000", 100],
+  ])("places the right number of bets for a count %s", async (_name, count, bets) => {
+    const fields = orderFields(trader.sessionId, { amount: "0.01000000", chance: "50" });
+    if (count === undefined) delete fields.tradeCount;
+    else fields.tradeCount = count;
+    const reply = await trader.post("place_order", fields);
+    expect(result(reply).bets).toBe(bets);
+    expect(result(reply).volume_in_market).toBe((bets / 100).toFixed(8));
+  });
+
+  it("doubles the stake after each loss and resets it after a win, capped by maxSize with reset", async () => {
+    const reply = await order(trader, {
+      tradeCount: "60",
+      chance: "50",
+      increaseOnLossMode: "increase",
+      increaseOnLoss: "100",
+      maxSize: "8.0",
+      maxSizeAction: "reset",
+    });
+    const bets = await betsOf(trader, text(reply, "trxId"));
+    expect(bets).toHaveLength(60);
+    for (let i = 1; i < bets.length; i++) {
+      const previous = bets[i - 1];
+      const lost = units(previous?.profit) < 0n;
+      const doubled = units(previous?.amount) * 2n;
+      const expected = lost && doubled <= 800_000_000n ? doubled : 100_000_000n;
+      expect(units(bets[i]?.amount), `bet ${i}`).toBe(expected);
+    }
+    const total = bets.reduce((sum, bet) => sum + units(bet.profit), 0n);
+    expect(units(result(reply).profit)).toBe(total);
+  });
+
+  it("grows the stake by a percentage on wins and stops the series when maxSize is passed", async () => {
+    const reply = await order(trader, {
+      tradeCount: "100",
+      chance: "90",
+      direction: "under",
+      increaseOnWinMode: "increase",
+      increaseOnWin: "50",
+      maxSize: "5.0",
+      maxSizeAction: "stop",
+    });
+    const bets = await betsOf(trader, text(reply, "trxId"));
+    for (let i = 1; i < bets.length; i++) {
+      const previous = units(bets[i - 1]?.amount);
+      const won = units(bets[i - 1]?.profit) > 0n;
+      expect(units(bets[i]?.amount)).toBe(won ? previous + previous / 2n : 100_000_000n);
+    }
+    // The only early end here is a win whose grown stake would pass maxSize.
+    const last = bets.at(-1);
+    if (bets.length < 100) {
+      expect(units(last?.profit)).toBeGreaterThan(0n);
+      expect(units(last?.amount) + units(last?.amount) / 2n).toBeGreaterThan(500_000_000n);
+    }
+  });
+
+  it("ends the series once the total reaches stopOnWin or stopOnLoss", async () => {
+    for (const [overrides, reached] of [
+      [{ stopOnWin: "0.5", chance: "90", direction: "under" }, (p: bigint) => p >= 50_000_000n],
+      [{ stopOnLoss: "3", chance: "10", direction: "over" }, (p: bigint) => -p >= 300_000_000n],
+    ] as const) {
+      const reply = await order(trader, { tradeCount: "100", ...overrides });
+      const bets = await betsOf(trader, text(reply, "trxId"));
+      let profit = 0n;
+      bets.forEach((bet, i) => {
+        profit += units(bet.profit);
+        expect(reached(profit), `bet ${i} of ${bets.length}`).toBe(
+          i === bets.length - 1 && bets.length < 100,
+        );
+      });
+    }
+  });
+
+  it("stops a series whose next stake the balance no longer covers", async () => {
+    const small = await fundedTrader(t, "3");
+    const reply = await order(small, {
+      tradeCount: "100",
+      chance: "10",
+      increaseOnLossMode: "increase",
+      increaseOnLoss: "100",
+    });
+    expect(reply.body.status).toBe("success");
+    const bets = await betsOf(small, text(reply, "trxId"));
+    let balance = 300_000_000n;
+    for (const bet of bets) {
+      expect(units(bet.amount)).toBeLessThanOrEqual(balance);
+      balance += units(bet.profit);
+    }
+    expect(units(reply.body.end_balance)).toBe(balance);
+    expect(usdt(small.username)).toBe(text(reply, "end_balance"));
+  });
+});

@@ -1,0 +1,169 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  upline_id INTEGER REFERENCES users(id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS user_sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  device_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS password_resets (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  token_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS brokers (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS markets (
+  id INTEGER PRIMARY KEY,
+  broker_id INTEGER NOT NULL REFERENCES brokers(id),
+  symbol TEXT NOT NULL,
+  name TEXT NOT NULL,
+  UNIQUE (broker_id, symbol)
+);
+CREATE TABLE IF NOT EXISTS networks (
+  id INTEGER PRIMARY KEY,
+  market_id INTEGER NOT NULL REFERENCES markets(id),
+  chain_id TEXT NOT NULL,
+  chain_name TEXT NOT NULL,
+  address_kind TEXT NOT NULL,
+  UNIQUE (market_id, chain_id)
+);
+CREATE TABLE IF NOT EXISTS trade_accounts (
+  id INTEGER PRIMARY KEY,
+  broker_id INTEGER NOT NULL REFERENCES brokers(id),
+  owner_id INTEGER NOT NULL REFERENCES users(id),
+  username TEXT NOT NULL COLLATE NOCASE,
+  email TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  pin_hash TEXT NOT NULL,
+  vip_level INTEGER NOT NULL DEFAULT 0,
+  active_market_id INTEGER NOT NULL REFERENCES markets(id),
+  server_seed TEXT NOT NULL,
+  client_seed TEXT NOT NULL,
+  nonce INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  UNIQUE (broker_id, username)
+);
+CREATE TABLE IF NOT EXISTS balances (
+  account_id INTEGER NOT NULL REFERENCES trade_accounts(id),
+  market_id INTEGER NOT NULL REFERENCES markets(id),
+  units INTEGER NOT NULL DEFAULT 0 CHECK (units >= 0),
+  PRIMARY KEY (account_id, market_id)
+);
+CREATE TABLE IF NOT EXISTS trade_sessions (
+  id TEXT PRIMARY KEY,
+  key_hash TEXT NOT NULL UNIQUE,
+  account_id INTEGER NOT NULL REFERENCES trade_accounts(id),
+  device_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS deposit_addresses (
+  account_id INTEGER NOT NULL REFERENCES trade_accounts(id),
+  network_id INTEGER NOT NULL REFERENCES networks(id),
+  address TEXT NOT NULL UNIQUE,
+  PRIMARY KEY (account_id, network_id)
+);
+CREATE TABLE IF NOT EXISTS deposits (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES trade_accounts(id),
+  market_id INTEGER NOT NULL REFERENCES markets(id),
+  units INTEGER NOT NULL CHECK (units > 0),
+  note TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  credited_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS withdrawals (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES trade_accounts(id),
+  network_id INTEGER NOT NULL REFERENCES networks(id),
+  address TEXT NOT NULL,
+  units INTEGER NOT NULL CHECK (units > 0),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS transfers (
+  id INTEGER PRIMARY KEY,
+  from_account_id INTEGER NOT NULL REFERENCES trade_accounts(id),
+  to_account_id INTEGER NOT NULL REFERENCES trade_accounts(id),
+  market_id INTEGER NOT NULL REFERENCES markets(id),
+  units INTEGER NOT NULL CHECK (units > 0),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES trade_accounts(id),
+  market_id INTEGER NOT NULL REFERENCES markets(id),
+  chance INTEGER NOT NULL,
+  direction TEXT NOT NULL,
+  volume_units INTEGER NOT NULL,
+  profit_units INTEGER NOT NULL,
+  end_units INTEGER NOT NULL,
+  server_seed_hash TEXT NOT NULL,
+  client_seed TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS bets (
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  seq INTEGER NOT NULL,
+  nonce INTEGER NOT NULL,
+  roll INTEGER NOT NULL,
+  stake_units INTEGER NOT NULL,
+  profit_units INTEGER NOT NULL,
+  PRIMARY KEY (order_id, seq)
+);
+CREATE TABLE IF NOT EXISTS revealed_seeds (
+  server_seed_hash TEXT PRIMARY KEY,
+  server_seed TEXT NOT NULL,
+  account_id INTEGER NOT NULL REFERENCES trade_accounts(id),
+  revealed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS failed_attempts (
+  kind TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS failed_attempts_by_subject ON failed_attempts (kind, subject, at);
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY,
+  broker_id INTEGER NOT NULL REFERENCES brokers(id),
+  name TEXT NOT NULL,
+  prize TEXT NOT NULL,
+  starts_at INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL
+);
+`;
+
+export type Db = Database.Database;
+
+/** Opens (and on first use creates) the database; every integer comes back as a bigint. */
+export function openDatabase(path: string): Db {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path, { timeout: 5000 });
+  db.defaultSafeIntegers(true);
+  if (path !== ":memory:") db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function isNewDatabase(db: Db): boolean {
+  const row = db.prepare<[], { count: bigint }>("SELECT COUNT(*) AS count FROM brokers").get();
+  return (row?.count ?? 0n) === 0n;
+}
