@@ -1,4 +1,5 @@
 import { test as base, expect } from "@playwright/test";
+import { createSandbox, type Sandbox } from "../../sandbox/server";
 import { RecordingServer, type ReplyHandler } from "../support/recordingServer";
 
 function backendPort(): number {
@@ -12,6 +13,8 @@ export const appUrl = () => process.env.E2E_APP_URL ?? "";
 interface Fixtures {
   /** Starts a recording server on the backend port of the build; stopped after the test. */
   recordingBackend: (handler: ReplyHandler) => Promise<RecordingServer>;
+  /** A freshly seeded sandbox on the backend port of the build, on a throw-away database. */
+  sandbox: Sandbox;
 }
 
 export const test = base.extend<Fixtures>({
@@ -24,6 +27,14 @@ export const test = base.extend<Fixtures>({
       return server;
     });
     for (const server of started) await server.stop();
+  },
+  sandbox: async ({ baseURL: _baseURL }, use) => {
+    // A cheap password hash keeps sign-ins fast; the sandbox's default cost is for real use.
+    const sandbox = createSandbox({ dbPath: ":memory:", scryptCost: 2 ** 10 });
+    await sandbox.ready;
+    await sandbox.listen(backendPort(), "127.0.0.1");
+    await use(sandbox);
+    await sandbox.close();
   },
 });
 
