@@ -36,7 +36,8 @@ async function holdCoinLists(page: Page) {
 
 const coin = (page: Page) => page.getByLabel("Coin", { exact: true });
 const network = (page: Page) => page.getByLabel("Network", { exact: true });
-const optionTexts = (select: ReturnType<typeof coin>) => select.locator("option:not([hidden])").allTextContents();
+const optionTexts = (select: ReturnType<typeof coin>) =>
+  select.locator("option:not([hidden])").allTextContents();
 const notice = (page: Page, title: string) =>
   page.getByRole("status").filter({ has: page.getByText(title, { exact: true }) });
 
@@ -69,7 +70,9 @@ test("deposit: loading page, coin and network, the warning, copy, and a confirme
   await network(page).selectOption("TRC20");
   await expect(page.getByText("Your Wallet Address")).toBeVisible();
   await expect(
-    page.getByText("Please only deposit to Tron (TRC20) wallet address above. After deposit please click Confirm"),
+    page.getByText(
+      "Please only deposit to Tron (TRC20) wallet address above. After deposit please click Confirm",
+    ),
   ).toBeVisible();
   const address = page.getByRole("status", { name: "Your Wallet Address" });
   await expect(address).toHaveText(/^T[1-9A-HJ-NP-Za-km-z]{33}$/);
