@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { CannedReply } from "../../tests/support/recordingServer";
 import { noticeColors } from "../ui/NoticeQueue";
 import { DepositPage } from "./DepositPage";
-import { btcNetworks, heldReply, markets, ok, refused, walletWorld } from "./walletTestWorld";
+import { btcNetworks, heldInTurn, heldReply, markets, ok, refused, walletWorld } from "./walletTestWorld";
 
 const usdtNetworks = [{ chain_id: "trc20", chain_name: "TRON" }];
 
@@ -100,6 +100,35 @@ describe("DepositPage", () => {
     expect(page.coins.selected.get()).toBe("USDT");
     expect(page.coins.loading.get()).toBe(false);
     expect(world.shown).toEqual([]);
+  });
+
+  it("of overlapping coin-list loads only the latest is applied, and loading lasts until it is in", async () => {
+    const world = await depositWorld();
+    const { page } = world;
+    const turns = heldInTurn();
+    world.answers.market_lists = turns.answer;
+    const older = page.loadCoinList();
+    const first = await turns.arrived(0);
+    const latest = page.loadCoinList();
+    const second = await turns.arrived(1);
+    first.open(ok({ data: markets }));
+    await older;
+    expect(page.coins.loading.get()).toBe(true);
+    expect(page.coins.list.get()).toEqual([]);
+    second.open(ok({ data: [{ market_name: "Tron", symbol: "TRX" }] }));
+    await latest;
+    expect(page.coins.loading.get()).toBe(false);
+
+    const overtaken = page.loadCoinList();
+    const third = await turns.arrived(2);
+    const newest = page.loadCoinList();
+    (await turns.arrived(3)).open(ok({ data: [{ market_name: "Tron", symbol: "TRX" }] }));
+    await newest;
+    await page.selectCoin("TRX");
+    third.open(ok({ data: markets }));
+    await overtaken;
+    expect(names(page.coins.list.get(), "symbol")).toEqual(["TRX"]);
+    expect(page.coins.selected.get()).toBe("TRX");
   });
 
   it("without a trading login nothing is sent and the lists stay empty", async () => {

@@ -44,6 +44,27 @@ export function heldReply() {
   return { reply, open: (value: CannedReply) => open(value) };
 }
 
+/** Holds every request's reply; `arrived(n)` gives the n-th request's (from 0) once it has reached the broker. */
+export function heldInTurn() {
+  const held: Array<ReturnType<typeof heldReply>> = [];
+  const waiters: Array<() => void> = [];
+  return {
+    answer: () => {
+      const next = heldReply();
+      held.push(next);
+      for (const wake of waiters.splice(0)) wake();
+      return next.reply;
+    },
+    async arrived(index: number) {
+      for (;;) {
+        const reply = held[index];
+        if (reply) return reply;
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
+  };
+}
+
 export const ok = (fields: Record<string, unknown> = {}) => jsonReply({ status: "success", ...fields });
 export const refused = (fields: Record<string, unknown> = {}) => jsonReply({ status: "error", ...fields });
 
