@@ -13,7 +13,7 @@ function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin
   const backend = loadEnv(mode, process.cwd(), "VITE_").VITE_BACKEND_URL || "http://127.0.0.1:8787";
   const connect = ["https:"];
   if (command === "serve" || loopback.test(backend)) {
-    connect.push("http://127.0.0.1:*", "http://localhost:*", "http://[::1]:*");
+    connect.push("http://127.0.0.1:*", "http://localhost:*");
   }
   if (command === "serve") connect.push("ws://127.0.0.1:*", "ws://localhost:*");
   const inline = command === "serve" ? " 'unsafe-inline'" : "";
