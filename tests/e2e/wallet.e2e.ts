@@ -2,6 +2,9 @@ import type { Page } from "@playwright/test";
 import { DEMO_TRADER, DEMO_USER, SECOND_TRADER } from "../../sandbox/seed";
 import { appUrl, expect, test } from "./fixtures";
 
+// These flows go through the sign-in form, the trading login and the trade bar of the bot page, so
+// they need the account, trading-account and bot pages on the branch they run on.
+
 /** Signs in to the service, logs into the demo trading account and opens a wallet page from the trade bar. */
 async function signInAndTradeLogin(page: Page) {
   await page.goto(appUrl());
