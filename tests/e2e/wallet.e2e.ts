@@ -5,7 +5,7 @@ import { appUrl, expect, test } from "./fixtures";
 // These flows go through the sign-in form, the trading login and the trade bar of the bot page, so
 // they need the account, trading-account and bot pages on the branch they run on.
 
-/** Signs in to the service, logs into the demo trading account and opens a wallet page from the trade bar. */
+/** Signs in to the service and logs into the demo trading account; the bot page and its trade bar follow. */
 async function signInAndTradeLogin(page: Page) {
   await page.goto(appUrl());
   await expect(page.getByRole("heading", { name: "Login" })).toBeVisible({ timeout: 10_000 });
