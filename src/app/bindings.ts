@@ -9,6 +9,9 @@ import { BotController } from "../bot/BotController";
 import { DashboardController } from "../navigation/DashboardController";
 import { MarketController } from "../trading_account/MarketController";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
+import { DepositPage } from "../wallet/DepositPage";
+import { TransferPage } from "../wallet/TransferPage";
+import { WithdrawPage } from "../wallet/WithdrawPage";
 import type { ControllerRegistry } from "./ControllerRegistry";
 
 /**
@@ -27,4 +30,7 @@ export function registerControllers(registry: ControllerRegistry): void {
   registry.lazyPut(PasswordController, () => new PasswordController(registry));
   registry.lazyPut(ForgetController, () => new ForgetController(registry));
   registry.lazyPut(RegisterController, () => new RegisterController(registry));
+  registry.lazyPut(DepositPage, () => new DepositPage(registry));
+  registry.lazyPut(WithdrawPage, () => new WithdrawPage(registry));
+  registry.lazyPut(TransferPage, () => new TransferPage(registry));
 }

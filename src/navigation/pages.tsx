@@ -4,6 +4,13 @@ import { ProfileScreen } from "../account/ProfileScreen";
 import { SecurityScreen } from "../account/SecurityScreen";
 import { UserController } from "../account/UserController";
 import type { ControllerRegistry, ControllerType } from "../app/ControllerRegistry";
+
+import { DepositPage } from "../wallet/DepositPage";
+import { DepositScreen } from "../wallet/DepositScreen";
+import { TransferPage } from "../wallet/TransferPage";
+import { TransferScreen } from "../wallet/TransferScreen";
+import { WithdrawPage } from "../wallet/WithdrawPage";
+import { WithdrawScreen } from "../wallet/WithdrawScreen";
 import type { PageKey } from "./DashboardController";
 import { HomeScreen } from "./HomeScreen";
 
@@ -31,4 +38,7 @@ export const dashboardPages: Partial<Record<PageKey, DashboardPage>> = {
   home: { Page: HomeScreen },
   profile: { Page: ProfileScreen, pageObjects: [UserController] },
   security: { Page: SecurityScreen, pageObjects: [PasswordController] },
+  trade_deposit: { Page: DepositScreen, pageObjects: [DepositPage] },
+  trade_withdraw: { Page: WithdrawScreen, pageObjects: [WithdrawPage] },
+  trade_transfer: { Page: TransferScreen, pageObjects: [TransferPage] },
 };
