@@ -4,7 +4,6 @@ import { ProfileScreen } from "../account/ProfileScreen";
 import { SecurityScreen } from "../account/SecurityScreen";
 import { UserController } from "../account/UserController";
 import type { ControllerRegistry, ControllerType } from "../app/ControllerRegistry";
-
 import { DepositPage } from "../wallet/DepositPage";
 import { DepositScreen } from "../wallet/DepositScreen";
 import { TransferPage } from "../wallet/TransferPage";
