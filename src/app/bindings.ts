@@ -10,6 +10,9 @@ import { DashboardController } from "../navigation/DashboardController";
 import { MarketController } from "../trading_account/MarketController";
 import { TradeCreateController } from "../trading_account/TradeCreateController";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
+import { DepositPage } from "../wallet/DepositPage";
+import { TransferPage } from "../wallet/TransferPage";
+import { WithdrawPage } from "../wallet/WithdrawPage";
 import type { ControllerRegistry } from "./ControllerRegistry";
 
 /**
@@ -29,4 +32,7 @@ export function registerControllers(registry: ControllerRegistry): void {
   registry.lazyPut(PasswordController, () => new PasswordController(registry));
   registry.lazyPut(ForgetController, () => new ForgetController(registry));
   registry.lazyPut(RegisterController, () => new RegisterController(registry));
+  registry.lazyPut(DepositPage, () => new DepositPage(registry));
+  registry.lazyPut(WithdrawPage, () => new WithdrawPage(registry));
+  registry.lazyPut(TransferPage, () => new TransferPage(registry));
 }

@@ -6,6 +6,12 @@ import { UserController } from "../account/UserController";
 import type { ControllerRegistry, ControllerType } from "../app/ControllerRegistry";
 import { TradeCreateScreen } from "../trading_account/TradeCreateScreen";
 import { TradeLoginScreen } from "../trading_account/TradeLoginScreen";
+import { DepositPage } from "../wallet/DepositPage";
+import { DepositScreen } from "../wallet/DepositScreen";
+import { TransferPage } from "../wallet/TransferPage";
+import { TransferScreen } from "../wallet/TransferScreen";
+import { WithdrawPage } from "../wallet/WithdrawPage";
+import { WithdrawScreen } from "../wallet/WithdrawScreen";
 import type { PageKey } from "./DashboardController";
 import { HomeScreen } from "./HomeScreen";
 
@@ -35,4 +41,7 @@ export const dashboardPages: Partial<Record<PageKey, DashboardPage>> = {
   security: { Page: SecurityScreen, pageObjects: [PasswordController] },
   trade_login: { Page: TradeLoginScreen },
   trade_create: { Page: TradeCreateScreen },
+  trade_deposit: { Page: DepositScreen, pageObjects: [DepositPage] },
+  trade_withdraw: { Page: WithdrawScreen, pageObjects: [WithdrawPage] },
+  trade_transfer: { Page: TransferScreen, pageObjects: [TransferPage] },
 };
