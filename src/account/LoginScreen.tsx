@@ -1,8 +1,59 @@
-/** The sign-in screen; its form arrives with the account screens. */
-export function LoginScreen() {
+import { useStore } from "@nanostores/react";
+import { useEffect } from "react";
+import { useController, useServices } from "../app/AppContext";
+import { ActionButton } from "../ui/ActionButton";
+import { LabeledField } from "../ui/LabeledField";
+import { LogoImage } from "../ui/LogoImage";
+import styles from "./AccountForm.module.css";
+import { AppInfoController } from "./AppInfoController";
+import { LoginController } from "./LoginController";
+
+function RememberMeBox({ login }: { login: LoginController }) {
+  const checked = useStore(login.rememberMe);
   return (
-    <main style={{ height: "100%", background: "#000" }}>
-      <h1 style={{ margin: 0, padding: 16, fontSize: 20 }}>Login</h1>
+    <label className={styles.check}>
+      <input
+        type="checkbox"
+        checked={checked}
+        onChange={(event) => login.setRememberMe(event.target.checked)}
+      />
+      Remember Me
+    </label>
+  );
+}
+
+export function LoginScreen() {
+  const login = useController(LoginController);
+  const appInfo = useController(AppInfoController);
+  const { navigator } = useServices();
+
+  useEffect(() => {
+    login.restoreRememberedName();
+  }, [login]);
+
+  return (
+    <main className={styles.page}>
+      <h1 className="visually-hidden">Login</h1>
+      <div className={styles.column}>
+        <div className={styles.logo}>
+          <LogoImage logo={appInfo.appLogo} />
+        </div>
+        <LabeledField label="Username" text={login.usernameInput} />
+        <LabeledField label="Password" text={login.passwordInput} obscure />
+        <div className={styles.row}>
+          <RememberMeBox login={login} />
+          <button type="button" className={styles.link} onClick={() => navigator.replaceRoute("/Forget")}>
+            Forgot Password?
+          </button>
+        </div>
+        <ActionButton label="LOGIN" onTap={() => void login.login()} busy={login.busy} />
+        <p className={styles.footer}>
+          {"Don't have an account? "}
+          <button type="button" className={styles.link} onClick={() => navigator.replaceRoute("/Register")}>
+            Register
+          </button>
+        </p>
+      </div>
     </main>
   );
 }

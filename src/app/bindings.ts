@@ -1,10 +1,19 @@
 import { AppInfoController } from "../account/AppInfoController";
+import { ForgetController } from "../account/ForgetController";
+import { LoginController } from "../account/LoginController";
+import { PasswordController } from "../account/PasswordController";
+import { RegisterController } from "../account/RegisterController";
+import { UserController } from "../account/UserController";
 import { ApiClient } from "../api/ApiClient";
 import { BotController } from "../bot/BotController";
 import { SettingsController } from "../bot/SettingsController";
 import { DashboardController } from "../navigation/DashboardController";
 import { MarketController } from "../trading_account/MarketController";
+import { TradeCreateController } from "../trading_account/TradeCreateController";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
+import { DepositPage } from "../wallet/DepositPage";
+import { TransferPage } from "../wallet/TransferPage";
+import { WithdrawPage } from "../wallet/WithdrawPage";
 import type { ControllerRegistry } from "./ControllerRegistry";
 
 /**
@@ -14,9 +23,18 @@ import type { ControllerRegistry } from "./ControllerRegistry";
 export function registerControllers(registry: ControllerRegistry): void {
   registry.put(ApiClient, new ApiClient());
   registry.put(AppInfoController, new AppInfoController(registry));
+  registry.put(LoginController, new LoginController(registry));
   registry.put(BotController, new BotController());
   registry.put(DashboardController, new DashboardController(registry));
   registry.put(TradeLoginController, new TradeLoginController(registry));
   registry.put(SettingsController, new SettingsController(registry));
   registry.put(MarketController, new MarketController(registry));
+  registry.put(TradeCreateController, new TradeCreateController(registry));
+  registry.lazyPut(UserController, () => new UserController(registry));
+  registry.lazyPut(PasswordController, () => new PasswordController(registry));
+  registry.lazyPut(ForgetController, () => new ForgetController(registry));
+  registry.lazyPut(RegisterController, () => new RegisterController(registry));
+  registry.lazyPut(DepositPage, () => new DepositPage(registry));
+  registry.lazyPut(WithdrawPage, () => new WithdrawPage(registry));
+  registry.lazyPut(TransferPage, () => new TransferPage(registry));
 }

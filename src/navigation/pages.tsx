@@ -1,10 +1,32 @@
 import { mdiContentSave } from "@mdi/js";
 import type { ComponentType } from "react";
+import { PasswordController } from "../account/PasswordController";
+import { ProfileScreen } from "../account/ProfileScreen";
+import { SecurityScreen } from "../account/SecurityScreen";
+import { UserController } from "../account/UserController";
 import type { ControllerRegistry, ControllerType } from "../app/ControllerRegistry";
 import { BotScreen } from "../bot/BotScreen";
 import { SettingsController } from "../bot/SettingsController";
 import { SettingsScreen } from "../bot/SettingsScreen";
+import { TradeCreateScreen } from "../trading_account/TradeCreateScreen";
+import { TradeLoginScreen } from "../trading_account/TradeLoginScreen";
+import { DepositPage } from "../wallet/DepositPage";
+import { DepositScreen } from "../wallet/DepositScreen";
+import { TransferPage } from "../wallet/TransferPage";
+import { TransferScreen } from "../wallet/TransferScreen";
+import { WithdrawPage } from "../wallet/WithdrawPage";
+import { WithdrawScreen } from "../wallet/WithdrawScreen";
 import type { PageKey } from "./DashboardController";
+import { HomeScreen } from "./HomeScreen";
+
+/** An icon button on the right of the app bar, shown while its page is. */
+export interface AppBarAction {
+  /** The button's accessible name. */
+  readonly label: string;
+  /** An @mdi/js path. */
+  readonly icon: string;
+  readonly run: (registry: ControllerRegistry) => void;
+}
 
 export interface DashboardPage {
   readonly Page: ComponentType;
@@ -13,17 +35,19 @@ export interface DashboardPage {
    * long as the "/Dashboard" route (page-owned state, the profile and password forms).
    */
   readonly pageObjects?: ReadonlyArray<ControllerType<object>>;
-  /** The one action the app bar shows on the right while this page is shown. */
-  readonly appBarAction?: {
-    readonly label: string;
-    /** An @mdi/js icon path. */
-    readonly icon: string;
-    run(registry: ControllerRegistry): void;
-  };
+  readonly appBarAction?: AppBarAction;
 }
 
 /** The dashboard's pages by key; a key without an entry shows an empty body. */
 export const dashboardPages: Partial<Record<PageKey, DashboardPage>> = {
+  home: { Page: HomeScreen },
+  profile: { Page: ProfileScreen, pageObjects: [UserController] },
+  security: { Page: SecurityScreen, pageObjects: [PasswordController] },
+  trade_login: { Page: TradeLoginScreen },
+  trade_create: { Page: TradeCreateScreen },
+  trade_deposit: { Page: DepositScreen, pageObjects: [DepositPage] },
+  trade_withdraw: { Page: WithdrawScreen, pageObjects: [WithdrawPage] },
+  trade_transfer: { Page: TransferScreen, pageObjects: [TransferPage] },
   trade_area: { Page: BotScreen },
   trade_setting: {
     Page: SettingsScreen,

@@ -1,5 +1,6 @@
 import { atom, type ReadableAtom } from "nanostores";
 import { ApiClient } from "../api/ApiClient";
+import type { TradingServer } from "../api/servers";
 import { accountBalanceForm } from "../api/tradingActions";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
 import type { HistoryEntry } from "../bot/BotController";
@@ -7,12 +8,19 @@ import { BotController } from "../bot/BotController";
 import { readDecimal } from "../bot/numberForms";
 import { TradingEngine } from "../bot/TradingEngine";
 import { isJsonObject, type JsonValue, textForm } from "../json";
+import { DashboardController } from "../navigation/DashboardController";
 import type { LocalStore } from "../store/LocalStore";
 import { type EventItem, symbolOf } from "./MarketItem";
 import { TradeLoginController } from "./TradeLoginController";
 
+/** A balance that is not a finite number ("abc", "NaN", "Infinity") counts as 0. */
 function decimalOrZero(text: string): number {
-  return readDecimal(text) ?? 0;
+  const value = readDecimal(text);
+  return value !== undefined && Number.isFinite(value) ? value : 0;
+}
+
+function sameServer(a: TradingServer, b: TradingServer): boolean {
+  return a.apiUrl === b.apiUrl && a.apiKey === b.apiKey && a.sessionId === b.sessionId;
 }
 
 /**
@@ -28,10 +36,14 @@ export class MarketController {
   protected readonly tradeLogin: TradeLoginController;
   protected readonly api: ApiClient;
   protected readonly store: LocalStore;
+  private readonly dashboard: DashboardController;
   private readonly unsubscribers: Array<() => void> = [];
+  /** Numbers the balance refreshes; only the latest one may apply its answer. */
+  private refreshes = 0;
 
   constructor(registry: ControllerRegistry) {
     this.bot = registry.find(BotController);
+    this.dashboard = registry.find(DashboardController);
     this.tradeLogin = registry.find(TradeLoginController);
     this.api = registry.find(ApiClient);
     this.store = registry.services.store;
@@ -67,6 +79,12 @@ export class MarketController {
       this.$selectedSymbol.listen((symbol) => {
         if (symbol !== "") void this.refreshBalance(symbol);
       }),
+      // Runs after the trading session has been cleared: the next person starts as after a restart.
+      this.dashboard.onLogout(() => {
+        this.refreshes += 1;
+        this.$selectedSymbol.set("");
+        this.$balance.set(0);
+      }),
     );
   }
 
@@ -85,20 +103,31 @@ export class MarketController {
     this.$balance.set(value);
   }
 
-  /** Asks the trading API for a market's balance; an answer that comes after the choice moved on is ignored. */
+  /**
+   * Asks the trading API for a market's balance. The answer is applied only while it is still the
+   * latest refresh, its market is still the chosen one and the trading session is the one it was
+   * asked of.
+   */
   async refreshBalance(symbol: string): Promise<void> {
     const market = this.tradeLogin.markets.get().find((item) => symbolOf(item) === symbol);
     if (!market) return;
     const server = this.tradeLogin.tradingServer();
     if (server.apiUrl === "" || server.apiKey === "" || server.sessionId === "") return;
+    this.refreshes += 1;
+    const refresh = this.refreshes;
     const reading = await accountBalanceForm(this.api, server, symbolOf(market));
     if (reading.kind !== "envelope" || !reading.success) return;
-    if (this.$selectedSymbol.get() !== symbol) return;
+    if (
+      refresh !== this.refreshes ||
+      this.$selectedSymbol.get() !== symbol ||
+      !sameServer(server, this.tradeLogin.tradingServer())
+    ) {
+      return;
+    }
     const body = reading.body;
     const data = body.data;
-    let balance: JsonValue | undefined = body.balance;
-    if (balance === undefined)
-      balance = isJsonObject(data) && data.balance !== undefined ? data.balance : "0";
+    // A null "balance" counts as absent, like a missing one.
+    const balance: JsonValue = body.balance ?? (isJsonObject(data) ? data.balance : undefined) ?? "0";
     const text = textForm(balance);
     this.tradeLogin.setBalanceText(text);
     this.$balance.set(decimalOrZero(text));

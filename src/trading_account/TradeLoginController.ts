@@ -1,12 +1,28 @@
-import { atom, type ReadableAtom } from "nanostores";
+import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
 import { AppInfoController } from "../account/AppInfoController";
 import type { BrokerItem } from "../account/BrokerItem";
-import type { TradingServer } from "../api/servers";
+import { ApiClient } from "../api/ApiClient";
+import { messageText } from "../api/envelope";
+import type { ServiceServer, TradingServer } from "../api/servers";
+import { tradeLogin } from "../api/serviceActions";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
-import { StoreKeys } from "../store/keys";
+import { BotController } from "../bot/BotController";
+import { DashboardController } from "../navigation/DashboardController";
+import { botTabIndex, StoreKeys } from "../store/keys";
 import type { LocalStore } from "../store/LocalStore";
+import type { NoticeQueue } from "../ui/NoticeQueue";
 import { followBrokerList } from "./followBrokerList";
 import type { EventItem, MarketItem } from "./MarketItem";
+import { readTradeLoginReply, type TradeSessionReply } from "./tradeLoginReply";
+
+/**
+ * Sets a value and tells the listeners even when it is unchanged: a new trading session must reach
+ * the market choice and the balance although it may repeat the old session's texts.
+ */
+function setAndAnnounce(target: WritableAtom<string>, value: string): void {
+  if (target.get() === value) target.notify(value);
+  else target.set(value);
+}
 
 /**
  * Broker choice, the trading-login form and the trading session. The session lives in memory only
@@ -31,16 +47,31 @@ export class TradeLoginController {
   private readonly $activeSymbol = atom("");
 
   private readonly appInfo: AppInfoController;
+  private readonly api: ApiClient;
+  private readonly bot: BotController;
+  private readonly dashboard: DashboardController;
   private readonly store: LocalStore;
+  private readonly service: ServiceServer;
+  private readonly notices: NoticeQueue;
   private readonly unsubscribers: Array<() => void> = [];
+  /** Counts logouts, so that a login answered after one is not applied to the next person's run. */
+  private logouts = 0;
 
   constructor(registry: ControllerRegistry) {
     this.appInfo = registry.find(AppInfoController);
+    this.api = registry.find(ApiClient);
+    this.bot = registry.find(BotController);
+    this.dashboard = registry.find(DashboardController);
     this.store = registry.services.store;
+    this.service = registry.services.service;
+    this.notices = registry.services.notices;
   }
 
   onStart(): void {
-    this.unsubscribers.push(followBrokerList(this.appInfo.brokers, this.$brokers, this.$selectedBrokerId));
+    this.unsubscribers.push(
+      followBrokerList(this.appInfo.brokers, this.$brokers, this.$selectedBrokerId),
+      this.dashboard.onLogout(() => this.clearOnLogout()),
+    );
     if (this.store.has(StoreKeys.tradeRememberMe)) {
       this.$rememberMe.set(true);
       this.usernameInput.set(this.store.readText(StoreKeys.tradeRememberMe) ?? "");
@@ -103,5 +134,76 @@ export class TradeLoginController {
   /** The balance refresh of the chosen market rewrites the session's balance text. */
   setBalanceText(text: string): void {
     this.$balanceText.set(text);
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+  }
+
+  /** The "LOGIN" action. Its outcome is the new session and the bot page, or a notice. */
+  async submitTradeLogin(): Promise<void> {
+    if (this.$busy.get()) return;
+    this.$busy.set(true);
+    const logoutsBefore = this.logouts;
+    const reading = await tradeLogin(this.api, this.service, {
+      username: this.usernameInput.get(),
+      password: this.passwordInput.get(),
+      deviceId: this.appInfo.deviceId.get(),
+      brokerId: this.$selectedBrokerId.get(),
+      session: this.store.readText(StoreKeys.userToken),
+    });
+    this.$busy.set(false);
+    if (this.logouts !== logoutsBefore || reading.kind === "noReply") return;
+    if (reading.kind === "notObject" || !reading.success) {
+      this.showError(reading.kind === "envelope" ? messageText(reading.body) : undefined);
+      return;
+    }
+    const checked = readTradeLoginReply(reading.body);
+    if (checked.kind === "malformed") {
+      this.showError(messageText(reading.body));
+      return;
+    }
+    if (checked.kind === "unsafeServer") {
+      this.showError("The trading server's address is not secure (https is required)");
+      return;
+    }
+    this.applySession(checked.session);
+  }
+
+  private showError(message: string | undefined): void {
+    this.notices.showNotice("Error", message ?? "Something went wrong");
+  }
+
+  /** The steps of a successful login, in the order the market choice relies on. */
+  private applySession(session: TradeSessionReply): void {
+    if (this.$rememberMe.get()) void this.store.write(StoreKeys.tradeRememberMe, this.usernameInput.get());
+    else void this.store.remove(StoreKeys.tradeRememberMe);
+    this.$sessionId.set(session.sessionId);
+    this.$apiUrl.set(session.apiUrl);
+    this.$apiKey.set(session.apiKey);
+    this.$vipLevel.set(session.vipLevel);
+    this.$tradeUsername.set(session.tradeUsername);
+    setAndAnnounce(this.$balanceText, session.balanceText);
+    setAndAnnounce(this.$activeSymbol, session.activeSymbol);
+    if (session.markets !== undefined) this.$markets.set(session.markets);
+    this.$events.set(session.events);
+    this.bot.resetRun();
+    void this.store.write(StoreKeys.tradeNavActiveBar, botTabIndex);
+    this.dashboard.switchPage("trade_area");
+  }
+
+  /** Nothing of this person's broker session or typed password may serve whoever signs in next. */
+  private clearOnLogout(): void {
+    this.logouts += 1;
+    this.$sessionId.set("");
+    this.$apiUrl.set("");
+    this.$apiKey.set("");
+    this.$vipLevel.set("");
+    this.$tradeUsername.set("");
+    this.$balanceText.set("");
+    this.$activeSymbol.set("");
+    this.$markets.set([]);
+    this.$events.set([]);
+    this.passwordInput.set("");
   }
 }

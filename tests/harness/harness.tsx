@@ -10,6 +10,7 @@ import { registerControllers } from "../../src/app/bindings";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
 import { serviceServerFromEnvironment } from "../../src/app/settings";
+import { BotController } from "../../src/bot/BotController";
 import { isJsonObject, parseJson } from "../../src/json";
 import { DashboardController } from "../../src/navigation/DashboardController";
 import { dashboardPages } from "../../src/navigation/pages";
@@ -85,6 +86,8 @@ const registry = new ControllerRegistry({
 });
 registry.put(ApiClient, new ApiClient());
 registry.put(AppInfoController, new AppInfoController(registry));
+registry.put(BotController, new BotController());
+registry.put(DashboardController, new DashboardController(registry));
 const session = new HandSession(registry);
 registry.put(TradeLoginController, session);
 registerControllers(registry);

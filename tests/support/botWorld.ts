@@ -5,6 +5,7 @@ import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
 import { BotController } from "../../src/bot/BotController";
 import type { JsonValue } from "../../src/json";
+import { DashboardController } from "../../src/navigation/DashboardController";
 import type { Clock } from "../../src/platform/Platform";
 import { memoryOnlyKeys } from "../../src/store/keys";
 import { LocalStore } from "../../src/store/LocalStore";
@@ -102,6 +103,8 @@ export async function makeBotWorld(options: {
   });
   registry.put(ApiClient, new ApiClient({ timeoutMs: 5000 }));
   registry.put(AppInfoController, new AppInfoController(registry));
+  registry.put(BotController, new BotController());
+  registry.put(DashboardController, new DashboardController(registry));
   const session = new HandSession(registry);
   registry.put(TradeLoginController, session);
   registerControllers(registry);

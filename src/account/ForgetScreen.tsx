@@ -1,0 +1,43 @@
+import { useController, useServices } from "../app/AppContext";
+import { ActionButton } from "../ui/ActionButton";
+import { LabeledField } from "../ui/LabeledField";
+import { LogoImage } from "../ui/LogoImage";
+import styles from "./AccountForm.module.css";
+import { AppInfoController } from "./AppInfoController";
+import { ForgetController } from "./ForgetController";
+
+export function ForgetScreen() {
+  const appInfo = useController(AppInfoController);
+  const forget = useController(ForgetController);
+  const { navigator } = useServices();
+  return (
+    <main className={styles.page}>
+      <div className={styles.column}>
+        <div className={styles.logo}>
+          <LogoImage logo={appInfo.appLogo} />
+        </div>
+        <h1 className={styles.heading}>Reset Login Password</h1>
+        <LabeledField
+          label="Username or Email"
+          text={forget.usernameOrEmailInput}
+          hint="Please insert Username or Email"
+        />
+        <ActionButton
+          label="SEND NEW PASSWORD"
+          onTap={() => void forget.sendNewPassword()}
+          busy={forget.busy}
+        />
+        <p className={styles.footer}>
+          {"Have an Password ? "}
+          <button
+            type="button"
+            className={`${styles.link} ${styles.loginLink}`}
+            onClick={() => navigator.replaceRoute("/Login")}
+          >
+            Login
+          </button>
+        </p>
+      </div>
+    </main>
+  );
+}

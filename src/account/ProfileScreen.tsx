@@ -1,0 +1,26 @@
+import { useController } from "../app/AppContext";
+import { ActionButton } from "../ui/ActionButton";
+import { LabeledField } from "../ui/LabeledField";
+import { LogoImage } from "../ui/LogoImage";
+import styles from "./AccountPage.module.css";
+import { AppInfoController } from "./AppInfoController";
+import { UserController } from "./UserController";
+
+export function ProfileScreen() {
+  const appInfo = useController(AppInfoController);
+  const user = useController(UserController);
+  return (
+    <div className={styles.page}>
+      <div className={styles.column}>
+        <div className={styles.logo}>
+          <LogoImage logo={appInfo.appLogo} whileAbsent="nothing" />
+        </div>
+        <LabeledField label="Email" text={user.emailInput} />
+        <LabeledField label="Username" text={user.usernameInput} />
+        <LabeledField label="" accessibleName="Upline" text={user.uplineInput} enabled={false} />
+        <LabeledField label="PIN" text={user.pinInput} obscure hint="Please insert transaction PIN" />
+        <ActionButton label="Update" onTap={() => void user.updateProfile()} busy={user.busy} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,192 @@
+import {
+  mdiAccountEdit,
+  mdiAccountPlus,
+  mdiExitToApp,
+  mdiHome,
+  mdiLockReset,
+  mdiLogout,
+  mdiMenu,
+  mdiRobot,
+} from "@mdi/js";
+import { useStore } from "@nanostores/react";
+import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef, useState } from "react";
+import { AppInfoController } from "../account/AppInfoController";
+import { useController, useRegistry } from "../app/AppContext";
+import { Icon } from "../ui/Icon";
+import { DashboardController, type MenuKey } from "./DashboardController";
+import styles from "./DashboardScreen.module.css";
+import { findPageObjects } from "./findPageObjects";
+import { dashboardPages } from "./pages";
+import { pageTitle } from "./pageTitles";
+
+const menuEntries: ReadonlyArray<{ text: string; key: MenuKey; icon: string } | "divider"> = [
+  { text: "Home", key: "home", icon: mdiHome },
+  { text: "Change Profile", key: "profile", icon: mdiAccountEdit },
+  { text: "Change Password", key: "security", icon: mdiLockReset },
+  { text: "Register Account", key: "trade_create", icon: mdiAccountPlus },
+  { text: "Tovelk Bot", key: "trade_login", icon: mdiRobot },
+  "divider",
+  { text: "Logout", key: "logout", icon: mdiLogout },
+];
+
+/**
+ * Shows a native modal dialog while `open` is true. Escape (the dialog's own close) and a tap on
+ * the backdrop, which reaches the dialog element itself, call `dismiss`.
+ */
+function useModal(ref: RefObject<HTMLDialogElement | null>, open: boolean, dismiss: () => void): void {
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (open && !dialog.open) dialog.showModal();
+    if (!open && dialog.open) dialog.close();
+  }, [ref, open]);
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return undefined;
+    const onClick = (event: MouseEvent) => {
+      if (event.target === dialog) dismiss();
+    };
+    dialog.addEventListener("click", onClick);
+    dialog.addEventListener("close", dismiss);
+    return () => {
+      dialog.removeEventListener("click", onClick);
+      dialog.removeEventListener("close", dismiss);
+    };
+  }, [ref, dismiss]);
+}
+
+function AppBar({ dashboard, appName }: { dashboard: DashboardController; appName: string }) {
+  const registry = useRegistry();
+  const page = useStore(dashboard.currentPage);
+  const action = dashboardPages[page]?.appBarAction;
+  return (
+    <header className={styles.appBar}>
+      <button
+        type="button"
+        className={styles.barButton}
+        aria-label="Open menu"
+        onClick={() => dashboard.openMenu()}
+      >
+        <Icon path={mdiMenu} />
+      </button>
+      <h1 className={styles.title}>{pageTitle(page, appName)}</h1>
+      {action ? (
+        <button
+          type="button"
+          className={styles.barButton}
+          aria-label={action.label}
+          onClick={() => action.run(registry)}
+        >
+          <Icon path={action.icon} />
+        </button>
+      ) : null}
+    </header>
+  );
+}
+
+function PageBody({ dashboard }: { dashboard: DashboardController }) {
+  const page = useStore(dashboard.currentPage);
+  const Page = dashboardPages[page]?.Page;
+  return <main className={styles.body}>{Page ? <Page key={page} /> : null}</main>;
+}
+
+function SideMenu({ dashboard }: { dashboard: DashboardController }) {
+  const open = useStore(dashboard.menuOpen);
+  const page = useStore(dashboard.currentPage);
+  const ref = useRef<HTMLDialogElement>(null);
+  const bandId = useId();
+  const closeMenu = useCallback(() => {
+    dashboard.closeMenu();
+  }, [dashboard]);
+  useModal(ref, open, closeMenu);
+  return (
+    <dialog ref={ref} className={styles.menu} aria-labelledby={bandId}>
+      <p id={bandId} className={styles.band}>
+        Main Menu
+      </p>
+      <nav aria-labelledby={bandId} className={styles.entries}>
+        {menuEntries.map((entry) =>
+          entry === "divider" ? (
+            <hr key="divider" className={styles.divider} />
+          ) : (
+            <button
+              key={entry.key}
+              type="button"
+              className={entry.key === page ? `${styles.entry} ${styles.selected}` : styles.entry}
+              aria-current={entry.key === page ? "page" : undefined}
+              onClick={() => dashboard.selectMenuEntry(entry.key)}
+            >
+              <span className={styles.entryIcon}>
+                <Icon path={entry.icon} />
+              </span>
+              {entry.text}
+            </button>
+          ),
+        )}
+      </nav>
+    </dialog>
+  );
+}
+
+function ExitDialog({ dashboard }: { dashboard: DashboardController }) {
+  const open = useStore(dashboard.exitDialogOpen);
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  const messageId = useId();
+  const dismissExitDialog = useCallback(() => {
+    dashboard.dismissExitDialog();
+  }, [dashboard]);
+  useModal(ref, open, dismissExitDialog);
+  return (
+    <dialog ref={ref} className={styles.dialog} aria-labelledby={titleId} aria-describedby={messageId}>
+      <div className={styles.dialogContent}>
+        <h2 className={styles.dialogTitle}>
+          <Icon path={mdiExitToApp} />
+          <span id={titleId}>Exit App</span>
+        </h2>
+        <p id={messageId} className={styles.dialogMessage}>
+          Are you sure you want to exit ?
+        </p>
+        <div className={styles.dialogActions}>
+          <DialogButton onTap={dismissExitDialog}>Cancel</DialogButton>
+          <DialogButton onTap={() => void dashboard.confirmExit()}>Exit</DialogButton>
+        </div>
+      </div>
+    </dialog>
+  );
+}
+
+function DialogButton({ onTap, children }: { onTap: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className={styles.dialogButton} onClick={onTap}>
+      {children}
+    </button>
+  );
+}
+
+/** The signed-in shell: app bar, side menu, one page at a time, and the exit dialog on a back step. */
+export function DashboardScreen() {
+  const registry = useRegistry();
+  const dashboard = useController(DashboardController);
+  const appInfo = useController(AppInfoController);
+  const { navigator } = registry.services;
+  // Built once per route: links the pages' lazy controllers to this route; the title keeps this app name.
+  const [built] = useState(() => {
+    findPageObjects(registry, dashboardPages);
+    return { entry: navigator.currentEntry, appName: appInfo.appName.get() };
+  });
+
+  useEffect(() => {
+    if (!built.entry) return undefined;
+    return navigator.setBackGuard(built.entry, () => dashboard.askToExit());
+  }, [navigator, dashboard, built]);
+
+  return (
+    <div className={styles.shell}>
+      <AppBar dashboard={dashboard} appName={built.appName} />
+      <PageBody dashboard={dashboard} />
+      <SideMenu dashboard={dashboard} />
+      <ExitDialog dashboard={dashboard} />
+    </div>
+  );
+}

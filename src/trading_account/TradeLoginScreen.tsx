@@ -1,0 +1,59 @@
+import { useStore } from "@nanostores/react";
+import { useId } from "react";
+import { AppInfoController } from "../account/AppInfoController";
+import { useController } from "../app/AppContext";
+import { DashboardController } from "../navigation/DashboardController";
+import { ActionButton } from "../ui/ActionButton";
+import { LabeledField } from "../ui/LabeledField";
+import { LogoImage } from "../ui/LogoImage";
+import { BrokerChoiceField } from "./BrokerChoiceField";
+import { TradeLoginController } from "./TradeLoginController";
+import styles from "./TradeLoginScreen.module.css";
+
+function RememberMe({ controller }: { controller: TradeLoginController }) {
+  const checked = useStore(controller.rememberMe);
+  const id = useId();
+  return (
+    <div className={styles.checkRow}>
+      <input
+        id={id}
+        type="checkbox"
+        className={styles.checkbox}
+        checked={checked}
+        onChange={(event) => controller.setRememberMe(event.target.checked)}
+      />
+      <label htmlFor={id}>Remember Me</label>
+    </div>
+  );
+}
+
+/** The trading-account login page of the dashboard. */
+export function TradeLoginScreen() {
+  const controller = useController(TradeLoginController);
+  const appInfo = useController(AppInfoController);
+  const dashboard = useController(DashboardController);
+  return (
+    <div className={styles.page}>
+      <div className={styles.column}>
+        <div className={styles.logo}>
+          <LogoImage logo={appInfo.appLogo} />
+        </div>
+        <BrokerChoiceField
+          brokers={controller.brokers}
+          selectedBrokerId={controller.selectedBrokerId}
+          onSelect={(brokerId) => controller.selectBroker(brokerId)}
+        />
+        <LabeledField label="Username" text={controller.usernameInput} />
+        <LabeledField label="Password" text={controller.passwordInput} obscure />
+        <RememberMe controller={controller} />
+        <ActionButton label="LOGIN" busy={controller.busy} onTap={() => void controller.submitTradeLogin()} />
+        <p className={styles.linkRow}>
+          {"Don't have an account? "}
+          <button type="button" className={styles.link} onClick={() => dashboard.switchPage("trade_create")}>
+            Register
+          </button>
+        </p>
+      </div>
+    </div>
+  );
+}

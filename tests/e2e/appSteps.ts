@@ -1,0 +1,53 @@
+import { expect, type Page } from "@playwright/test";
+import { appUrl } from "./fixtures";
+
+/** Opens the app with a controllable clock and waits until the welcome screen has moved on to the login form. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto(appUrl());
+  await expect(page.getByRole("img", { name: "App logo" })).toBeVisible();
+  await page.clock.runFor(2000);
+  await expect(page.getByLabel("Username")).toBeVisible();
+}
+
+/** Fills the login form and signs in; `remember` sets the check box first. */
+export async function signIn(page: Page, username: string, password: string, remember: boolean) {
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password").fill(password);
+  await page.getByLabel("Remember Me").setChecked(remember);
+  await page.getByRole("button", { name: "LOGIN" }).click();
+}
+
+export const appBarTitle = (page: Page) => page.getByRole("banner").getByRole("heading", { level: 1 });
+
+/** Opens the side menu and taps one of its entries. */
+export async function chooseInMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("navigation", { name: "Main Menu" }).getByRole("button", { name: entry }).click();
+}
+
+/** Every text the app keeps in the browser: IndexedDB records, localStorage and sessionStorage. */
+export function storedTexts(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const texts: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const name = info.name;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const records = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(storeName).objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        texts.push(JSON.stringify(records));
+      }
+      db.close();
+    }
+    return texts.join("\n");
+  });
+}

@@ -1,0 +1,175 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { DEMO_USER } from "../../sandbox/seed";
+import { actionOf } from "../support/accountWorld";
+import { jsonReply } from "../support/recordingServer";
+import { appBarTitle, chooseInMenu, openLogin, signIn, storedTexts } from "./appSteps";
+import { expect, test } from "./fixtures";
+
+const menu = (page: Page) => page.getByRole("navigation", { name: "Main Menu" });
+const entry = (page: Page, text: string) => menu(page).getByRole("button", { name: text });
+const exitDialog = (page: Page) => page.getByRole("dialog", { name: "Exit App" });
+
+async function onDashboard(page: Page) {
+  await openLogin(page);
+  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
+  await expect(appBarTitle(page)).toHaveText("Home");
+}
+
+test.describe("dashboard shell against the sandbox", () => {
+  test("the side menu: width, band, selection look following the page, and closing", async ({
+    page,
+    sandbox: _sandbox,
+  }) => {
+    await onDashboard(page);
+    await expect(page.getByText("Version : 1.0.0", { exact: true })).toBeVisible();
+    await expect(page.getByText(/^Device : TVK-.+$/)).toHaveCSS("font-size", "10px");
+    await expect(page.getByRole("button", { name: "Save settings" })).toHaveCount(0);
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await expect(page.getByText("Main Menu", { exact: true })).toBeVisible();
+    expect((await page.getByRole("dialog", { name: "Main Menu" }).boundingBox())?.width).toBe(220);
+    const look = (text: string) =>
+      entry(page, text).evaluate((element) => {
+        const style = getComputedStyle(element);
+        return [style.color, style.fontWeight, style.backgroundColor];
+      });
+    expect(await look("Home")).toEqual(["rgb(138, 4, 172)", "700", "rgba(0, 0, 0, 0.1)"]);
+    expect(await look("Change Profile")).toEqual(["rgba(0, 0, 0, 0.87)", "400", "rgba(0, 0, 0, 0)"]);
+    await expect(entry(page, "Home")).toHaveAttribute("aria-current", "page");
+
+    await entry(page, "Change Password").click();
+    await expect(menu(page)).toBeHidden();
+    await expect(appBarTitle(page)).toHaveText("Password");
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await expect(entry(page, "Change Password")).toHaveAttribute("aria-current", "page");
+    await expect(entry(page, "Home")).not.toHaveAttribute("aria-current");
+    await expect(entry(page, "Logout")).not.toHaveAttribute("aria-current");
+
+    // A tap beside the menu, and the browser's back step, each close it without changing the page.
+    await page.touchscreen.tap(330, 400);
+    await expect(menu(page)).toBeHidden();
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.goBack();
+    await expect(menu(page)).toBeHidden();
+    await expect(exitDialog(page)).toBeHidden();
+    await expect(appBarTitle(page)).toHaveText("Password");
+    await chooseInMenu(page, "Tovelk Bot");
+    await expect(appBarTitle(page)).toHaveText("Tovelk Bot");
+    await expect(page.getByRole("main").getByLabel("Select Broker")).toBeVisible();
+  });
+
+  test("the exit dialog: Cancel and a tap outside keep the dashboard; Exit leaves it and its session", async ({
+    page,
+    sandbox: _sandbox,
+  }) => {
+    await onDashboard(page);
+    await chooseInMenu(page, "Change Profile");
+    await page.getByLabel("PIN").fill("1234");
+
+    await page.goBack();
+    const dialog = exitDialog(page);
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText("Are you sure you want to exit ?");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(appBarTitle(page)).toHaveText("Profile");
+
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    await page.touchscreen.tap(20, 20);
+    await expect(dialog).toBeHidden();
+    await expect(page.getByLabel("PIN")).toHaveValue("1234");
+
+    await page.goBack();
+    await dialog.getByRole("button", { name: "Exit" }).click();
+    // A browser cannot close the app: leaving ends the session and shows the sign-in form.
+    await expect(page.getByRole("button", { name: "LOGIN" })).toBeVisible();
+    await expect(page.getByLabel("Password")).toHaveValue("");
+    expect(await storedTexts(page)).not.toContain("userToken");
+    await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
+    await expect(appBarTitle(page)).toHaveText("Home");
+    await chooseInMenu(page, "Change Profile");
+    await expect(page.getByLabel("PIN")).toHaveValue("");
+  });
+
+  test("every screen passes axe without serious or critical violations", async ({
+    page,
+    sandbox: _sandbox,
+  }) => {
+    const check = async (where: string) => {
+      // The window title is empty by the app's settings (index.html); that one rule is left to the shell.
+      const results = await new AxeBuilder({ page }).disableRules(["document-title"]).analyze();
+      const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+      expect(bad.map((v) => `${where}: ${v.id}`)).toEqual([]);
+    };
+    await openLogin(page);
+    await check("login");
+    await page.getByRole("button", { name: "Register" }).click();
+    await check("register");
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByRole("button", { name: "Forgot Password?" }).click();
+    await check("reset");
+    await page.getByRole("button", { name: "Login" }).click();
+    await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
+    await expect(appBarTitle(page)).toHaveText("Home");
+    await check("home");
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await check("menu");
+    await entry(page, "Change Profile").click();
+    await check("profile");
+    await chooseInMenu(page, "Change Password");
+    await check("password");
+    await page.goBack();
+    await expect(exitDialog(page)).toBeVisible();
+    await check("exit dialog");
+  });
+});
+
+const logo = readFileSync(join(import.meta.dirname, "..", "support", "logo.png")).toString("base64");
+
+test("login and profile requests carry the fields exactly as typed, in order, form-encoded", async ({
+  page,
+  recordingBackend,
+}) => {
+  const backend = await recordingBackend((request) => {
+    switch (actionOf(request)) {
+      case "":
+        return jsonReply({ status: "success", data: { app_logo: `data:image/png;base64,${logo}` } });
+      case "login":
+        return jsonReply({ status: "success", session: "tok en&+=", email: "e@x.org", upline: "up" });
+      default:
+        return jsonReply({ status: "success", message: "Profile updated" });
+    }
+  });
+  await openLogin(page);
+  await signIn(page, " a&b+c d ", "p&+ w%=", false);
+  await expect(appBarTitle(page)).toHaveText("Home");
+  await chooseInMenu(page, "Change Profile");
+  await expect(page.getByLabel("Upline")).toHaveValue("up");
+  await page.getByLabel("Username").fill("x y&z+");
+  await page.getByLabel("Email").fill("e+f@g.h");
+  await page.getByLabel("PIN").fill("12 3&");
+  await page.getByRole("button", { name: "Update" }).click();
+  await expect(page.getByRole("status")).toContainText("Profile updated");
+
+  const sent = backend.requests
+    .filter((request) => actionOf(request) !== "")
+    .map((request) => [request.method, request.url, request.headers["content-type"], request.body]);
+  const form = "application/x-www-form-urlencoded";
+  expect(sent).toEqual([
+    [
+      "POST",
+      "/?action=login",
+      form,
+      expect.stringMatching(/^username=\+a%26b%2Bc\+d\+&password=p%26%2B\+w%25%3D&device_id=TVK-[^&]+$/),
+    ],
+    [
+      "POST",
+      "/?action=change_profile",
+      form,
+      "username=x+y%26z%2B&email=e%2Bf%40g.h&password=12+3%26&session=tok+en%26%2B%3D",
+    ],
+  ]);
+});
