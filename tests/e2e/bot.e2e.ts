@@ -1,12 +1,13 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { DEMO_TRADER, DEMO_USER } from "../../sandbox/seed";
-import { post, text } from "../../sandbox/testClient";
 import { serveHarness } from "../harness/serveHarness";
 import { jsonReply } from "../support/recordingServer";
-import { expect, test } from "./fixtures";
+import { appUrl, expect, test } from "./fixtures";
 
-// The trade pages run in a frame of their own (tests/harness) on a trading session made here,
-// because the sign-in and trading-login screens that lead to them are built elsewhere.
+// The first test goes through the whole app against the sandbox. The second runs the trade pages
+// in a frame of their own (tests/harness) on a session pointed at a recording broker, whose
+// answers the test chooses.
 
 let harness: Awaited<ReturnType<typeof serveHarness>>;
 test.beforeAll(async () => {
@@ -18,37 +19,14 @@ test.afterAll(async () => {
 
 const backend = () => `http://127.0.0.1:${process.env.E2E_BACKEND_PORT}`;
 
-function objectOf(value: unknown): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("not an object");
-  return Object.fromEntries(Object.entries(value));
+function tradeBar(page: Page, item: "BOT" | "Settings" | "Gift") {
+  return page.getByRole("navigation", { name: "Trade" }).getByRole("button", { name: item });
 }
 
-async function sandboxSession() {
-  const login = await post(`${backend()}/?action=login`, "586", {
-    username: DEMO_USER.username,
-    password: DEMO_USER.password,
-    device_id: "TVK-e2e",
-  });
-  const reply = await post(`${backend()}/?action=trade_login`, "586", {
-    username: DEMO_TRADER.username,
-    password: DEMO_TRADER.password,
-    device_id: "TVK-e2e",
-    broker: String(DEMO_TRADER.brokerId),
-    session: text(login, "session"),
-  });
-  const body = reply.body;
-  const active = objectOf(body.active_market);
-  return {
-    apiUrl: text(reply, "api_url"),
-    apiKey: text(reply, "api_key"),
-    sessionId: text(reply, "session_id"),
-    username: text(reply, "username"),
-    vipLevel: text(reply, "vip_level"),
-    balanceText: String(active.balance),
-    activeSymbol: String(active.symbol),
-    markets: body.markets,
-    events: objectOf(body.events).events,
-  };
+async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).include("main").analyze();
+  const serious = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
 async function openTradePages(page: Page, session: object) {
@@ -61,25 +39,37 @@ test("a strategy set on the settings page runs on the bot page until Max. Trade,
   page,
   sandbox,
 }) => {
-  await openTradePages(page, await sandboxSession());
+  await page.goto(appUrl());
+  await expect(page.getByRole("heading", { name: "Login" })).toBeVisible({ timeout: 10_000 });
+  await page.getByLabel("Username").fill(DEMO_USER.username);
+  await page.getByLabel("Password").fill(DEMO_USER.password);
+  await page.getByRole("button", { name: "LOGIN" }).click();
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "Tovelk Bot" }).click();
+  await page.getByLabel("Username").fill(DEMO_TRADER.username);
+  await page.getByLabel("Password").fill(DEMO_TRADER.password);
+  await page.getByRole("button", { name: "LOGIN" }).click();
+
   await expect(page.getByRole("heading", { name: "trader1 [1]" })).toBeVisible();
   await expect(page.getByText("1000.00000000")).toBeVisible();
   await expect(page.getByText("Weekly Volume Race")).toBeVisible();
   await expect(page.getByText("No transactions yet")).toBeVisible();
+  await expectNoSeriousAxeViolations(page);
+  await expect(page.getByRole("button", { name: "Save settings" })).toHaveCount(0);
 
-  await page.getByRole("button", { name: "Settings" }).click();
+  await tradeBar(page, "Settings").click();
   const basic = page.getByRole("region", { name: "Basic Settings" });
   await basic.getByLabel("Base Amount").fill("0.5");
   await basic.getByLabel("Max. Trade").fill("3");
   await basic.getByLabel("Mode").selectOption({ label: "SELL" });
-  await page.getByRole("region", { name: "Small Entry Settings" }).getByLabel("Chance (%)").fill("");
+  const small = page.getByRole("region", { name: "Small Entry Settings" });
+  await small.getByLabel("Chance (%)").fill("");
+  await expectNoSeriousAxeViolations(page);
   await page.getByRole("button", { name: "Save settings" }).click();
   await expect(page.getByText("Setting successfully saved")).toBeVisible();
-  await expect(
-    page.getByRole("region", { name: "Small Entry Settings" }).getByLabel("Chance (%)"),
-  ).toHaveValue("50");
+  await expect(small.getByLabel("Chance (%)")).toHaveValue("50");
 
-  await page.getByRole("button", { name: "BOT" }).click();
+  await tradeBar(page, "BOT").click();
   await page.getByRole("button", { name: "Start bot" }).click();
   await expect(page.getByRole("button", { name: "Stop bot" })).toBeVisible();
   await expect(page.getByText("Stop trade by max trade")).toBeVisible({ timeout: 10_000 });
@@ -96,6 +86,12 @@ test("a strategy set on the settings page runs on the bot page until Max. Trade,
   await expect(page.getByText(held.toFixed(8))).toBeVisible();
   for (const card of await cards.all())
     await expect(card).toContainText(/Vol: 0\.50000000 \| Chance: 50(\.0+)?%/);
+
+  // Any other page stops the bot; the last run's figures stay on the bot page.
+  await page.getByRole("button", { name: "Start bot" }).click();
+  await tradeBar(page, "Gift").click();
+  await tradeBar(page, "BOT").click();
+  await expect(page.getByRole("button", { name: "Start bot" })).toBeVisible();
 });
 
 test("the bot keeps running between the bot and settings pages; a take profit ends it", async ({
