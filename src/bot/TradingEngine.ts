@@ -131,6 +131,7 @@ export class TradingEngine {
   /** Starts a run and resolves when its loop has ended; does nothing while a run is going. */
   async startBot(): Promise<void> {
     const bot = this.parts.bot;
+    // Zeroing the P/L of a run that goes on would let it lose past its stop loss.
     if (bot.isRunning.get()) return;
     const settings = readLoopSettings(this.parts.store);
     this.run += 1;
@@ -195,6 +196,7 @@ export class TradingEngine {
 
   private apply(answer: Answer): void {
     const bot = this.parts.bot;
+    // Summed in decimal, so profits 0.7 and 0.1 reach a take profit of 0.8.
     const sum = (readExactDecimal(bot.profitLoss.get()) ?? new Big(0)).plus(answer.profit);
     bot.setProfitLoss(sum.eq(0) ? "0" : sum.toString());
     this.addHistoryEntry(answer.entry);
@@ -236,6 +238,7 @@ export class TradingEngine {
       const small = state.smallMode;
       const amount = small ? settings.smallAmount : state.stake;
       if (amount === undefined) return fail(smallAmountFailure);
+      // A stake grown past the double range would travel as "Infinity": never send it.
       if (!Number.isFinite(amount)) return fail("the stake is not a finite number");
       const fields = orderFields(
         server.sessionId,

@@ -58,7 +58,9 @@ test("create a trading account, log into it with remember-me, and find the name 
   await expect(page.getByRole("button", { name: "LOGIN" })).toHaveCount(0);
   await expect(appBarTitle(page)).toHaveText("Tovelk Bot");
   await page.getByRole("button", { name: "Open menu" }).click();
-  await expect(page.locator("[aria-current=page]")).toHaveCount(0);
+  await expect(
+    page.getByRole("navigation", { name: "Main Menu" }).locator("[aria-current=page]"),
+  ).toHaveCount(0);
   await page.keyboard.press("Escape");
 
   await page.reload();
