@@ -237,7 +237,7 @@ describe("a trading login that fails", () => {
     ).map(([name, overrides]): [string, (w: TradingWorld) => CannedReply, string] => [
       `success with ${name}`,
       (w) => jsonReply(tradeLoginSuccess(w.server, overrides)),
-      "Login success",
+      "Something went wrong",
     ]),
     [
       "success with neither a field nor a message",

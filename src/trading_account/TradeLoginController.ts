@@ -160,7 +160,8 @@ export class TradeLoginController {
     }
     const checked = readTradeLoginReply(reading.body);
     if (checked.kind === "malformed") {
-      this.showError(messageText(reading.body));
+      // Its "message" speaks of a success, which an "Error" notice must not repeat.
+      this.showError(undefined);
       return;
     }
     if (checked.kind === "unsafeServer") {
