@@ -1,22 +1,47 @@
-// Main-thread time per answered order on the bot page in Chromium, against a loopback broker that
-// answers at once; the baseline is the same page idle for as long as the run took.
+// Main-thread time per answered order on the bot page of the built app in Chromium, against a
+// loopback server that is both its service backend and its broker and answers at once; the
+// baseline is the same page idle for as long as the run took.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { serveHarness } from "../tests/harness/serveHarness";
-import { orderAnswer } from "../tests/support/botWorld";
+import { build, preview } from "vite";
+import { orderAnswer, tradingBackend } from "../tests/support/botWorld";
 import { RecordingServer } from "../tests/support/recordingServer";
 import { report } from "./report";
 
+const root = join(import.meta.dirname, "..");
 const orders = 60;
 let answered = 0;
-const broker = new RecordingServer(() => {
-  answered += 1;
-  return orderAnswer(answered % 3 === 0 ? "-0.2" : "0.1", {
-    trxId: `T${answered}`,
-    end_balance: 100 + answered,
-  });
+const backend = new RecordingServer(
+  tradingBackend(
+    {
+      username: "bench",
+      vipLevel: "1",
+      balance: "100",
+      activeSymbol: "USDT",
+      markets: [{ symbol: "USDT", market_name: "Tether USD" }],
+      events: [{ event_name: "weekly race", ranking: 1 }],
+    },
+    () => {
+      answered += 1;
+      return orderAnswer(answered % 3 === 0 ? "-0.2" : "0.1", {
+        trxId: `T${answered}`,
+        end_balance: 100 + answered,
+      });
+    },
+  ),
+);
+await backend.start();
+const outDir = join(root, ".e2e-build", `bench-${process.pid}`);
+process.env.VITE_BACKEND_URL = backend.url;
+process.env.VITE_BACKEND_TOKEN = "586";
+await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+const app = await preview({
+  root,
+  logLevel: "warn",
+  build: { outDir },
+  preview: { port: 0, strictPort: false },
 });
-await broker.start();
-const harness = await serveHarness();
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
   args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
@@ -28,22 +53,25 @@ try {
     isMobile: true,
   });
   const page = await context.newPage();
-  const session = {
-    apiUrl: `${broker.url}/broker`,
-    apiKey: "KEY",
-    sessionId: "S1",
-    username: "bench",
-    vipLevel: "1",
-    balanceText: "100",
-    activeSymbol: "USDT",
-    markets: [{ symbol: "USDT", market_name: "Tether USD" }],
-    events: [{ event_name: "weekly race", ranking: 1 }],
-  };
-  await page.goto(`${harness.url}#${encodeURIComponent(JSON.stringify(session))}`);
-  await page.getByRole("button", { name: "Settings" }).click();
+  await page.goto(app.resolvedUrls?.local[0] ?? "");
+  // Sign-in and trading login through the app's own screens.
+  await page.getByLabel("Username").fill("bench", { timeout: 10_000 });
+  await page.getByLabel("Password").fill("pass");
+  await page.getByRole("button", { name: "LOGIN" }).click();
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page
+    .getByRole("navigation", { name: "Main Menu" })
+    .getByRole("button", { name: "Tovelk Bot" })
+    .click();
+  await page.getByLabel("Username").fill("bench");
+  await page.getByLabel("Password").fill("trade-pass");
+  await page.getByRole("button", { name: "LOGIN" }).click();
+  const tradeBar = page.getByRole("navigation", { name: "Trade" });
+  await tradeBar.getByRole("button", { name: "Settings" }).click();
   await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Max. Trade").fill(String(orders));
   await page.getByRole("button", { name: "Save settings" }).click();
-  await page.getByRole("button", { name: "BOT" }).click();
+  await tradeBar.getByRole("button", { name: "BOT" }).click();
+  await page.getByRole("heading", { name: "bench [1]" }).waitFor();
   await page.evaluate(() => {
     const longTasks: number[] = [];
     new PerformanceObserver((list) => {
@@ -106,6 +134,7 @@ try {
   });
 } finally {
   await browser.close();
-  await harness.close();
-  await broker.stop();
+  await app.close();
+  await backend.stop();
+  await rm(outDir, { recursive: true, force: true });
 }
