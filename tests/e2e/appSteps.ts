@@ -10,6 +10,15 @@ export async function openLogin(page: Page): Promise<void> {
   await expect(page.getByLabel("Username")).toBeVisible();
 }
 
+/**
+ * Opens the app on the browser's own clock (a running bot needs real timers) and waits for the
+ * login form.
+ */
+export async function openLoginOnRealClock(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await expect(page.getByLabel("Username")).toBeVisible({ timeout: 10_000 });
+}
+
 /** Fills the login form and signs in; `remember` sets the check box first. */
 export async function signIn(page: Page, username: string, password: string, remember: boolean) {
   await page.getByLabel("Username").fill(username);
@@ -24,6 +33,14 @@ export const appBarTitle = (page: Page) => page.getByRole("banner").getByRole("h
 export async function chooseInMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole("button", { name: "Open menu" }).click();
   await page.getByRole("navigation", { name: "Main Menu" }).getByRole("button", { name: entry }).click();
+}
+
+/** From the dashboard through the side menu's trading login; a success opens the bot page. */
+export async function tradingLogin(page: Page, username: string, password: string): Promise<void> {
+  await chooseInMenu(page, "Tovelk Bot");
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password").fill(password);
+  await page.getByRole("button", { name: "LOGIN" }).click();
 }
 
 /** Every text the app keeps in the browser: IndexedDB records, localStorage and sessionStorage. */

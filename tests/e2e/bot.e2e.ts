@@ -1,23 +1,14 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { DEMO_TRADER, DEMO_USER } from "../../sandbox/seed";
-import { serveHarness } from "../harness/serveHarness";
+import { tradingBackend } from "../support/botWorld";
 import { jsonReply } from "../support/recordingServer";
-import { appUrl, expect, test } from "./fixtures";
+import { appBarTitle, openLoginOnRealClock, signIn, tradingLogin } from "./appSteps";
+import { expect, test } from "./fixtures";
 
-// The first test goes through the whole app against the sandbox. The second runs the trade pages
-// in a frame of their own (tests/harness) on a session pointed at a recording broker, whose
-// answers the test chooses.
-
-let harness: Awaited<ReturnType<typeof serveHarness>>;
-test.beforeAll(async () => {
-  harness = await serveHarness();
-});
-test.afterAll(async () => {
-  await harness.close();
-});
-
-const backend = () => `http://127.0.0.1:${process.env.E2E_BACKEND_PORT}`;
+// Both tests go through the whole app: sign-in, trading login, then the settings and bot pages.
+// The first runs against the sandbox; the second against a recording server whose answers the
+// test chooses.
 
 function tradeBar(page: Page, item: "BOT" | "Settings" | "Gift") {
   return page.getByRole("navigation", { name: "Trade" }).getByRole("button", { name: item });
@@ -29,26 +20,16 @@ async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
-async function openTradePages(page: Page, session: object) {
-  await page.goto(`${harness.url}#${encodeURIComponent(JSON.stringify(session))}`);
-}
-
 const money = (text: string | null) => Number(/-?\d+(\.\d+)?(e[+-]?\d+)?/.exec(text ?? "")?.[0]);
 
 test("a strategy set on the settings page runs on the bot page until Max. Trade, against the sandbox", async ({
   page,
   sandbox,
 }) => {
-  await page.goto(appUrl());
-  await expect(page.getByRole("heading", { name: "Login" })).toBeVisible({ timeout: 10_000 });
-  await page.getByLabel("Username").fill(DEMO_USER.username);
-  await page.getByLabel("Password").fill(DEMO_USER.password);
-  await page.getByRole("button", { name: "LOGIN" }).click();
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: "Tovelk Bot" }).click();
-  await page.getByLabel("Username").fill(DEMO_TRADER.username);
-  await page.getByLabel("Password").fill(DEMO_TRADER.password);
-  await page.getByRole("button", { name: "LOGIN" }).click();
+  await openLoginOnRealClock(page);
+  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
+  await expect(appBarTitle(page)).toHaveText("Home");
+  await tradingLogin(page, DEMO_TRADER.username, DEMO_TRADER.password);
 
   await expect(page.getByRole("heading", { name: "trader1 [1]" })).toBeVisible();
   await expect(page.getByText("1000.00000000")).toBeVisible();
@@ -98,47 +79,42 @@ test("the bot keeps running between the bot and settings pages; a take profit en
   page,
   recordingBackend,
 }) => {
-  const broker = await recordingBackend((request) =>
-    request.url.includes("place_order")
-      ? jsonReply({
-          status: "success",
-          result: { profit: 0.1, volume_in_market: 1 },
-          trxId: `T${Date.now()}`,
-          chance: "50",
-          direction: "under",
-          trxtime: "now",
-          end_balance: 5,
-        })
-      : jsonReply({ status: "error" }),
+  const broker = await recordingBackend(
+    tradingBackend({ username: "u", vipLevel: "0", balance: "5", activeSymbol: "", events: [] }, () =>
+      jsonReply({
+        status: "success",
+        result: { profit: 0.1, volume_in_market: 1 },
+        trxId: `T${Date.now()}`,
+        chance: "50",
+        direction: "under",
+        trxtime: "now",
+        end_balance: 5,
+      }),
+    ),
   );
-  await openTradePages(page, {
-    apiUrl: `${backend()}/broker`,
-    apiKey: "KEY",
-    sessionId: "S1",
-    username: "u",
-    vipLevel: "0",
-    balanceText: "5",
-    activeSymbol: "",
-    markets: [],
-    events: [],
-  });
+  await openLoginOnRealClock(page);
+  await signIn(page, "someone", "pass", false);
+  await tradingLogin(page, "u", "trade-pass");
+  await expect(page.getByRole("heading", { name: "u [0]" })).toBeVisible();
+  // The session came without markets and events.
   await expect(page.getByRole("progressbar", { name: "Loading markets" })).toBeVisible();
   await expect(page.getByText("No Yet Event")).toBeVisible();
-  await page.getByRole("button", { name: "Settings" }).click();
+  await tradeBar(page, "Settings").click();
   await page
     .getByRole("region", { name: "Saving Money Management" })
     .getByLabel("Take Profit ($)")
     .fill("0.8");
   await page.getByRole("button", { name: "Save settings" }).click();
-  await page.getByRole("button", { name: "BOT" }).click();
+  await tradeBar(page, "BOT").click();
 
   await page.getByRole("button", { name: "Start bot" }).click();
   await page.getByRole("button", { name: "Pause" }).click();
   await expect(page.getByRole("button", { name: "Resume" })).toBeVisible();
   const hold = page.getByRole("button", { name: "Hold after win" });
   await expect(hold).toHaveAttribute("aria-pressed", "false");
-  await page.getByRole("button", { name: "Settings" }).click();
-  await page.getByRole("button", { name: "BOT" }).click();
+  await tradeBar(page, "Settings").click();
+  await expect(page.getByRole("region", { name: "Basic Settings" })).toBeVisible();
+  await tradeBar(page, "BOT").click();
   await expect(page.getByRole("button", { name: "Stop bot" })).toBeVisible();
   await page.getByRole("button", { name: "Resume" }).click();
 

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { AppInfoController } from "../../src/account/AppInfoController";
 import { ApiClient } from "../../src/api/ApiClient";
 import { registerControllers } from "../../src/app/bindings";
@@ -14,7 +16,13 @@ import { TradeLoginController } from "../../src/trading_account/TradeLoginContro
 import { NoticeQueue } from "../../src/ui/NoticeQueue";
 import { HandSession } from "./handSession";
 import { ManualClock } from "./manualClock";
-import { type CannedReply, jsonReply, type RecordedRequest, RecordingServer } from "./recordingServer";
+import {
+  type CannedReply,
+  jsonReply,
+  type RecordedRequest,
+  RecordingServer,
+  type ReplyHandler,
+} from "./recordingServer";
 import { FakePlatform, MemoryFiles } from "./testServices";
 
 /**
@@ -63,6 +71,66 @@ export function orderAnswer(profit: JsonValue, extra: Record<string, JsonValue> 
     end_balance: "100",
     ...extra,
   });
+}
+
+const logo = readFileSync(join(import.meta.dirname, "logo.png")).toString("base64");
+
+/** What the app's trading login receives from a `tradingBackend`. */
+export interface TradingSessionAnswer {
+  readonly username: string;
+  readonly vipLevel: string;
+  readonly balance: string;
+  readonly activeSymbol: string;
+  /** Absent: the reply carries no market list. */
+  readonly markets?: ReadonlyArray<{ symbol: string; market_name: string }>;
+  readonly events: ReadonlyArray<{ event_name: string; ranking: number | string }>;
+}
+
+/**
+ * One server that is both the service backend of a build and the broker of the trading session it
+ * hands out ("api_url" is the same server + "/broker"): every account and trading action the bot
+ * pages need, with "place_order" answered by `order`. Anything else is refused.
+ */
+export function tradingBackend(
+  session: TradingSessionAnswer,
+  order: (request: RecordedRequest) => CannedReply | Promise<CannedReply>,
+): ReplyHandler {
+  return (request) => {
+    const url = new URL(request.url, "http://host");
+    const action = url.searchParams.get("action") ?? "";
+    if (url.pathname.startsWith("/broker")) {
+      if (action === "place_order") return order(request);
+      if (action === "account_balance") return jsonReply({ status: "success", balance: session.balance });
+      return jsonReply({ status: "error", message: `no ${action} here` });
+    }
+    switch (action) {
+      case "":
+        return jsonReply({
+          status: "success",
+          data: {
+            app_logo: `data:image/png;base64,${logo}`,
+            brokers: [{ broker_id: 1, broker_name: "Loopback Broker" }],
+          },
+        });
+      case "login":
+        return jsonReply({ status: "success", session: "TOKEN", email: "bot@example.org", upline: "" });
+      case "trade_login":
+        return jsonReply({
+          status: "success",
+          session_id: "S1",
+          api_url: `http://${request.headers.host}/broker`,
+          api_key: "KEY",
+          vip_level: session.vipLevel,
+          username: session.username,
+          email: "bot@example.org",
+          active_market: { symbol: session.activeSymbol, balance: session.balance },
+          ...(session.markets ? { markets: session.markets } : {}),
+          events: { events: session.events },
+        });
+      default:
+        return jsonReply({ status: "error", message: `no ${action} here` });
+    }
+  };
 }
 
 export interface NoticeRecord {
