@@ -17,6 +17,8 @@ export interface CannedReply {
   delayMs?: number;
   /** Close the connection without answering. */
   drop?: boolean;
+  /** Send the headers (announcing the whole body) and this many bytes of the body, then close. */
+  cutAfterBytes?: number;
 }
 
 export type ReplyHandler = (request: RecordedRequest) => CannedReply | Promise<CannedReply>;
@@ -67,6 +69,12 @@ export class RecordingServer {
           return;
         }
         if (reply.contentType) outgoing.setHeader("Content-Type", reply.contentType);
+        if (reply.cutAfterBytes !== undefined) {
+          const bytes = Buffer.from(reply.body ?? "", "utf8");
+          outgoing.writeHead(reply.status ?? 200, { "Content-Length": bytes.length + 1 });
+          outgoing.write(bytes.subarray(0, reply.cutAfterBytes), () => incoming.socket.destroy());
+          return;
+        }
         outgoing.writeHead(reply.status ?? 200).end(reply.body ?? "");
       });
     });
