@@ -10,6 +10,7 @@ import {
   messageOf,
   replyTo,
   safeText,
+  someFields,
 } from "../../tests/support/replyFuzz";
 import type { JsonValue } from "../json";
 import { StoreKeys } from "../store/keys";
@@ -29,31 +30,22 @@ afterEach(async () => {
 });
 
 const logo = fc.constantFrom("", "iVBORw0KGgo=", "data:image/png;base64,iVBORw0KGgo=", "not base64!", "a,b,");
-const appInfoBody = fc.record(
-  {
-    status: anyJson,
-    data: field(
-      fc.record(
-        {
-          app_name: field(safeText),
-          app_logo: field(logo),
-          version: field(fc.constantFrom("1.2", "")),
-          brokers: field(
-            fc.array(
-              fc.oneof(
-                fc.record({ broker_id: field(fc.nat()), broker_name: field(safeText) }, { requiredKeys: [] }),
-                anyJson,
-              ),
-              { maxLength: 3 },
-            ),
-          ),
-        },
-        { requiredKeys: [] },
+const appInfoBody = someFields({
+  status: anyJson,
+  data: field(
+    someFields({
+      app_name: field(safeText),
+      app_logo: field(logo),
+      version: field(fc.constantFrom("1.2", "")),
+      brokers: field(
+        fc.array(
+          fc.oneof(someFields({ broker_id: field(fc.nat()), broker_name: field(safeText) }), anyJson),
+          { maxLength: 3 },
+        ),
       ),
-    ),
-  },
-  { requiredKeys: [] },
-);
+    }),
+  ),
+});
 
 interface AccountAction {
   readonly action: string;

@@ -36,7 +36,7 @@ export const anyJson: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>(
 
 /** A field that is mostly plausible, sometimes any JSON value at all. */
 export function field(plausible: fc.Arbitrary<JsonValue>): fc.Arbitrary<JsonValue> {
-  return fc.oneof({ weight: 3, arbitrary: plausible }, { weight: 1, arbitrary: anyJson });
+  return fc.oneof({ weight: 5, arbitrary: plausible }, { weight: 1, arbitrary: anyJson });
 }
 
 /** A decimal amount as a server may send it: text or number, sometimes odd. */
@@ -45,20 +45,29 @@ export const amount: fc.Arbitrary<JsonValue> = fc.oneof(
   finiteNumber,
 );
 
+/** An object with the given fields, each present most of the time. */
+export function someFields(model: Record<string, fc.Arbitrary<JsonValue>>): fc.Arbitrary<JsonValue> {
+  const entries = Object.entries(model).map(([key, value]) =>
+    fc.option(value, { nil: undefined, freq: 6 }).map((present) => [key, present] as const),
+  );
+  return fc.tuple(...entries).map((pairs) => {
+    const object: Record<string, JsonValue> = {};
+    for (const [key, value] of pairs) if (value !== undefined) object[key] = value;
+    return object;
+  });
+}
+
 /** An envelope: "status" (mostly "success"), "message" and the action's fields, each maybe absent. */
 export function envelope(fields: Record<string, fc.Arbitrary<JsonValue>> = {}): fc.Arbitrary<JsonValue> {
-  return fc.record(
-    {
-      status: fc.oneof(
-        { weight: 5, arbitrary: fc.constant("success") },
-        { weight: 1, arbitrary: fc.constantFrom("error", "failed", "Success", "") },
-        { weight: 1, arbitrary: anyJson },
-      ),
-      message: fc.oneof({ weight: 3, arbitrary: safeText }, { weight: 1, arbitrary: anyJson }),
-      ...fields,
-    },
-    { requiredKeys: [] },
-  );
+  return someFields({
+    status: fc.oneof(
+      { weight: 5, arbitrary: fc.constant("success") },
+      { weight: 1, arbitrary: fc.constantFrom("error", "failed", "Success", "") },
+      { weight: 1, arbitrary: anyJson },
+    ),
+    message: fc.oneof({ weight: 3, arbitrary: safeText }, { weight: 1, arbitrary: anyJson }),
+    ...fields,
+  });
 }
 
 const jsonTypes = ["application/json", "application/json; charset=utf-8", "TEXT/JSON", "application/x+json"];
@@ -74,7 +83,9 @@ const status = fc.oneof(
   { weight: 2, arbitrary: fc.integer({ min: 201, max: 299 }) },
   { weight: 1, arbitrary: fc.constantFrom(100, 102, 103) },
   { weight: 1, arbitrary: fc.integer({ min: 300, max: 399 }) },
-  { weight: 2, arbitrary: fc.integer({ min: 400, max: 499 }) },
+  // 421 is left out: fetch itself sends a request answered 421 once more, as the Fetch standard
+  // asks (the server said it did not handle it), which would take the next queued reply.
+  { weight: 2, arbitrary: fc.integer({ min: 400, max: 499 }).filter((code) => code !== 421) },
   { weight: 2, arbitrary: fc.integer({ min: 500, max: 599 }) },
 );
 
@@ -83,6 +94,7 @@ function bodyText(body: fc.Arbitrary<JsonValue>): fc.Arbitrary<string> {
   return fc.oneof(
     { weight: 10, arbitrary: body.map((value) => JSON.stringify(value)) },
     { weight: 1, arbitrary: anyJson.map((value) => JSON.stringify(value)) },
+    { weight: 1, arbitrary: body.map((value) => JSON.stringify(JSON.stringify(value))) },
     { weight: 1, arbitrary: fc.oneof(safeText, fc.constant("<html><body>502 Bad Gateway</body></html>")) },
     { weight: 1, arbitrary: fc.constant("") },
     {
@@ -135,7 +147,10 @@ export function kindOf(reply: CannedReply): ReplyKind {
   const text = code === 204 || code === 205 ? "" : (reply.body ?? "");
   const reading = parsed(text);
   if (isJsonType(reply.contentType) && !reading.ok) return "noReply";
-  const value = reading.ok ? reading.value : undefined;
+  // A body that is text (not labelled JSON, or a JSON string) is read as JSON text once more.
+  const data = isJsonType(reply.contentType) && reading.ok ? reading.value : text;
+  const again = typeof data === "string" ? parsed(data) : { ok: true, value: data };
+  const value = again.ok ? again.value : undefined;
   if (typeof value !== "object" || value === null || Array.isArray(value)) return "notObject";
   return Reflect.get(value, "status") === "success" ? "success" : "refused";
 }
