@@ -7,7 +7,6 @@ import {
   field,
   fuzzRuns,
   kindOf,
-  messageOf,
   replyTo,
   safeText,
   someFields,
@@ -117,12 +116,10 @@ describe("account actions under random replies", () => {
         await action.act(world);
         await world.settle();
         const kind = kindOf(reply);
-        const message = messageOf(reply);
         expect(world.requestsOf(action.action)).toHaveLength(1);
         expectCleanRun(world, {
-          kinds: [kind],
+          replies: [reply],
           successKeys: action.successKeys,
-          allowedTexts: message.value === "" ? [""] : [],
         });
         const unreadable = kind === "noReply" || (kind === "notObject" && action.notObjectShown);
         if (unreadable && action.unreadableNotice) {

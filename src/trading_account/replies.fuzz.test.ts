@@ -8,7 +8,6 @@ import {
   field,
   fuzzRuns,
   kindOf,
-  messageOf,
   replyTo,
   safeText,
   someFields,
@@ -59,27 +58,35 @@ function sessionBody(): fc.Arbitrary<JsonValue> {
   return fc.oneof(whole, mutated);
 }
 
+const balanceBody = envelope({ balance: field(amount), data: field(someFields({ balance: field(amount) })) });
+
 describe("trading-account actions under random replies", () => {
   it("trade_login changes the session and the store only on success, and never leaves a broken balance", async () => {
     await fc.assert(
-      fc.asyncProperty(replyTo(sessionBody()), fc.boolean(), async (reply, remember) => {
-        world.begin();
-        const session = world.tradeLogin.tradingServer();
-        world.tradeLogin.setRememberMe(remember);
-        world.serve("trade_login", reply);
-        await world.tradeLogin.submitTradeLogin();
-        await world.settle();
-        const kind = kindOf(reply);
-        expect(world.requestsOf("trade_login")).toHaveLength(1);
-        expectCleanRun(world, {
-          kinds: [kind],
-          successKeys: [StoreKeys.tradeRememberMe, StoreKeys.tradeNavActiveBar],
-          allowedTexts: messageOf(reply).value === "" ? [""] : [],
-        });
-        if (kind !== "success") expect(world.tradeLogin.tradingServer()).toEqual(session);
-        if (kind === "noReply") expect(world.shown).toEqual([]);
-        expect(Number.isFinite(world.market.balance.get())).toBe(true);
-      }),
+      fc.asyncProperty(
+        replyTo(sessionBody()),
+        replyTo(balanceBody),
+        fc.boolean(),
+        async (reply, balance, remember) => {
+          world.begin();
+          const session = world.tradeLogin.tradingServer();
+          world.tradeLogin.setRememberMe(remember);
+          world.serve("trade_login", reply);
+          // The balance refresh that a new session's market choice starts.
+          world.serve("account_balance", balance);
+          await world.tradeLogin.submitTradeLogin();
+          await world.settle();
+          const kind = kindOf(reply);
+          expect(world.requestsOf("trade_login")).toHaveLength(1);
+          expectCleanRun(world, {
+            replies: [reply],
+            successKeys: [StoreKeys.tradeRememberMe, StoreKeys.tradeNavActiveBar],
+          });
+          if (kind !== "success") expect(world.tradeLogin.tradingServer()).toEqual(session);
+          if (kind === "noReply") expect(world.shown).toEqual([]);
+          expect(Number.isFinite(world.market.balance.get())).toBe(true);
+        },
+      ),
       { numRuns: fuzzRuns },
     );
   });
@@ -93,7 +100,7 @@ describe("trading-account actions under random replies", () => {
         await world.settle();
         const kind = kindOf(reply);
         expect(world.requestsOf("create_trade_account")).toHaveLength(1);
-        expectCleanRun(world, { kinds: [kind], allowedTexts: messageOf(reply).value === "" ? [""] : [] });
+        expectCleanRun(world, { replies: [reply] });
         if (kind === "noReply") expect(world.shown).toEqual([]);
       }),
       { numRuns: fuzzRuns },
@@ -102,24 +109,21 @@ describe("trading-account actions under random replies", () => {
 
   it("account_balance (form) changes the balance only on success, to a finite number, silently", async () => {
     await fc.assert(
-      fc.asyncProperty(
-        replyTo(envelope({ balance: field(amount), data: field(someFields({ balance: field(amount) })) })),
-        async (reply) => {
-          world.begin();
-          const before = [world.tradeLogin.balanceText.get(), world.market.balance.get()];
-          world.serve("account_balance", reply);
-          await world.market.refreshBalance("BTC");
-          await world.settle();
-          const kind = kindOf(reply);
-          expect(world.requestsOf("account_balance")).toHaveLength(1);
-          expectCleanRun(world, { kinds: [kind] });
-          expect(world.shown).toEqual([]);
-          expect(Number.isFinite(world.market.balance.get())).toBe(true);
-          if (kind !== "success") {
-            expect([world.tradeLogin.balanceText.get(), world.market.balance.get()]).toEqual(before);
-          }
-        },
-      ),
+      fc.asyncProperty(replyTo(balanceBody), async (reply) => {
+        world.begin();
+        const before = [world.tradeLogin.balanceText.get(), world.market.balance.get()];
+        world.serve("account_balance", reply);
+        await world.market.refreshBalance("BTC");
+        await world.settle();
+        const kind = kindOf(reply);
+        expect(world.requestsOf("account_balance")).toHaveLength(1);
+        expectCleanRun(world, { replies: [reply] });
+        expect(world.shown).toEqual([]);
+        expect(Number.isFinite(world.market.balance.get())).toBe(true);
+        if (kind !== "success") {
+          expect([world.tradeLogin.balanceText.get(), world.market.balance.get()]).toEqual(before);
+        }
+      }),
       { numRuns: fuzzRuns },
     );
   });

@@ -161,11 +161,8 @@ describe("wallet actions under random replies", () => {
         const withoutMessage = kind === "success" && (!message.present || message.value === null);
         expect(world.requestsOf(action.action)).toHaveLength(1);
         expectCleanRun(world, {
-          kinds: [kind],
-          allowedTexts: [
-            ...(message.value === "" ? [""] : []),
-            ...(withoutMessage && action.withoutMessage ? [action.withoutMessage] : []),
-          ],
+          replies: [reply],
+          allowedTexts: withoutMessage && action.withoutMessage ? [action.withoutMessage] : [],
         });
         if (kind === "noReply" || kind === "notObject" || action.title === undefined) {
           expect(world.shown).toEqual([]);

@@ -24,10 +24,12 @@ import { WithdrawPage } from "../../src/wallet/WithdrawPage";
 import { InstantClock } from "./botWorld";
 import { type CannedReply, jsonReply, type RecordedRequest, RecordingServer } from "./recordingServer";
 import {
+  blankMessages,
   fuzzTimeoutMs,
+  kindOf,
   type NoticeRecord,
   nonsenseNotices,
-  type ReplyKind,
+  redirectPath,
   watchProcessErrors,
 } from "./replyFuzz";
 import { FakePlatform, MemoryFiles } from "./testServices";
@@ -89,10 +91,11 @@ function goodReplies(serverUrl: string): Record<string, CannedReply> {
  */
 export async function startFuzzWorld(options: { stored?: Record<string, JsonValue> } = {}) {
   const queued = new Map<string, CannedReply[]>();
+  const answerers = new Map<string, (request: RecordedRequest) => CannedReply | undefined>();
   let good: Record<string, CannedReply> = {};
   const server = new RecordingServer((request) => {
     const action = actionOf(request);
-    return queued.get(action)?.shift() ?? good[action] ?? { status: 503 };
+    return answerers.get(action)?.(request) ?? queued.get(action)?.shift() ?? good[action] ?? { status: 503 };
   });
   const url = await server.start();
   good = goodReplies(url);
@@ -170,12 +173,17 @@ export async function startFuzzWorld(options: { stored?: Record<string, JsonValu
     serve(action: string, ...replies: CannedReply[]): void {
       queued.set(action, [...replies]);
     },
+    /** Requests of `action` that `answer` has a reply for get it, before any queued one. */
+    answerBy(action: string, answer: (request: RecordedRequest) => CannedReply | undefined): void {
+      answerers.set(action, answer);
+    },
     /** Starts a run: forgets the notices, requests, store changes and queued replies so far. */
     begin(): void {
       shown.splice(0);
       server.requests.splice(0);
       before.clear();
       queued.clear();
+      answerers.clear();
       processErrors.errors.splice(0);
     },
     /** Keys whose value differs from the one they had before this run first wrote them. */
@@ -229,20 +237,23 @@ export function busyFlags(world: FuzzWorld): Record<string, ReadableAtom<boolean
 }
 
 export interface RunExpectation {
-  /** The kinds of the replies served this run. */
-  readonly kinds: readonly ReplyKind[];
+  /** The replies the app read this run. */
+  readonly replies: readonly CannedReply[];
   /** The store keys a success of the action may change. */
   readonly successKeys?: readonly string[];
-  /** Texts that are right for this run although they look like nonsense. */
+  /** Texts that are right for this run although they look like nonsense (blank messages need not be listed). */
   readonly allowedTexts?: readonly string[];
 }
 
 /** What every run must leave: no stray error, no busy flag, no stray store change, no nonsense notice. */
 export function expectCleanRun(world: FuzzWorld, expectation: RunExpectation): void {
   expect(world.processErrors).toEqual([]);
+  expect(world.server.requests.filter((request) => request.url.startsWith(redirectPath))).toEqual([]);
   const busy = Object.entries(busyFlags(world)).filter(([, flag]) => flag.get());
   expect(busy.map(([name]) => name)).toEqual([]);
-  const mayChange = expectation.kinds.includes("success") ? (expectation.successKeys ?? []) : [];
+  const succeeded = expectation.replies.some((reply) => kindOf(reply) === "success");
+  const mayChange = succeeded ? (expectation.successKeys ?? []) : [];
   expect(world.changedKeys().filter((key) => !mayChange.includes(key))).toEqual([]);
-  expect(nonsenseNotices(world.shown, expectation.allowedTexts)).toEqual([]);
+  const allowed = [...blankMessages(expectation.replies), ...(expectation.allowedTexts ?? [])];
+  expect(nonsenseNotices(world.shown, allowed)).toEqual([]);
 }

@@ -17,6 +17,8 @@ export interface CannedReply {
   delayMs?: number;
   /** Close the connection without answering. */
   drop?: boolean;
+  /** A "Location" header, for redirects. */
+  location?: string;
   /** Send the headers (announcing the whole body) and this many bytes of the body, then close. */
   cutAfterBytes?: number;
 }
@@ -69,6 +71,7 @@ export class RecordingServer {
           return;
         }
         if (reply.contentType) outgoing.setHeader("Content-Type", reply.contentType);
+        if (reply.location) outgoing.setHeader("Location", reply.location);
         if (reply.cutAfterBytes !== undefined) {
           const bytes = Buffer.from(reply.body ?? "", "utf8");
           outgoing.writeHead(reply.status ?? 200, { "Content-Length": bytes.length + 1 });

@@ -82,7 +82,10 @@ const status = fc.oneof(
   { weight: 30, arbitrary: fc.constant(200) },
   { weight: 2, arbitrary: fc.integer({ min: 201, max: 299 }) },
   { weight: 1, arbitrary: fc.constantFrom(100, 102, 103) },
-  { weight: 1, arbitrary: fc.integer({ min: 300, max: 399 }) },
+  {
+    weight: 1,
+    arbitrary: fc.oneof(fc.integer({ min: 300, max: 399 }), fc.constantFrom(301, 302, 303, 307, 308)),
+  },
   // 421 is left out: fetch itself sends a request answered 421 once more, as the Fetch standard
   // asks (the server said it did not handle it), which would take the next queued reply.
   { weight: 2, arbitrary: fc.integer({ min: 400, max: 499 }).filter((code) => code !== 421) },
@@ -107,12 +110,21 @@ function bodyText(body: fc.Arbitrary<JsonValue>): fc.Arbitrary<string> {
   );
 }
 
-type Transport = Pick<CannedReply, "delayMs" | "drop" | "cutAfterBytes">;
+/** Where redirects point: a path the app must never be led to. */
+export const redirectPath = "/redirected/";
+
+type Transport = Pick<CannedReply, "status" | "delayMs" | "drop" | "cutAfterBytes" | "location">;
 const transport: fc.Arbitrary<Transport> = fc.oneof(
   { weight: 30, arbitrary: fc.constant({}) },
   { weight: 1, arbitrary: fc.constant({ delayMs: slowMs }) },
   { weight: 1, arbitrary: fc.constant({ drop: true }) },
   { weight: 1, arbitrary: fc.nat({ max: 40 }).map((bytes) => ({ cutAfterBytes: bytes })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom(301, 302, 303, 307, 308)
+      .map((code) => ({ status: code, location: `${redirectPath}?action=place_order` })),
+  },
 );
 
 /** One random reply of the loopback server, with `body` as the likeliest content. */
@@ -138,31 +150,47 @@ function parsed(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-/** The reply's kind as the client and the envelope reading should see it. */
-export function kindOf(reply: CannedReply): ReplyKind {
+/** The body value the app reads, or undefined when there is no reply or no JSON in it. */
+function bodyValue(reply: CannedReply): { reply: boolean; value: unknown } {
   const code = reply.status ?? 200;
-  if (reply.drop || reply.cutAfterBytes !== undefined) return "noReply";
-  if ((reply.delayMs ?? 0) > fuzzTimeoutMs || code < 200 || code > 299) return "noReply";
+  if (reply.drop || reply.cutAfterBytes !== undefined) return { reply: false, value: undefined };
+  if ((reply.delayMs ?? 0) > fuzzTimeoutMs || code < 200 || code > 299)
+    return { reply: false, value: undefined };
   // These statuses carry no body.
   const text = code === 204 || code === 205 ? "" : (reply.body ?? "");
   const reading = parsed(text);
-  if (isJsonType(reply.contentType) && !reading.ok) return "noReply";
+  if (isJsonType(reply.contentType) && !reading.ok) return { reply: false, value: undefined };
   // A body that is text (not labelled JSON, or a JSON string) is read as JSON text once more.
   const data = isJsonType(reply.contentType) && reading.ok ? reading.value : text;
   const again = typeof data === "string" ? parsed(data) : { ok: true, value: data };
-  const value = again.ok ? again.value : undefined;
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return "notObject";
-  return Reflect.get(value, "status") === "success" ? "success" : "refused";
+  return { reply: true, value: again.ok ? again.value : undefined };
 }
 
-/** The "message" of a reply's body, when it has an object body with one. */
+function isObject(value: unknown): value is object {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The reply's kind as the client and the envelope reading should see it. */
+export function kindOf(reply: CannedReply): ReplyKind {
+  const body = bodyValue(reply);
+  if (!body.reply) return "noReply";
+  if (!isObject(body.value)) return "notObject";
+  return Reflect.get(body.value, "status") === "success" ? "success" : "refused";
+}
+
+/** The "message" of the envelope the app reads, when there is one. */
 export function messageOf(reply: CannedReply): { present: boolean; value: unknown } {
-  const reading = parsed(reply.body ?? "");
-  const value = reading.ok ? reading.value : undefined;
-  if (typeof value !== "object" || value === null || !("message" in value)) {
-    return { present: false, value: undefined };
-  }
+  const { value } = bodyValue(reply);
+  if (!isObject(value) || !("message" in value)) return { present: false, value: undefined };
   return { present: true, value: Reflect.get(value, "message") };
+}
+
+/** Blank "message" texts of the replies: a notice shows them as they are. */
+export function blankMessages(replies: readonly CannedReply[]): string[] {
+  return replies.flatMap((reply) => {
+    const { value } = messageOf(reply);
+    return typeof value === "string" && value.trim() === "" ? [value] : [];
+  });
 }
 
 export interface NoticeRecord {
@@ -199,5 +227,8 @@ export function watchProcessErrors(): { readonly errors: unknown[]; stop(): void
   };
 }
 
-/** Runs per property: enough to reach every reply kind, few enough to keep the suite fast. */
-export const fuzzRuns = 30;
+/**
+ * Runs per property: enough to reach every reply kind, few enough to keep the suite fast.
+ * FUZZ_RUNS=500 searches deeper.
+ */
+export const fuzzRuns = Number(process.env.FUZZ_RUNS ?? "") || 30;
