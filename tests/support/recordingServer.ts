@@ -21,6 +21,8 @@ export interface CannedReply {
   location?: string;
   /** Send the headers (announcing the whole body) and this many bytes of the body, then close. */
   cutAfterBytes?: number;
+  /** With `cutAfterBytes`: keep the connection open this long before closing it (a stalled body). */
+  stallMs?: number;
 }
 
 export type ReplyHandler = (request: RecordedRequest) => CannedReply | Promise<CannedReply>;
@@ -75,7 +77,9 @@ export class RecordingServer {
         if (reply.cutAfterBytes !== undefined) {
           const bytes = Buffer.from(reply.body ?? "", "utf8");
           outgoing.writeHead(reply.status ?? 200, { "Content-Length": bytes.length + 1 });
-          outgoing.write(bytes.subarray(0, reply.cutAfterBytes), () => incoming.socket.destroy());
+          outgoing.write(bytes.subarray(0, reply.cutAfterBytes), () =>
+            setTimeout(() => incoming.socket.destroy(), reply.stallMs ?? 0),
+          );
           return;
         }
         outgoing.writeHead(reply.status ?? 200).end(reply.body ?? "");

@@ -113,12 +113,13 @@ function bodyText(body: fc.Arbitrary<JsonValue>): fc.Arbitrary<string> {
 /** Where redirects point: a path the app must never be led to. */
 export const redirectPath = "/redirected/";
 
-type Transport = Pick<CannedReply, "status" | "delayMs" | "drop" | "cutAfterBytes" | "location">;
+type Transport = Pick<CannedReply, "status" | "delayMs" | "drop" | "cutAfterBytes" | "stallMs" | "location">;
 const transport: fc.Arbitrary<Transport> = fc.oneof(
   { weight: 30, arbitrary: fc.constant({}) },
   { weight: 1, arbitrary: fc.constant({ delayMs: slowMs }) },
   { weight: 1, arbitrary: fc.constant({ drop: true }) },
   { weight: 1, arbitrary: fc.nat({ max: 40 }).map((bytes) => ({ cutAfterBytes: bytes })) },
+  { weight: 1, arbitrary: fc.nat({ max: 40 }).map((bytes) => ({ cutAfterBytes: bytes, stallMs: slowMs })) },
   {
     weight: 1,
     arbitrary: fc
