@@ -17,6 +17,12 @@ export interface CannedReply {
   delayMs?: number;
   /** Close the connection without answering. */
   drop?: boolean;
+  /** A "Location" header, for redirects. */
+  location?: string;
+  /** Send the headers (announcing the whole body) and this many bytes of the body, then close. */
+  cutAfterBytes?: number;
+  /** With `cutAfterBytes`: keep the connection open this long before closing it (a stalled body). */
+  stallMs?: number;
 }
 
 export type ReplyHandler = (request: RecordedRequest) => CannedReply | Promise<CannedReply>;
@@ -67,6 +73,15 @@ export class RecordingServer {
           return;
         }
         if (reply.contentType) outgoing.setHeader("Content-Type", reply.contentType);
+        if (reply.location) outgoing.setHeader("Location", reply.location);
+        if (reply.cutAfterBytes !== undefined) {
+          const bytes = Buffer.from(reply.body ?? "", "utf8");
+          outgoing.writeHead(reply.status ?? 200, { "Content-Length": bytes.length + 1 });
+          outgoing.write(bytes.subarray(0, reply.cutAfterBytes), () =>
+            setTimeout(() => incoming.socket.destroy(), reply.stallMs ?? 0),
+          );
+          return;
+        }
         outgoing.writeHead(reply.status ?? 200).end(reply.body ?? "");
       });
     });
