@@ -94,7 +94,13 @@ describe("provably fair dice", () => {
       let profitUnits = 0n;
       order.rolls.forEach((roll, i) => {
         expect(roll).toBe(expectedRoll(serverSeed, "fairness-check", nonce + i));
-        const won = order.direction === "under" ? roll < order.chance : roll > 99.99 - order.chance;
+        // In hundredths, so that a roll of 39.99 against "over" 60 is not won through 99.99 - 60 = 39.98999...
+        const rollHundredths = Math.round(roll * 100);
+        const chanceHundredths = Math.round(order.chance * 100);
+        const won =
+          order.direction === "under"
+            ? rollHundredths < chanceHundredths
+            : rollHundredths > 9999 - chanceHundredths;
         if (won) wins[order.direction] += 1;
         // Stake 0.1 = 10^7 units; the payout is rounded down to a unit.
         const payout = (10_000_000n * 99n * 10_000n) / BigInt(order.chance * 10_000);
