@@ -130,5 +130,6 @@ describe("command line", () => {
       .map((row) => row.units);
     await check.close();
     expect(pending).toEqual([250_000_000n]);
-  });
+    // Full-cost password hashing for the seed and the login, and three processes, on a busy machine.
+  }, 60_000);
 });

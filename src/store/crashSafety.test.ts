@@ -9,7 +9,7 @@ import { NodeFileBackend } from "./nodeFileBackend";
 const writer = join(import.meta.dirname, "..", "..", "tests", "support", "storeCrashWriter.ts");
 const keyCount = 48;
 const kills = 240;
-const parallel = 12;
+const parallel = 8;
 
 /** Runs the writer, kills it at a random moment after it started writing, returns the last saved generation. */
 function runAndKill(folder: string): Promise<number> {
