@@ -1,4 +1,5 @@
 import { expect, type Page } from "@playwright/test";
+import { DEMO_TRADER, DEMO_USER } from "../../sandbox/seed";
 import { appUrl } from "./fixtures";
 
 /** Opens the app with a controllable clock and waits until the welcome screen has moved on to the login form. */
@@ -24,6 +25,31 @@ export const appBarTitle = (page: Page) => page.getByRole("banner").getByRole("h
 export async function chooseInMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole("button", { name: "Open menu" }).click();
   await page.getByRole("navigation", { name: "Main Menu" }).getByRole("button", { name: entry }).click();
+}
+
+/** The trade bar at the bottom of the trade pages. */
+export const tradeBar = (page: Page) => page.getByRole("navigation", { name: "Trade" });
+
+/** A notice whose title is `title`; "Error" notices are alerts, the others statuses. */
+export const notice = (page: Page, title: string) =>
+  page
+    .getByRole(title === "Error" ? "alert" : "status")
+    .filter({ has: page.getByText(title, { exact: true }) });
+
+/**
+ * From a cold start: signs in as the sandbox's demo user and logs into its trading account at the
+ * first broker; ends on the bot page with the trade bar shown.
+ */
+export async function signInAndTradeLogin(page: Page): Promise<void> {
+  await openLogin(page);
+  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
+  await expect(appBarTitle(page)).toHaveText("Home");
+  await chooseInMenu(page, "Tovelk Bot");
+  const form = page.getByRole("main");
+  await form.getByLabel("Username").fill(DEMO_TRADER.username);
+  await form.getByLabel("Password").fill(DEMO_TRADER.password);
+  await form.getByRole("button", { name: "LOGIN" }).click();
+  await expect(tradeBar(page)).toBeVisible();
 }
 
 /** Every text the app keeps in the browser: IndexedDB records, localStorage and sessionStorage. */
