@@ -38,16 +38,18 @@ export const notice = (page: Page, title: string) =>
 
 /**
  * From a cold start: signs in as the sandbox's demo user and logs into its trading account at the
- * first broker; ends on the bot page with the trade bar shown.
+ * first broker, with both "Remember Me" boxes set as `remember` says; ends on the bot page with the
+ * trade bar shown.
  */
-export async function signInAndTradeLogin(page: Page): Promise<void> {
+export async function signInAndTradeLogin(page: Page, remember = false): Promise<void> {
   await openLogin(page);
-  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
+  await signIn(page, DEMO_USER.username, DEMO_USER.password, remember);
   await expect(appBarTitle(page)).toHaveText("Home");
   await chooseInMenu(page, "Tovelk Bot");
   const form = page.getByRole("main");
   await form.getByLabel("Username").fill(DEMO_TRADER.username);
   await form.getByLabel("Password").fill(DEMO_TRADER.password);
+  await form.getByLabel("Remember Me").setChecked(remember);
   await form.getByRole("button", { name: "LOGIN" }).click();
   await expect(tradeBar(page)).toBeVisible();
 }

@@ -103,7 +103,8 @@ test("after sign-in, trading login, bot orders, a withdraw and a transfer, no se
     );
   });
 
-  await signInAndTradeLogin(page);
+  // Both logins remember the user name: the likeliest moment for an app to keep a password too.
+  await signInAndTradeLogin(page, true);
 
   await tradeBar(page).getByRole("button", { name: "Settings" }).click();
   await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Max. Trade").fill("3");
@@ -147,14 +148,18 @@ test("after sign-in, trading login, bot orders, a withdraw and a transfer, no se
   for (const [name, secret] of Object.entries(secrets))
     expect(secret.length, `${name} was received`).toBeGreaterThanOrEqual(6);
 
-  // The scan must see the store's files, or it proves nothing: both hold the settings just saved
-  // and the trade bar's position.
+  // The scan must see the store's files, or it proves nothing: they hold the settings just saved,
+  // the trade bar's position and the remembered trading user name.
   await expect
     .poll(async () => {
       const texts = (await storageAreas(page)).map((entry) => entry.text).join("\n");
-      return ["app_store.json", "app_store.backup.json", "txtBaseMaxTrade", "trade_nav_active_bar"].filter(
-        (marker) => !texts.includes(marker),
-      );
+      return [
+        "app_store.json",
+        "app_store.backup.json",
+        "txtBaseMaxTrade",
+        "trade_nav_active_bar",
+        DEMO_TRADER.username,
+      ].filter((marker) => !texts.includes(marker));
     })
     .toEqual([]);
 
