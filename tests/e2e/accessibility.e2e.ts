@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { DEMO_USER } from "../../sandbox/seed";
-import { appBarTitle, chooseInMenu, signIn, signInAndTradeLogin, tradeBar } from "./appSteps";
+import { appBarTitle, chooseInMenu, notice, signIn, signInAndTradeLogin, tradeBar } from "./appSteps";
 import { appUrl, expect, test } from "./fixtures";
 
 // Every route, every dashboard page, the open side menu and the exit dialog: axe finds no serious
@@ -131,6 +131,8 @@ test("the trade pages after a trading login: bot, settings, deposit, withdraw an
   page,
   sandbox: _sandbox,
 }) => {
+  // Ten pages, each with axe, a Tab walk and a name read per control.
+  test.setTimeout(90_000);
   await signInAndTradeLogin(page);
   await expect(page.getByRole("button", { name: "Start bot" })).toBeVisible();
   await expectAccessible(page, "trade_area");
@@ -159,4 +161,21 @@ test("the trade pages after a trading login: bot, settings, deposit, withdraw an
   await page.getByLabel("Coin", { exact: true }).selectOption("USDT");
   await expect(page.getByRole("status", { name: "Available Balance" })).toBeVisible();
   await expectAccessible(page, "trade_transfer, form shown");
+
+  // Notices in both colours over a page: a refusal (the default colour) and a success (green).
+  await page.getByRole("button", { name: "Transfer Balance" }).click();
+  await expect(notice(page, "Transfer")).toBeVisible();
+  expect(await seriousViolations(page), "refusal notice: axe").toEqual([]);
+  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Max. Trade").fill("4");
+  await page.getByRole("button", { name: "Save settings" }).click();
+  await expect(page.getByText("Setting successfully saved")).toBeVisible();
+  expect(await seriousViolations(page), "success notice: axe").toEqual([]);
+
+  // The bot page after a run: its order cards, profits and losses in their colours.
+  await tradeBar(page).getByRole("button", { name: "BOT" }).click();
+  await page.getByRole("button", { name: "Start bot" }).click();
+  await expect(page.getByText("Stop trade by max trade")).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole("list", { name: "Order history" }).getByRole("listitem")).toHaveCount(4);
+  await expectAccessible(page, "trade_area after a run");
 });
