@@ -1,4 +1,5 @@
-// Load figures of the sandbox server: `node_modules/.bin/tsx bench/sandboxLoad.ts [durationMs] [concurrency]`.
+// Load figures of the sandbox server: `node_modules/.bin/tsx bench/sandboxLoad.ts [durationMs] [concurrency]`
+// (3 s and 16 in `npm run bench`).
 // The server runs here on a temporary database; a second process drives a bounded mix of place_order,
 // account_balance and transfer_balance over loopback. Afterwards the total of all balances must have moved
 // by exactly the bets' net result.
@@ -9,8 +10,9 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { DEMO_TRADER, SECOND_TRADER } from "../sandbox/seed";
 import { createSandbox } from "../sandbox/server";
+import { report } from "./report";
 
-const durationMs = Number(process.argv[2] ?? 5000);
+const durationMs = Number(process.argv[2] ?? 3000);
 const concurrency = Number(process.argv[3] ?? 16);
 const folder = mkdtempSync(join(tmpdir(), "sandbox-load-"));
 const sandbox = createSandbox({ dbPath: join(folder, "sandbox.db") });
@@ -120,6 +122,33 @@ try {
     `Balance check: total changed by ${after - before} units, bets' net result ${betResult} units (orders table ${recorded}); ` +
       `transport failures ${done.failures} -> ${conserved && done.failures === 0 ? "OK, no coins created or lost" : "MISMATCH"}`,
   );
+  const total = rows[rows.length - 1];
+  const perAction = rows
+    .slice(0, -1)
+    .map((row) => `${row.action} ${row["req/s"]}/s`)
+    .join(", ");
+  const setting = `${seconds.toFixed(1)} s, ${concurrency} concurrent, loopback`;
+  report({
+    name: `sandbox under mixed load, requests per second (${setting})`,
+    value: `${total?.["req/s"]} req/s`,
+    baseline: perAction,
+    ratio: `${total?.refused} refused`,
+    goal: "no transport failure",
+  });
+  report({
+    name: `sandbox under mixed load, 99th-percentile latency (${setting})`,
+    value: `${total?.["p99 ms"]} ms`,
+    baseline: `${total?.["p50 ms"]} ms median`,
+    ratio: ((total?.["p99 ms"] ?? Number.NaN) / (total?.["p50 ms"] ?? Number.NaN)).toFixed(2),
+    goal: "",
+  });
+  report({
+    name: "sandbox under mixed load, coins created or lost (all balances against the bets' results)",
+    value: `${after - before - betResult} units`,
+    baseline: `bets' net ${betResult} units; orders table ${recorded}; ${negativeBalances()} negative balances`,
+    ratio: conserved ? "exact" : "MISMATCH",
+    goal: "0",
+  });
   process.exitCode = conserved && done.failures === 0 ? 0 : 1;
 } finally {
   await sandbox.close();

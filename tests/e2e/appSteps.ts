@@ -1,4 +1,5 @@
 import { expect, type Page } from "@playwright/test";
+import { DEMO_TRADER, DEMO_USER } from "../../sandbox/seed";
 import { appUrl } from "./fixtures";
 
 /** Opens the app with a controllable clock and waits until the welcome screen has moved on to the login form. */
@@ -35,12 +36,36 @@ export async function chooseInMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole("navigation", { name: "Main Menu" }).getByRole("button", { name: entry }).click();
 }
 
+/** The trade bar at the bottom of the trade pages. */
+export const tradeBar = (page: Page) => page.getByRole("navigation", { name: "Trade" });
+
+/** A notice whose title is `title`; "Error" notices are alerts, the others statuses. */
+export const notice = (page: Page, title: string) =>
+  page
+    .getByRole(title === "Error" ? "alert" : "status")
+    .filter({ has: page.getByText(title, { exact: true }) });
+
 /** From the dashboard through the side menu's trading login; a success opens the bot page. */
-export async function tradingLogin(page: Page, username: string, password: string): Promise<void> {
+export async function tradingLogin(page: Page, username: string, password: string, remember = false) {
   await chooseInMenu(page, "Tovelk Bot");
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: "LOGIN" }).click();
+  const form = page.getByRole("main");
+  await form.getByLabel("Username").fill(username);
+  await form.getByLabel("Password").fill(password);
+  await form.getByLabel("Remember Me").setChecked(remember);
+  await form.getByRole("button", { name: "LOGIN" }).click();
+}
+
+/**
+ * From a cold start: signs in as the sandbox's demo user and logs into its trading account at the
+ * first broker, with both "Remember Me" boxes set as `remember` says; ends on the bot page with the
+ * trade bar shown.
+ */
+export async function signInAndTradeLogin(page: Page, remember = false): Promise<void> {
+  await openLogin(page);
+  await signIn(page, DEMO_USER.username, DEMO_USER.password, remember);
+  await expect(appBarTitle(page)).toHaveText("Home");
+  await tradingLogin(page, DEMO_TRADER.username, DEMO_TRADER.password, remember);
+  await expect(tradeBar(page)).toBeVisible();
 }
 
 /** Every text the app keeps in the browser: IndexedDB records, localStorage and sessionStorage. */

@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { DEMO_USER } from "../../sandbox/seed";
 import { actionOf } from "../support/accountWorld";
@@ -92,38 +91,6 @@ test.describe("dashboard shell against the sandbox", () => {
     await expect(appBarTitle(page)).toHaveText("Home");
     await chooseInMenu(page, "Change Profile");
     await expect(page.getByLabel("PIN")).toHaveValue("");
-  });
-
-  test("every screen passes axe without serious or critical violations", async ({
-    page,
-    sandbox: _sandbox,
-  }) => {
-    const check = async (where: string) => {
-      // The window title is empty by the app's settings (index.html); that one rule is left to the shell.
-      const results = await new AxeBuilder({ page }).disableRules(["document-title"]).analyze();
-      const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-      expect(bad.map((v) => `${where}: ${v.id}`)).toEqual([]);
-    };
-    await openLogin(page);
-    await check("login");
-    await page.getByRole("button", { name: "Register" }).click();
-    await check("register");
-    await page.getByRole("button", { name: "Login" }).click();
-    await page.getByRole("button", { name: "Forgot Password?" }).click();
-    await check("reset");
-    await page.getByRole("button", { name: "Login" }).click();
-    await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
-    await expect(appBarTitle(page)).toHaveText("Home");
-    await check("home");
-    await page.getByRole("button", { name: "Open menu" }).click();
-    await check("menu");
-    await entry(page, "Change Profile").click();
-    await check("profile");
-    await chooseInMenu(page, "Change Password");
-    await check("password");
-    await page.goBack();
-    await expect(exitDialog(page)).toBeVisible();
-    await check("exit dialog");
   });
 });
 

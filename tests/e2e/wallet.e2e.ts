@@ -1,24 +1,10 @@
 import type { Page } from "@playwright/test";
-import { DEMO_TRADER, DEMO_USER, SECOND_TRADER } from "../../sandbox/seed";
-import { appUrl, expect, test } from "./fixtures";
+import { DEMO_TRADER, SECOND_TRADER } from "../../sandbox/seed";
+import { signInAndTradeLogin } from "./appSteps";
+import { expect, test } from "./fixtures";
 
 // These flows go through the sign-in form, the trading login and the trade bar of the bot page, so
 // they need the account, trading-account and bot pages on the branch they run on.
-
-/** Signs in to the service and logs into the demo trading account; the bot page and its trade bar follow. */
-async function signInAndTradeLogin(page: Page) {
-  await page.goto(appUrl());
-  await expect(page.getByRole("heading", { name: "Login" })).toBeVisible({ timeout: 10_000 });
-  await page.getByLabel("Username").fill(DEMO_USER.username);
-  await page.getByLabel("Password").fill(DEMO_USER.password);
-  await page.getByRole("button", { name: "LOGIN" }).click();
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: "Tovelk Bot" }).click();
-  await page.getByLabel("Username").fill(DEMO_TRADER.username);
-  await page.getByLabel("Password").fill(DEMO_TRADER.password);
-  await page.getByRole("button", { name: "LOGIN" }).click();
-  await expect(page.getByRole("navigation", { name: "Trade" })).toBeVisible();
-}
 
 function tradeBar(page: Page, item: "Deposit" | "Withdraw" | "Gift") {
   return page.getByRole("navigation", { name: "Trade" }).getByRole("button", { name: item });

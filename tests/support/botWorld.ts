@@ -143,6 +143,8 @@ export interface NoticeRecord {
 export async function makeBotWorld(options: {
   stored?: Record<string, JsonValue>;
   clock?: Clock;
+  /** The request timeout of the world's ApiClient; 5 s unless given. */
+  timeoutMs?: number;
   handler?: (order: PlacedOrder, request: RecordedRequest) => CannedReply | Promise<CannedReply>;
 }) {
   const broker = new RecordingServer((request) =>
@@ -169,7 +171,7 @@ export async function makeBotWorld(options: {
     platform: new FakePlatform(),
     clock,
   });
-  registry.put(ApiClient, new ApiClient({ timeoutMs: 5000 }));
+  registry.put(ApiClient, new ApiClient({ timeoutMs: options.timeoutMs ?? 5000 }));
   registry.put(AppInfoController, new AppInfoController(registry));
   registry.put(BotController, new BotController());
   registry.put(DashboardController, new DashboardController(registry));
