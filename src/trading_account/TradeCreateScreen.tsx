@@ -5,8 +5,8 @@ import { ActionButton } from "../ui/ActionButton";
 import { LabeledField } from "../ui/LabeledField";
 import { LogoImage } from "../ui/LogoImage";
 import { BrokerChoiceField } from "./BrokerChoiceField";
+import styles from "./TradeAccountForm.module.css";
 import { TradeCreateController } from "./TradeCreateController";
-import styles from "./TradeCreateScreen.module.css";
 
 /** The trading-account creation page of the dashboard. */
 export function TradeCreateScreen() {

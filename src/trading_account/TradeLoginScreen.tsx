@@ -7,8 +7,8 @@ import { ActionButton } from "../ui/ActionButton";
 import { LabeledField } from "../ui/LabeledField";
 import { LogoImage } from "../ui/LogoImage";
 import { BrokerChoiceField } from "./BrokerChoiceField";
+import styles from "./TradeAccountForm.module.css";
 import { TradeLoginController } from "./TradeLoginController";
-import styles from "./TradeLoginScreen.module.css";
 
 function RememberMe({ controller }: { controller: TradeLoginController }) {
   const checked = useStore(controller.rememberMe);
