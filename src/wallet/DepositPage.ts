@@ -3,70 +3,35 @@ import { confirmDeposit, depositWallet } from "../api/tradingActions";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
 import { textForm } from "../json";
 import type { Platform } from "../platform/Platform";
-import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
-import { CoinChoice } from "./CoinChoice";
-import { NetworkChoice } from "./NetworkChoice";
-import { type TradingAccess, tradingAccessOf } from "./TradingAccess";
-import { chainNameOf } from "./walletItems";
+import { noticeColors } from "../ui/NoticeQueue";
+import { NetworkPage } from "./NetworkPage";
 import { refusalMessage } from "./walletNotices";
 
 /** The deposit page's own state, kept while the dashboard route lives. */
-export class DepositPage {
-  readonly coins: CoinChoice;
-  readonly networks: NetworkChoice;
+export class DepositPage extends NetworkPage {
   private readonly $depositAddress = atom("-");
-  private readonly $networkLabel = atom("to");
   private readonly $busy = atom(false);
-
-  private readonly access: TradingAccess;
-  private readonly notices: NoticeQueue;
   private readonly platform: Platform;
 
   constructor(registry: ControllerRegistry) {
-    this.access = tradingAccessOf(registry);
-    this.notices = registry.services.notices;
+    super(registry, "to");
     this.platform = registry.services.platform;
-    this.coins = new CoinChoice(this.access);
-    this.networks = new NetworkChoice(this.access);
   }
 
   get depositAddress(): ReadableAtom<string> {
     return this.$depositAddress;
   }
-  /** The words naming the network in the warning: "to" and the network's name. */
-  get networkLabel(): ReadableAtom<string> {
-    return this.$networkLabel;
-  }
   get busy(): ReadableAtom<boolean> {
     return this.$busy;
   }
 
-  loadCoinList(): Promise<void> {
-    return this.coins.load();
+  /** The warning names the network as "to" and its name. */
+  protected labelOf(chainName: string): string {
+    return `to ${chainName}`;
   }
 
-  /** Resolves when the follow-up load it starts has been applied. */
-  async selectCoin(symbol: string | undefined): Promise<void> {
-    if (symbol === undefined) return;
-    this.coins.choose(symbol);
-    if (symbol !== "") {
-      await this.loadNetworkList(symbol);
-      return;
-    }
-    this.networks.reset();
-    this.$networkLabel.set("to");
-  }
-
-  loadNetworkList(coin: string): Promise<void> {
-    return this.networks.load(coin, () => this.coins.selected.get() === coin);
-  }
-
-  /** Resolves when the follow-up load it starts has been applied. */
-  async selectNetwork(chainId: string | undefined): Promise<void> {
-    if (chainId === undefined) return;
-    const entry = this.networks.choose(chainId);
-    this.$networkLabel.set(`to ${chainNameOf(entry)}`);
-    await this.loadDepositAddress(this.coins.selected.get(), chainId);
+  protected networkChosen(coin: string, chainId: string): Promise<void> {
+    return this.loadDepositAddress(coin, chainId);
   }
 
   /** The answer is shown only while the coin and network it was asked for are still chosen. */
