@@ -13,9 +13,6 @@ const config: CapacitorConfig = {
     webContentsDebuggingEnabled: development,
   },
   server: development ? { cleartext: true, androidScheme: "http" } : { androidScheme: "https" },
-  plugins: {
-    ScreenOrientation: {},
-  },
 };
 
 export default config;
