@@ -12,6 +12,12 @@ export interface HistoryEntry {
   readonly entryType: "reguler" | "small" | "boom";
 }
 
+/** Why a run ended by itself; `text` is what its notice said (or, for a stop action, a short account). */
+export interface RunStop {
+  readonly kind: "takeProfit" | "stopLoss" | "maxTrade" | "stopAction" | "error";
+  readonly text: string;
+}
+
 /** The bot's observable run state: written by the engine, shown by the bot page, reset by the shell. */
 export class BotController {
   private readonly $isRunning = atom(false);
@@ -21,6 +27,7 @@ export class BotController {
   /** The run's P/L as exact decimal text (see the engine), shown with formatDecimal8. */
   private readonly $profitLoss = atom("0");
   private readonly $history = atom<readonly HistoryEntry[]>([]);
+  private readonly $lastStop = atom<RunStop | undefined>(undefined);
 
   get isRunning(): ReadableAtom<boolean> {
     return this.$isRunning;
@@ -40,9 +47,19 @@ export class BotController {
   get history(): ReadableAtom<readonly HistoryEntry[]> {
     return this.$history;
   }
+  /** How the last run ended by itself; undefined while a run goes and after a stop by the user or the shell. */
+  get lastStop(): ReadableAtom<RunStop | undefined> {
+    return this.$lastStop;
+  }
 
   setRunning(value: boolean): void {
+    if (value) this.$lastStop.set(undefined);
     this.$isRunning.set(value);
+  }
+  /** A stop the run made by itself: the reason is set before `isRunning` falls, so its listeners see it. */
+  stopBy(stop: RunStop): void {
+    this.$lastStop.set(stop);
+    this.$isRunning.set(false);
   }
   setPaused(value: boolean): void {
     this.$isPaused.set(value);

@@ -145,7 +145,11 @@ export class TradingEngine {
     try {
       await this.loop(run, settings);
     } catch (error) {
-      if (run === this.run) this.parts.notices.showNotice("Error", `Request failed: ${errorText(error)}`);
+      if (run === this.run) {
+        const text = `Request failed: ${errorText(error)}`;
+        this.parts.notices.showNotice("Error", text);
+        bot.stopBy({ kind: "error", text });
+      }
     } finally {
       if (run === this.run) bot.setRunning(false);
     }
@@ -183,14 +187,15 @@ export class TradingEngine {
       if (outcome.kind === "failed") throw new OrderFailure(outcome.reason);
       if (outcome.kind === "refused") {
         notices.showNotice("Error", outcome.message);
-        if (current) this.stopBot();
+        if (current) this.parts.bot.stopBy({ kind: "error", text: outcome.message });
         return;
       }
       if (!current) return;
       this.apply(readAnswer(outcome.body, "boom"));
     } catch (error) {
-      notices.showNotice("Error", `Boom trade request failed: ${errorText(error)}`);
-      if (run === this.run) this.stopBot();
+      const text = `Boom trade request failed: ${errorText(error)}`;
+      notices.showNotice("Error", text);
+      if (run === this.run) this.parts.bot.stopBy({ kind: "error", text });
     }
   }
 
@@ -215,8 +220,9 @@ export class TradingEngine {
       ordersPlaced: 0,
     };
     const fail = (reason: string) => {
-      notices.showNotice("Error", `Request failed: ${reason}`);
-      this.stopBot();
+      const text = `Request failed: ${reason}`;
+      notices.showNotice("Error", text);
+      bot.stopBy({ kind: "error", text });
     };
     for (;;) {
       if (run !== this.run || !bot.isRunning.get()) return;
@@ -226,13 +232,13 @@ export class TradingEngine {
       }
       if (settings.maxTrade > 0 && state.ordersPlaced >= settings.maxTrade) {
         notices.showNotice("Success", "Stop trade by max trade", noticeColors.success);
-        this.stopBot();
+        bot.stopBy({ kind: "maxTrade", text: "Stop trade by max trade" });
         return;
       }
       const server = this.parts.tradeLogin.tradingServer();
       if (server.apiUrl === "") {
         notices.showNotice("Error", "Cannot Execute your trade");
-        this.stopBot();
+        bot.stopBy({ kind: "error", text: "Cannot Execute your trade" });
         return;
       }
       const small = state.smallMode;
@@ -252,7 +258,7 @@ export class TradingEngine {
       if (outcome.kind === "failed") return fail(outcome.reason);
       if (outcome.kind === "refused") {
         notices.showNotice("Error", outcome.message);
-        this.stopBot();
+        bot.stopBy({ kind: "error", text: outcome.message });
         return;
       }
       state.ordersPlaced += 1;
@@ -260,27 +266,23 @@ export class TradingEngine {
       this.apply(answer);
       const profitLoss = readExactDecimal(bot.profitLoss.get()) ?? new Big(0);
       if (settings.takeProfit.gt(0) && profitLoss.gte(settings.takeProfit)) {
-        notices.showNotice(
-          "Info",
-          `Take Profit reached: ${shortestForm(Number(settings.takeProfit.toString()))}`,
-          noticeColors.success,
-        );
-        this.stopBot();
+        const text = `Take Profit reached: ${shortestForm(Number(settings.takeProfit.toString()))}`;
+        notices.showNotice("Info", text, noticeColors.success);
+        bot.stopBy({ kind: "takeProfit", text });
         return;
       }
       if (settings.stopLoss.gt(0) && profitLoss.lte(settings.stopLoss.neg())) {
-        notices.showNotice(
-          "Info",
-          `Stop Loss reached: ${shortestForm(Number(settings.stopLoss.toString()))}`,
-        );
-        this.stopBot();
+        const text = `Stop Loss reached: ${shortestForm(Number(settings.stopLoss.toString()))}`;
+        notices.showNotice("Info", text);
+        bot.stopBy({ kind: "stopLoss", text });
         return;
       }
       const next = small
         ? this.afterSmallEntry(state, settings, answer.profit)
         : this.afterBaseOrder(state, settings, answer.profit);
       if (next === "stop") {
-        this.stopBot();
+        const series = answer.profit.gt(0) ? "win" : "loss";
+        bot.stopBy({ kind: "stopAction", text: `The ${series} multiplier's Stop action ended the run` });
         return;
       }
       if (next === "smallAmountMissing") return fail(smallAmountFailure);
