@@ -28,6 +28,7 @@ export class BotController {
   private readonly $profitLoss = atom("0");
   private readonly $history = atom<readonly HistoryEntry[]>([]);
   private readonly $lastStop = atom<RunStop | undefined>(undefined);
+  private epoch = 0;
 
   get isRunning(): ReadableAtom<boolean> {
     return this.$isRunning;
@@ -50,6 +51,14 @@ export class BotController {
   /** How the last run ended by itself; undefined while a run goes and after a stop by the user or the shell. */
   get lastStop(): ReadableAtom<RunStop | undefined> {
     return this.$lastStop;
+  }
+
+  /**
+   * Changes when the run is retired: a trading login, a logout or the exit. An answer to an order
+   * sent in an earlier epoch changes nothing and sends nothing.
+   */
+  get runEpoch(): number {
+    return this.epoch;
   }
 
   setRunning(value: boolean): void {
@@ -83,8 +92,15 @@ export class BotController {
     this.$isPaused.set(false);
   }
 
-  /** A successful trading login, or the exit dialog: a clean slate for the next run. */
+  /** A logout: the run ends for good, its figures stay on show. */
+  retireRun(): void {
+    this.epoch += 1;
+    this.stopAndUnpause();
+  }
+
+  /** A successful trading login, or the exit dialog: the run ends for good, with a clean slate for the next. */
   resetRun(): void {
+    this.epoch += 1;
     this.$history.set([]);
     this.$isPaused.set(false);
     this.$isRunning.set(false);

@@ -9,7 +9,9 @@ import {
 } from "../../tests/support/botWorld";
 import { type CannedReply, jsonReply } from "../../tests/support/recordingServer";
 import type { JsonValue } from "../json";
+import { DashboardController } from "../navigation/DashboardController";
 import { noticeColors } from "../ui/NoticeQueue";
+import type { RunStop } from "./BotController";
 
 type World = Awaited<ReturnType<typeof makeBotWorld>>;
 const worlds: World[] = [];
@@ -327,15 +329,17 @@ describe("the answer", () => {
       { status: "success", result: { profit: "lots", volume_in_market: "x" } },
       "0",
       { vol: "0.00000000" },
-      0,
+      42,
     ],
+    // A missing balance keeps the one shown: 0 after a good order would be plainly wrong.
     [
       "no end_balance",
       { status: "success", result: { profit: -0.0001 } },
       "-0.0001",
       { profit: "-0.00010000", vol: "" },
-      0,
+      42,
     ],
+    ["a null end_balance", { status: "success", result: { profit: 1 }, end_balance: null }, "1", {}, 42],
     [
       "an end_balance that is not a number",
       { status: "success", result: { profit: "1" }, end_balance: "abc" },
@@ -343,7 +347,15 @@ describe("the answer", () => {
       {},
       42,
     ],
-    ["no record fields", { status: "success" }, "0", { id: "", chance: "", type: "", date: "" }, 0],
+    ["no record fields", { status: "success" }, "0", { id: "", chance: "", type: "", date: "" }, 42],
+    // The card and the P/L are both written from the exact profit, rounded half up.
+    [
+      "a profit beyond eight decimals",
+      { status: "success", result: { profit: "0.000000015" }, end_balance: 1 },
+      "1.5e-8",
+      { profit: "0.00000002" },
+      1,
+    ],
   ])("with %s", async (_name, body, profitLoss, entry, balance) => {
     const w = await world({ stored: { txtBaseMaxTrade: "1" }, handler: () => jsonReply(body) });
     w.market.setBalance(42);
@@ -487,6 +499,32 @@ describe("the ends of a run", () => {
   });
 });
 
+describe("the reason a run ended", () => {
+  it.each<[string, Record<string, JsonValue>, JsonValue[], RunStop | undefined]>([
+    ["Max. Trade", { txtBaseMaxTrade: "1" }, [1], { kind: "maxTrade", text: "Stop trade by max trade" }],
+    ["take profit", { txtTakeProfit: "2" }, [2], { kind: "takeProfit", text: "Take Profit reached: 2.0" }],
+    ["stop loss", { txtStopLoss: "1" }, [-1], { kind: "stopLoss", text: "Stop Loss reached: 1.0" }],
+    [
+      "a series ending with the action stop",
+      { selectEnableMLoss: true, selectedActionMLoss: "stop" },
+      [-1],
+      { kind: "stopAction", text: "The loss multiplier's Stop action ended the run" },
+    ],
+  ])("%s", async (_name, stored, results, stop) => {
+    const w = await world({ stored, handler: profits(...results) });
+    await w.market.startBot();
+    expect(w.bot.lastStop.get()).toEqual(stop);
+  });
+
+  it("is an error when the broker refuses, and nothing once a new run starts", async () => {
+    const w = await world({ handler: () => jsonReply({ status: "error", message: "closed" }) });
+    await w.market.startBot();
+    expect(w.bot.lastStop.get()).toEqual({ kind: "error", text: "closed" });
+    void w.market.startBot();
+    expect(w.bot.lastStop.get()).toBeUndefined();
+  });
+});
+
 describe("timing and concurrency", () => {
   it("waits 100 ms between orders and 500 ms per idle cycle while paused or holding", async () => {
     const clock = new WatchedClock();
@@ -595,6 +633,107 @@ describe("timing and concurrency", () => {
     expect(w.bot.profitLoss.get()).toBe("2");
     expect(w.bot.history.get()[0]?.entryType).toBe("boom");
     expect(w.market.balance.get()).toBe(12.5);
+  });
+
+  it.each<[string, (w: World) => unknown]>([
+    ["a trading login", (w) => w.bot.resetRun()],
+    ["a logout", (w) => w.registry.find(DashboardController).logout()],
+    [
+      "the exit",
+      (w) => {
+        w.registry.services.navigator.resetToRoute("/Dashboard");
+        return w.registry.find(DashboardController).confirmExit();
+      },
+    ],
+  ])("%s retires the run: a late answer changes nothing and sends nothing", async (_name, retire) => {
+    const held = gate<CannedReply>();
+    let loopOrders = 0;
+    // The second loss ends the series with a boom order: it must not be sent for a retired run.
+    const w = await world({
+      stored: {
+        selectEnableMLoss: true,
+        txtMLMaxStep: "1",
+        selectedActionMLoss: "boom",
+        txtBoomTradeCount: "boom",
+      },
+      handler: (order) => {
+        if (order.field("tradeCount") === "boom") return orderAnswer(0, { trxId: "BOOM" });
+        loopOrders += 1;
+        return loopOrders === 1 ? orderAnswer(-1, { trxId: "first", end_balance: "99" }) : held.promise;
+      },
+    });
+    const run = w.market.startBot();
+    await waitFor(() => w.orders().length === 2);
+    await retire(w);
+    w.market.setBalance(7);
+    const before = {
+      profitLoss: w.bot.profitLoss.get(),
+      history: w.bot.history.get(),
+      notices: w.shown.length,
+    };
+    held.open(orderAnswer(-2, { trxId: "late", end_balance: "50" }));
+    await run;
+    // A boom of the new session goes out; the retired run's never did.
+    await w.market.placeBoomOrder();
+    expect(w.orders().map((order) => order.field("tradeCount"))).toEqual(["1", "1", "boom"]);
+    expect(w.bot.profitLoss.get()).toBe(before.profitLoss);
+    expect(w.bot.history.get().slice(1)).toEqual(before.history);
+    expect(w.market.balance.get()).toBe(100);
+    expect(w.shown).toHaveLength(before.notices);
+  });
+
+  it("a boom order sent before a retirement is answered into nothing", async () => {
+    const held = gate<CannedReply>();
+    const w = await world({ handler: () => held.promise });
+    const boom = w.market.placeBoomOrder();
+    await waitFor(() => w.orders().length === 1);
+    w.bot.resetRun();
+    w.market.setBalance(7);
+    held.open(jsonReply({ status: "error", message: "late refusal" }));
+    await boom;
+    expect(w.shown).toEqual([]);
+    expect(w.bot.lastStop.get()).toBeUndefined();
+    expect(w.market.balance.get()).toBe(7);
+  });
+
+  it.each<[string, CannedReply, string, string[], string[]]>([
+    [
+      "its profit counts",
+      orderAnswer("-2", { trxId: "BOOM" }),
+      "-1.8",
+      ["BOOM", "T1", "T1"],
+      ["Stop trade by max trade"],
+    ],
+    [
+      "its refusal stops the new run",
+      jsonReply({ status: "error", message: "no boom" }),
+      "0.1",
+      ["T1"],
+      ["no boom"],
+    ],
+  ])("a boom order answered after a new start: %s", async (_name, boomAnswer, profitLoss, ids, notices) => {
+    const boomHeld = gate<CannedReply>();
+    const firstHeld = gate<CannedReply>();
+    let loopOrders = 0;
+    const w = await world({
+      stored: { txtBoomTradeCount: "boom", txtBaseMaxTrade: "2", txtTakeProfit: "0.2" },
+      handler: (order) => {
+        if (order.field("tradeCount") === "boom") return boomHeld.promise;
+        loopOrders += 1;
+        return loopOrders === 1 ? firstHeld.promise : orderAnswer("0.1");
+      },
+    });
+    const boom = w.market.placeBoomOrder();
+    await waitFor(() => w.orders().length === 1);
+    const run = w.market.startBot();
+    await waitFor(() => w.orders().length === 2);
+    boomHeld.open(boomAnswer);
+    await boom;
+    firstHeld.open(orderAnswer("0.1"));
+    await run;
+    expect(w.bot.profitLoss.get()).toBe(profitLoss);
+    expect(w.bot.history.get().map((entry) => entry.id)).toEqual(ids.reverse());
+    expect(w.shown.map((notice) => notice.message)).toEqual(notices);
   });
 
   it("never sends a stake that is not a finite number", async () => {

@@ -8,19 +8,22 @@ import type { Clock } from "../platform/Platform";
 import type { LocalStore } from "../store/LocalStore";
 import type { TradeLoginController } from "../trading_account/TradeLoginController";
 import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
-import type { BotController, HistoryEntry } from "./BotController";
-import {
-  type LoopSettings,
-  type MultiplierRule,
-  orderFields,
-  readBoomSettings,
-  readLoopSettings,
-} from "./engineSettings";
-import { formatDecimal8, readDecimal, readExactDecimal, shortestForm } from "./numberForms";
+import type { BotController, HistoryEntry, RunStop } from "./BotController";
+import { formatDecimal8, formatExact8, readDecimal, readExactDecimal, shortestForm } from "./numberForms";
+import { orderFields } from "./orderFields";
+import { readBoomPlan, readPlan, type SettingsSource } from "./strategy/plan";
+import { type Money, type RunState, StrategyCore } from "./strategy/StrategyCore";
 
 export const orderPauseMs = 100;
 export const idlePauseMs = 500;
 const historyLength = 10;
+
+/** The broker's answers summed exactly, so profits 0.7 and 0.1 reach a take profit of 0.8. */
+export const decimalMoney: Money<Big> = {
+  zero: new Big(0),
+  compare: (a, b) => a.cmp(b),
+  negate: (value) => value.neg(),
+};
 
 /** What the engine needs of the market it trades. */
 export interface TradedMarket {
@@ -38,20 +41,6 @@ export interface EngineParts {
   readonly clock: Clock;
 }
 
-/** A failure of an order whose text follows "Request failed: " in the notice. */
-class OrderFailure extends Error {}
-
-/** The variables of one run. */
-interface RunState {
-  stake: number;
-  smallMode: boolean;
-  lossStep: number;
-  winStep: number;
-  smallLosses: number;
-  smallWins: number;
-  ordersPlaced: number;
-}
-
 type EntryType = HistoryEntry["entryType"];
 
 /** An answered order, read. */
@@ -66,6 +55,11 @@ function presentText(value: JsonValue | undefined): string {
   return value === undefined || value === null ? "" : textForm(value);
 }
 
+/** A value that is absent, null or no number gives undefined. */
+function presentDecimal(value: JsonValue | undefined): number | undefined {
+  return value === undefined || value === null ? undefined : readDecimal(textForm(value));
+}
+
 function readAnswer(body: JsonObject, entryType: EntryType): Answer {
   const result = isJsonObject(body.result) ? body.result : undefined;
   const profitValue = result?.profit;
@@ -74,18 +68,15 @@ function readAnswer(body: JsonObject, entryType: EntryType): Answer {
       ? new Big(0)
       : (readExactDecimal(textForm(profitValue)) ?? new Big(0));
   const volume = result?.volume_in_market;
-  const vol =
-    volume === undefined || volume === null ? "" : formatDecimal8(readDecimal(textForm(volume)) ?? 0);
-  const endBalance = body.end_balance;
-  const balance = endBalance === undefined ? 0 : readDecimal(textForm(endBalance));
   return {
     profit,
-    balance,
+    // An answer without a balance must not show a balance of 0 after a good order.
+    balance: presentDecimal(body.end_balance),
     entry: {
       id: presentText(body.trxId),
-      vol,
+      vol: volume === undefined || volume === null ? "" : formatDecimal8(presentDecimal(volume) ?? 0),
       chance: presentText(body.chance),
-      profit: formatDecimal8(Number(profit.toString())),
+      profit: formatExact8(profit),
       type: presentText(body.direction).toUpperCase(),
       date: presentText(body.trxtime),
       entryType,
@@ -112,30 +103,34 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function growth(stake: number, mode: string, multiplier: number): number {
-  return mode === "%" ? stake + stake * (multiplier / 100) : stake * multiplier;
-}
-
 const smallAmountFailure = "the small entry amount is not a number";
 
+/** One run of the loop; a loop whose run is no longer the current one applies nothing. */
+interface Run {
+  readonly epoch: number;
+}
+
 /**
- * The bot's order loop and boom orders. One loop at a time: starting a run retires the loop of the
- * previous run, so an answer that loop still awaited changes nothing of the new run.
+ * The bot's order loop and boom orders, driving the strategy core with the broker's answers. One
+ * loop at a time: a new start retires the loop of the previous run, and a trading login, logout or
+ * exit retires the run and every order it still awaits.
  */
 export class TradingEngine {
-  /** Counts runs; a loop or boom order whose run is no longer the current one applies nothing. */
-  private run = 0;
+  private current: Run | undefined;
+  private readonly settings: SettingsSource;
 
-  constructor(private readonly parts: EngineParts) {}
+  constructor(private readonly parts: EngineParts) {
+    this.settings = (key) => parts.store.read(key);
+  }
 
   /** Starts a run and resolves when its loop has ended; does nothing while a run is going. */
   async startBot(): Promise<void> {
     const bot = this.parts.bot;
     // Zeroing the P/L of a run that goes on would let it lose past its stop loss.
     if (bot.isRunning.get()) return;
-    const settings = readLoopSettings(this.parts.store);
-    this.run += 1;
-    const run = this.run;
+    const core = new StrategyCore(readPlan(this.settings).plan, decimalMoney);
+    const run: Run = { epoch: bot.runEpoch };
+    this.current = run;
     bot.setProfitLoss("0");
     bot.setRunning(true);
     bot.setPaused(false);
@@ -143,15 +138,11 @@ export class TradingEngine {
     bot.setHoldAfterWin(false);
     bot.setHolding(false);
     try {
-      await this.loop(run, settings);
+      await this.loop(run, core);
     } catch (error) {
-      if (run === this.run) {
-        const text = `Request failed: ${errorText(error)}`;
-        this.parts.notices.showNotice("Error", text);
-        bot.stopBy({ kind: "error", text });
-      }
+      if (this.isCurrent(run)) this.stop({ kind: "error", text: `Request failed: ${errorText(error)}` });
     } finally {
-      if (run === this.run) bot.setRunning(false);
+      if (this.isCurrent(run)) bot.setRunning(false);
     }
   }
 
@@ -169,198 +160,129 @@ export class TradingEngine {
     }
   }
 
-  /** One order with the boom profile; its answer counts for the run it was sent in. */
+  /**
+   * One order with the boom profile. Its answer counts for the run going when it arrives, a run
+   * started meanwhile included; only a retired run drops it.
+   */
   async placeBoomOrder(): Promise<void> {
-    const { notices } = this.parts;
-    const run = this.run;
+    const { bot } = this.parts;
+    const epoch = bot.runEpoch;
     try {
-      const settings = readBoomSettings(this.parts.store);
+      const { plan } = readBoomPlan(this.settings);
       const server = this.parts.tradeLogin.tradingServer();
       const fields = orderFields(
         server.sessionId,
         this.parts.market.selectedSymbol.get(),
-        shortestForm(settings.amount),
-        settings.profile,
+        shortestForm(plan.amount),
+        plan.profile,
       );
-      const outcome = outcomeOf(await placeOrder(this.parts.api, server, fields));
-      const current = run === this.run;
-      if (outcome.kind === "failed") throw new OrderFailure(outcome.reason);
+      const reading = await placeOrder(this.parts.api, server, fields);
+      if (epoch !== bot.runEpoch) return;
+      const outcome = outcomeOf(reading);
+      if (outcome.kind === "failed") throw new Error(outcome.reason);
       if (outcome.kind === "refused") {
-        notices.showNotice("Error", outcome.message);
-        if (current) this.parts.bot.stopBy({ kind: "error", text: outcome.message });
+        this.stop({ kind: "error", text: outcome.message });
         return;
       }
-      if (!current) return;
       this.apply(readAnswer(outcome.body, "boom"));
     } catch (error) {
-      const text = `Boom trade request failed: ${errorText(error)}`;
-      notices.showNotice("Error", text);
-      if (run === this.run) this.parts.bot.stopBy({ kind: "error", text });
+      if (epoch === bot.runEpoch)
+        this.stop({ kind: "error", text: `Boom trade request failed: ${errorText(error)}` });
     }
   }
 
-  private apply(answer: Answer): void {
+  private isCurrent(run: Run): boolean {
+    return run === this.current && run.epoch === this.parts.bot.runEpoch;
+  }
+
+  /** A stop the run makes by itself, told by its notice. */
+  private stop(stop: RunStop): void {
+    const { notices, bot } = this.parts;
+    switch (stop.kind) {
+      case "maxTrade":
+      case "takeProfit":
+        notices.showNotice(stop.kind === "maxTrade" ? "Success" : "Info", stop.text, noticeColors.success);
+        break;
+      case "stopLoss":
+        notices.showNotice("Info", stop.text);
+        break;
+      case "error":
+        notices.showNotice("Error", stop.text);
+        break;
+      case "stopAction":
+        break;
+    }
+    bot.stopBy(stop);
+  }
+
+  /** Adds the answer to the P/L, the history and the balance; returns the P/L after it. */
+  private apply(answer: Answer): Big {
     const bot = this.parts.bot;
-    // Summed in decimal, so profits 0.7 and 0.1 reach a take profit of 0.8.
     const sum = (readExactDecimal(bot.profitLoss.get()) ?? new Big(0)).plus(answer.profit);
     bot.setProfitLoss(sum.eq(0) ? "0" : sum.toString());
     this.addHistoryEntry(answer.entry);
     if (answer.balance !== undefined) this.parts.market.setBalance(answer.balance);
+    return sum;
   }
 
-  private async loop(run: number, settings: LoopSettings): Promise<void> {
-    const { bot, notices, clock } = this.parts;
-    const state: RunState = {
-      stake: settings.baseAmount,
-      smallMode: settings.smallEnabled,
-      lossStep: 0,
-      winStep: 0,
-      smallLosses: 0,
-      smallWins: 0,
-      ordersPlaced: 0,
-    };
-    const fail = (reason: string) => {
-      const text = `Request failed: ${reason}`;
-      notices.showNotice("Error", text);
-      bot.stopBy({ kind: "error", text });
-    };
+  private async loop(run: Run, core: StrategyCore<Big>): Promise<void> {
+    const { bot, clock } = this.parts;
+    const { plan } = core;
+    const state: RunState = core.start();
+    const fail = (reason: string) => this.stop({ kind: "error", text: `Request failed: ${reason}` });
     for (;;) {
-      if (run !== this.run || !bot.isRunning.get()) return;
+      if (!this.isCurrent(run) || !bot.isRunning.get()) return;
       if (bot.isPaused.get() || bot.isHolding.get()) {
         await clock.sleep(idlePauseMs);
         continue;
       }
-      if (settings.maxTrade > 0 && state.ordersPlaced >= settings.maxTrade) {
-        notices.showNotice("Success", "Stop trade by max trade", noticeColors.success);
-        bot.stopBy({ kind: "maxTrade", text: "Stop trade by max trade" });
-        return;
-      }
+      const step = core.nextOrder(state);
+      if (step === "maxTrade") return this.stop({ kind: "maxTrade", text: "Stop trade by max trade" });
       const server = this.parts.tradeLogin.tradingServer();
-      if (server.apiUrl === "") {
-        notices.showNotice("Error", "Cannot Execute your trade");
-        bot.stopBy({ kind: "error", text: "Cannot Execute your trade" });
-        return;
-      }
+      if (server.apiUrl === "") return this.stop({ kind: "error", text: "Cannot Execute your trade" });
+      if (step === "smallAmountMissing") return fail(smallAmountFailure);
+      if (step === "notFinite") return fail("the stake is not a finite number");
       const small = state.smallMode;
-      const amount = small ? settings.smallAmount : state.stake;
-      if (amount === undefined) return fail(smallAmountFailure);
-      // A stake grown past the double range would travel as "Infinity": never send it.
-      if (!Number.isFinite(amount)) return fail("the stake is not a finite number");
       const fields = orderFields(
         server.sessionId,
         this.parts.market.selectedSymbol.get(),
-        formatDecimal8(amount),
-        small ? settings.small : settings.base,
+        formatDecimal8(core.amount(state) ?? Number.NaN),
+        small ? plan.small : plan.base,
       );
       const reading = await placeOrder(this.parts.api, server, fields);
-      if (run !== this.run) return;
+      if (!this.isCurrent(run)) return;
       const outcome = outcomeOf(reading);
       if (outcome.kind === "failed") return fail(outcome.reason);
-      if (outcome.kind === "refused") {
-        notices.showNotice("Error", outcome.message);
-        bot.stopBy({ kind: "error", text: outcome.message });
-        return;
-      }
-      state.ordersPlaced += 1;
+      if (outcome.kind === "refused") return this.stop({ kind: "error", text: outcome.message });
       const answer = readAnswer(outcome.body, small ? "small" : "reguler");
-      this.apply(answer);
-      const profitLoss = readExactDecimal(bot.profitLoss.get()) ?? new Big(0);
-      if (settings.takeProfit.gt(0) && profitLoss.gte(settings.takeProfit)) {
-        const text = `Take Profit reached: ${shortestForm(Number(settings.takeProfit.toString()))}`;
-        notices.showNotice("Info", text, noticeColors.success);
-        bot.stopBy({ kind: "takeProfit", text });
-        return;
-      }
-      if (settings.stopLoss.gt(0) && profitLoss.lte(settings.stopLoss.neg())) {
-        const text = `Stop Loss reached: ${shortestForm(Number(settings.stopLoss.toString()))}`;
-        notices.showNotice("Info", text);
-        bot.stopBy({ kind: "stopLoss", text });
-        return;
-      }
-      const next = small
-        ? this.afterSmallEntry(state, settings, answer.profit)
-        : this.afterBaseOrder(state, settings, answer.profit);
-      if (next === "stop") {
-        const series = answer.profit.gt(0) ? "win" : "loss";
-        bot.stopBy({ kind: "stopAction", text: `The ${series} multiplier's Stop action ended the run` });
-        return;
-      }
-      if (next === "smallAmountMissing") return fail(smallAmountFailure);
-      await clock.sleep(orderPauseMs);
-    }
-  }
-
-  private afterSmallEntry(state: RunState, settings: LoopSettings, profit: Big): "go" {
-    if (profit.gt(0)) {
-      state.smallWins += 1;
-      state.smallLosses = 0;
-    } else {
-      state.smallLosses += 1;
-      state.smallWins = 0;
-    }
-    const done =
-      (settings.smallTryMode === "by_loss" && state.smallLosses >= settings.smallMaxTry) ||
-      (settings.smallTryMode === "by_win" && state.smallWins >= settings.smallMaxTry);
-    if (done) {
-      state.smallMode = false;
-      state.stake = settings.baseAmount;
-      state.smallWins = 0;
-      state.smallLosses = 0;
-    }
-    return "go";
-  }
-
-  private afterBaseOrder(
-    state: RunState,
-    settings: LoopSettings,
-    profit: Big,
-  ): "go" | "stop" | "smallAmountMissing" {
-    if (profit.eq(0)) return "go";
-    const won = profit.gt(0);
-    if (won && this.parts.bot.holdAfterWin.get()) this.parts.bot.setHolding(true);
-    const rule: MultiplierRule = won ? settings.win : settings.loss;
-    const enterSmallMode = (): "go" | "smallAmountMissing" => {
-      if (!settings.smallEnabled) return "go";
-      state.smallMode = true;
-      return settings.smallAmount === undefined ? "smallAmountMissing" : "go";
-    };
-    let next: "go" | "stop" | "smallAmountMissing" = "go";
-    if (rule.enabled) {
-      const step = won ? state.winStep : state.lossStep;
-      const n = step + 1;
-      const candidate =
-        n < rule.startFrom ? settings.baseAmount : growth(state.stake, rule.mode, rule.multiplier);
-      if (step < rule.maxStep) {
-        state.stake = candidate;
-        if (won) {
-          state.winStep = n;
-          state.lossStep = 0;
-        } else {
-          state.lossStep = n;
-          state.winStep = 0;
+      const profitLoss = this.apply(answer);
+      const next = core.afterAnswer(state, answer.profit, profitLoss, bot.holdAfterWin.get());
+      if (state.hold) bot.setHolding(true);
+      if (state.boomDue) void this.placeBoomOrder();
+      switch (next) {
+        case "takeProfit":
+          return this.stop({
+            kind: "takeProfit",
+            text: `Take Profit reached: ${limitText(plan.takeProfit)}`,
+          });
+        case "stopLoss":
+          return this.stop({ kind: "stopLoss", text: `Stop Loss reached: ${limitText(plan.stopLoss)}` });
+        case "stopAction": {
+          const series = answer.profit.gt(0) ? "win" : "loss";
+          return this.stop({
+            kind: "stopAction",
+            text: `The ${series} multiplier's Stop action ended the run`,
+          });
         }
-        return "go";
+        case "smallAmountMissing":
+          return fail(smallAmountFailure);
+        case "next":
+          await clock.sleep(orderPauseMs);
       }
-      switch (rule.action) {
-        case "stop":
-          return "stop";
-        case "reset":
-          state.stake = settings.baseAmount;
-          break;
-        case "boom":
-          void this.placeBoomOrder();
-          state.stake = settings.baseAmount;
-          break;
-        default:
-          state.stake = candidate;
-      }
-      next = enterSmallMode();
-    } else {
-      next = enterSmallMode();
-      if (!settings.smallEnabled) state.stake = settings.baseAmount;
     }
-    state.lossStep = 0;
-    state.winStep = 0;
-    return next;
   }
+}
+
+function limitText(limit: Big): string {
+  return shortestForm(Number(limit.toString()));
 }

@@ -141,6 +141,8 @@ export class DashboardController {
   /** Stops the bot, runs every cleanup (a failing one does not stop the others) and drops the token. */
   private endSession(): unknown[] {
     this.switchPage("home");
+    // An order still on its way belongs to this session: its answer must touch nothing of the next.
+    this.bot.retireRun();
     const failures: unknown[] = [];
     const cleanups = [
       ...this.logoutHandlers,
