@@ -1,6 +1,6 @@
 import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
-import { textForm } from "../json";
+import { type JsonValue, textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
 import type { LocalStore } from "../store/LocalStore";
 import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
@@ -10,10 +10,12 @@ import {
   type FlagSettingName,
   flagSettingNames,
   moneySettings,
+  type SettingEntry,
   settingEntries,
   type TextSettingName,
   textSettingNames,
 } from "./moneySettings";
+import type { SettingsSource } from "./strategy/plan";
 
 /** A value per name, made on first use so every name always has one. */
 class AtomTable<K, V> {
@@ -28,6 +30,10 @@ class AtomTable<K, V> {
     return found;
   }
 }
+
+const entryOfKey = new Map<string, SettingEntry>(
+  settingEntries.map((entry) => [moneySettings[entry.name].key, entry]),
+);
 
 /**
  * The editable copy of the money-management strategy shown by the settings page. Edits stay here
@@ -95,11 +101,24 @@ export class SettingsController {
     }
   }
 
+  /** What saving now would store under a key: the risk check reads the unsaved form through it. */
+  readonly unsaved: SettingsSource = (key) => {
+    const entry = entryOfKey.get(key);
+    return entry === undefined ? undefined : this.savedValue(entry);
+  };
+
+  /** Calls `listener` after every edit of the form; returns the function that stops it. */
+  onEdit(listener: () => void): () => void {
+    const unsubscribers = settingEntries.map((entry) => this.atomOf(entry).listen(listener));
+    return () => {
+      for (const unsubscribe of unsubscribers) unsubscribe();
+    };
+  }
+
   /** Writes the form (an empty text field as its default), confirms, and reloads the form. */
   saveSettings(): void {
     for (const name of textSettingNames) {
-      const typed = this.texts.get(name).get();
-      void this.store.write(moneySettings[name].key, typed === "" ? moneySettings[name].formDefault : typed);
+      void this.store.write(moneySettings[name].key, this.savedValue({ kind: "text", name }));
     }
     for (const name of choiceSettingNames)
       void this.store.write(moneySettings[name].key, this.choices.get(name).get());
@@ -108,5 +127,21 @@ export class SettingsController {
     this.notices.showNotice("Success", "Setting successfully saved", noticeColors.success);
     this.loadSettings();
     this.dashboard.switchPage("trade_setting");
+  }
+
+  private atomOf(entry: SettingEntry): ReadableAtom<JsonValue> {
+    switch (entry.kind) {
+      case "text":
+        return this.texts.get(entry.name);
+      case "choice":
+        return this.choices.get(entry.name);
+      case "flag":
+        return this.flags.get(entry.name);
+    }
+  }
+
+  private savedValue(entry: SettingEntry): JsonValue {
+    const value = this.atomOf(entry).get();
+    return entry.kind === "text" && value === "" ? moneySettings[entry.name].formDefault : value;
   }
 }

@@ -102,6 +102,13 @@ class SettingsReader {
     if (value === undefined) this.fallbacks.push({ name, text, used: "a failure of the run" });
     return value;
   }
+  /** Sent as typed; only a whole number of 1 or more turns the increase mode on. */
+  increase(name: SettingName): string {
+    const text = this.text(name);
+    if (readWholeNumber(text) === undefined)
+      this.fallbacks.push({ name, text, used: "0 (increase mode reset)" });
+    return text;
+  }
   flag(name: SettingName): boolean {
     return readFlag(this.source(moneySettings[name].key));
   }
@@ -113,8 +120,8 @@ class SettingsReader {
       direction: this.text(`${prefix}Mode`),
       stopOnWin: this.text(`${prefix}StopOnWin`),
       stopOnLoss: this.text(`${prefix}StopOnLoss`),
-      increaseOnWin: this.text(`${prefix}IncreaseWin`),
-      increaseOnLoss: this.text(`${prefix}IncreaseLoss`),
+      increaseOnWin: this.increase(`${prefix}IncreaseWin`),
+      increaseOnLoss: this.increase(`${prefix}IncreaseLoss`),
       maxSize: this.decimal(`${prefix}MaxSize`, 0),
       maxSizeAction: this.text(`${prefix}MaxSizeAction`),
     };

@@ -1,0 +1,150 @@
+import { describe, expect, it } from "vitest";
+import type { JsonValue } from "../../json";
+import { readBoomPlan, readPlan } from "../strategy/plan";
+import { checkRisk, type LadderEnd } from "./riskCheck";
+
+function check(stored: Record<string, JsonValue>, balance: number, edgePercent = 1) {
+  const source = (key: string) => stored[key];
+  const { plan, fallbacks } = readPlan(source);
+  return checkRisk({ plan, boom: readBoomPlan(source).plan, fallbacks, balance, edgePercent });
+}
+
+const martingale = {
+  txtBaseAmount: "1",
+  selectEnableMLoss: true,
+  selectedModeMLoss: "X",
+  txtMLMultiplier: "2",
+  txtMLStartFrom: "0",
+  txtMLMaxStep: "3",
+  selectedActionMLoss: "reset",
+};
+
+describe("the stake ladder", () => {
+  it.each<[string, Record<string, JsonValue>, number, string[], string[], LadderEnd]>([
+    [
+      "a martingale resets after Max. Step and busts when the balance cannot cover",
+      martingale,
+      20,
+      ["1.00000000", "2.00000000", "4.00000000", "8.00000000", "1.00000000", "2.00000000"],
+      ["base", "step", "step", "step", "reset", "step"],
+      { kind: "ruin", stake: "4.00000000" },
+    ],
+    [
+      "Start From holds the base amount for the first losses",
+      { ...martingale, txtMLStartFrom: "2" },
+      4,
+      ["1.00000000", "1.00000000", "2.00000000"],
+      ["base", "base", "step"],
+      { kind: "ruin", stake: "4.00000000" },
+    ],
+    [
+      "the action stop ends the series",
+      { ...martingale, txtMLMaxStep: "1", selectedActionMLoss: "stop" },
+      100,
+      ["1.00000000", "2.00000000"],
+      ["base", "step"],
+      { kind: "stopAction" },
+    ],
+    [
+      "a boom action adds the boom order to what is lost",
+      { ...martingale, txtMLMaxStep: "1", selectedActionMLoss: "boom", txtBoomAmount: "5e-7" },
+      4.5,
+      ["1.00000000", "2.00000000", "5e-7", "1.00000000"],
+      ["base", "step", "boomOrder", "boom"],
+      { kind: "ruin", stake: "2.00000000" },
+    ],
+    [
+      "small entries come first, then the base amount",
+      {
+        txtBaseAmount: "1",
+        selectEnableSmallEntry: true,
+        txtSmallAmount: "0.1",
+        txtSmallMaxTry: "2",
+      },
+      1.5,
+      ["0.10000000", "0.10000000", "1.00000000", "0.10000000", "0.10000000"],
+      ["small", "small", "base", "small", "small"],
+      { kind: "ruin", stake: "1.00000000" },
+    ],
+    [
+      "stop loss ends it before the balance runs out",
+      { ...martingale, txtStopLoss: "6" },
+      100,
+      ["1.00000000", "2.00000000", "4.00000000"],
+      ["base", "step", "step"],
+      { kind: "stopLoss" },
+    ],
+    [
+      "a stake above Max Amount is refused by the broker",
+      { ...martingale, txtBaseMaxSize: "3" },
+      100,
+      ["1.00000000", "2.00000000"],
+      ["base", "step"],
+      { kind: "refused", text: "Amount is above Max Amount" },
+    ],
+    [
+      "flat stakes cover the whole run of Max. Trade",
+      { txtBaseAmount: "1", txtBaseMaxTrade: "3" },
+      100,
+      ["1.00000000", "1.00000000", "1.00000000"],
+      ["base", "base", "base"],
+      { kind: "wholeRun" },
+    ],
+  ])("%s", (_name, stored, balance, stakes, rules, end) => {
+    const report = check(stored, balance);
+    expect(report.rows.map((row) => row.stake)).toEqual(stakes);
+    expect(report.rows.map((row) => row.rule)).toEqual(rules);
+    expect(report.end).toEqual(end);
+  });
+
+  it("sums what is lost exactly and counts the loop's losses survived", () => {
+    const report = check(martingale, 20);
+    expect(report.rows.map((row) => row.lost)).toEqual([
+      "1.00000000",
+      "3.00000000",
+      "7.00000000",
+      "15.00000000",
+      "16.00000000",
+      "18.00000000",
+    ]);
+    expect(report.survivable).toBe(6);
+  });
+});
+
+describe("the chance of ruin by streak", () => {
+  it("is the chance of the busting streak within the run", () => {
+    // Six fair losses in a row within ten orders: 48 of the 1,024 sequences.
+    const report = check({ txtBaseAmount: "1", txtBaseMaxTrade: "10", txtBaseChance: "50" }, 5.5);
+    expect(report.survivable).toBe(5);
+    expect(report.ruinByStreak).toBeCloseTo(48 / 1024, 12);
+  });
+
+  it.each<[string, Record<string, JsonValue>, number | undefined]>([
+    ["none when the balance covers the whole run", { txtBaseAmount: "1", txtBaseMaxTrade: "10" }, 0],
+    ["none when a rule ends the series first", { ...martingale, txtStopLoss: "6" }, 0],
+    ["unknown when the broker refuses the chance", { txtBaseChance: "50.125" }, undefined],
+  ])("%s", (_name, stored, expected) => {
+    expect(check(stored, 100).ruinByStreak).toBe(expected);
+  });
+
+  it("takes a run without Max. Trade as 1,000 orders", () => {
+    expect(check({ txtBaseAmount: "1" }, 5.5).runLength).toBe(1000);
+  });
+});
+
+describe("what the engine reads instead", () => {
+  it("lists each text the engine cannot read with the value it uses", () => {
+    const report = check({ txtBaseMaxTrade: "abc", txtMLMaxStep: "2.5", txtBaseIncreaseWin: "1.5" }, 100);
+    expect(report.fallbacks).toEqual([
+      { name: "baseIncreaseWin", text: "1.5", used: "0 (increase mode reset)" },
+      { name: "baseMaxTrade", text: "abc", used: "0" },
+      { name: "lossMaxStep", text: "2.5", used: "0" },
+    ]);
+  });
+
+  it("notes a trade count the ladder counts as one bet", () => {
+    expect(check({ txtBaseTradeCount: "3" }, 100).notes).toEqual([
+      "Basic Settings: Trade Count 3 places 3 bets per order; counted here as one.",
+    ]);
+  });
+});

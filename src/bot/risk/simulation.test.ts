@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import type { JsonValue } from "../../json";
+import { readBoomPlan, readPlan } from "../strategy/plan";
+import { planInUnits, unitsPerCoin } from "../strategy/unitMoney";
+import { betOf, wins } from "./dice";
+import { SeededDice } from "./random";
+import { simulate } from "./simulation";
+
+function setup(
+  stored: Record<string, JsonValue>,
+  options: { balance: number; runs: number; orders: number; seed: number },
+) {
+  const source = (key: string) => stored[key];
+  return {
+    plan: planInUnits(readPlan(source).plan),
+    boom: readBoomPlan(source).plan,
+    balance: options.balance * unitsPerCoin,
+    edgePercent: 1,
+    runs: options.runs,
+    orders: options.orders,
+    seed: options.seed,
+  };
+}
+
+describe("the dice", () => {
+  it.each([
+    ["49.5", "over"],
+    ["49.5", "under"],
+    ["2", "over"],
+    ["2", "under"],
+  ])("win at chance %s %s within 4 sigma over a million rolls", (chance, direction) => {
+    const reading = betOf(
+      {
+        chance,
+        direction,
+        tradeCount: "1",
+        stopOnWin: "0",
+        stopOnLoss: "0",
+        increaseOnWin: "0",
+        increaseOnLoss: "0",
+        maxSize: 0,
+        maxSizeAction: "stop",
+      },
+      1,
+    );
+    if (!("bet" in reading)) throw new Error(reading.refused);
+    const dice = new SeededDice(20261220);
+    const rolls = 1_000_000;
+    let won = 0;
+    for (let i = 0; i < rolls; i += 1) if (wins(reading.bet, dice.roll())) won += 1;
+    const p = Number(chance) / 100;
+    expect(Math.abs(won / rolls - p)).toBeLessThan(4 * Math.sqrt((p * (1 - p)) / rolls));
+  });
+});
+
+describe("the simulation", () => {
+  it("matches the closed form of the gambler's ruin with flat even-money stakes", () => {
+    // Chance 49.5 pays 99 / 49.5 = 2: a win and a loss move the balance by the same stake.
+    const result = simulate(
+      setup(
+        { txtBaseAmount: "1", txtBaseChance: "49.5", txtTakeProfit: "10", txtBaseMaxTrade: "100000" },
+        { balance: 10, runs: 4000, orders: 100_000, seed: 7 },
+      ),
+    );
+    const r = 0.505 / 0.495;
+    const ruin = (r ** 20 - r ** 10) / (r ** 20 - 1);
+    // Within 4 standard errors: a fixed seed must not fail on the one run in twenty a 95 % interval misses.
+    expect(Math.abs(result.ruin.share - ruin)).toBeLessThan(4 * Math.sqrt((ruin * (1 - ruin)) / 4000));
+    expect(result.ruin.low).toBeLessThan(result.ruin.share);
+    expect(result.ruin.high).toBeGreaterThan(result.ruin.share);
+    expect(result.ruin.count + result.takeProfit.count).toBe(4000);
+  });
+
+  it("gives the same figures for the same seed, and others for another", () => {
+    const martingale = {
+      txtBaseAmount: "0.01",
+      selectEnableMLoss: true,
+      selectedModeMLoss: "X",
+      txtMLMultiplier: "2",
+      txtMLMaxStep: "12",
+      txtTakeProfit: "1",
+    };
+    const options = { balance: 100, runs: 300, orders: 1000, seed: 42 };
+    const first = simulate(setup(martingale, options));
+    expect(simulate(setup(martingale, options))).toEqual(first);
+    expect(simulate(setup(martingale, { ...options, seed: 43 }))).not.toEqual(first);
+  });
+
+  it("stops each run where the bot would, and counts each ending once", () => {
+    const result = simulate(
+      setup(
+        { txtBaseAmount: "1", txtStopLoss: "3", txtTakeProfit: "3", txtBaseMaxTrade: "20" },
+        { balance: 100, runs: 500, orders: 20, seed: 1 },
+      ),
+    );
+    expect(result.takeProfit.count + result.stopLoss.count).toBeGreaterThan(0);
+    expect(result.ruin.count).toBe(0);
+    // A win pays 0.98: the limits are passed by less than one order's move.
+    expect(result.finalProfit.worst).toBeGreaterThan(-4);
+    expect(result.finalProfit.best).toBeLessThan(3.98);
+    expect(result.medianOrders).toBeLessThanOrEqual(20);
+    expect(result.band.at.at(-1)).toBe(20);
+  });
+
+  it("ends a run whose balance cannot cover the stake as ruin", () => {
+    const result = simulate(
+      setup({ txtBaseAmount: "1", txtBaseChance: "2" }, { balance: 3, runs: 200, orders: 1000, seed: 3 }),
+    );
+    expect(result.ruin.share).toBeGreaterThan(0.9);
+    expect(result.drawdown.worst).toBeGreaterThan(0);
+  });
+});

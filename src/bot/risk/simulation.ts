@@ -1,0 +1,257 @@
+import type { BoomPlan, StrategyPlan } from "../strategy/plan";
+import { StrategyCore } from "../strategy/StrategyCore";
+import { unitMoney, unitsPerCoin } from "../strategy/unitMoney";
+import { type Bet, betOf, stakeRefusal, winProfit, wins } from "./dice";
+import { SeededDice } from "./random";
+
+/** Everything a simulation needs, in plain values a worker can be sent. Money in whole minor units. */
+export interface SimulationSetup {
+  readonly plan: StrategyPlan<number>;
+  readonly boom: BoomPlan;
+  readonly balance: number;
+  readonly edgePercent: number;
+  readonly runs: number;
+  /** The most orders of one run: Max. Trade, or a default when it is 0. */
+  readonly orders: number;
+  readonly seed: number;
+}
+
+/** A share of the runs with its 95 % interval (Wilson). */
+export interface Share {
+  readonly count: number;
+  readonly share: number;
+  readonly low: number;
+  readonly high: number;
+}
+
+export interface Spread {
+  readonly p5: number;
+  readonly p50: number;
+  readonly p95: number;
+  readonly worst: number;
+  readonly best: number;
+}
+
+export interface SimulationResult {
+  readonly runs: number;
+  readonly orders: number;
+  readonly seed: number;
+  readonly takeProfit: Share;
+  readonly stopLoss: Share;
+  /** Runs whose balance could not cover the next stake. */
+  readonly ruin: Share;
+  /** In coins. */
+  readonly finalProfit: Spread;
+  /** The largest fall from a peak of the P/L, in coins; "worst" is the deepest. */
+  readonly drawdown: Spread;
+  readonly medianOrders: number;
+  /** The P/L band over the runs, in coins, at the order counts of `at`. */
+  readonly band: {
+    readonly at: readonly number[];
+    readonly p5: readonly number[];
+    readonly p50: readonly number[];
+    readonly p95: readonly number[];
+  };
+  /** The first runs' P/L at the same order counts. */
+  readonly paths: ReadonlyArray<readonly number[]>;
+  /** Final P/L in coins: `edges` has one more entry than `counts`. */
+  readonly histogram: { readonly edges: readonly number[]; readonly counts: readonly number[] };
+}
+
+enum Ending {
+  TakeProfit = 0,
+  StopLoss = 1,
+  Ruin = 2,
+  Other = 3,
+}
+
+const bandPoints = 200;
+const samplePaths = 24;
+const histogramBins = 30;
+
+function share(count: number, runs: number): Share {
+  // Wilson's interval keeps its bounds inside 0..1 even at shares of 0 and 1.
+  const z = 1.959963984540054;
+  const p = runs === 0 ? 0 : count / runs;
+  const denominator = 1 + (z * z) / runs;
+  const centre = (p + (z * z) / (2 * runs)) / denominator;
+  const half = (z * Math.sqrt((p * (1 - p)) / runs + (z * z) / (4 * runs * runs))) / denominator;
+  return { count, share: p, low: Math.max(0, centre - half), high: Math.min(1, centre + half) };
+}
+
+/** The value at a percentile of sorted values (nearest rank). */
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0;
+}
+
+function spread(values: Float64Array): Spread {
+  const sorted = values.slice().sort();
+  return {
+    p5: percentile(sorted, 5) / unitsPerCoin,
+    p50: percentile(sorted, 50) / unitsPerCoin,
+    p95: percentile(sorted, 95) / unitsPerCoin,
+    worst: (sorted[0] ?? 0) / unitsPerCoin,
+    best: (sorted[sorted.length - 1] ?? 0) / unitsPerCoin,
+  };
+}
+
+function histogram(values: Float64Array): SimulationResult["histogram"] {
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (const value of values) {
+    low = Math.min(low, value);
+    high = Math.max(high, value);
+  }
+  if (!Number.isFinite(low)) return { edges: [], counts: [] };
+  const width = high > low ? (high - low) / histogramBins : 1;
+  const counts = new Array<number>(histogramBins).fill(0);
+  for (const value of values) {
+    const bin = Math.min(histogramBins - 1, Math.floor((value - low) / width));
+    counts[bin] = (counts[bin] ?? 0) + 1;
+  }
+  const edges = Array.from({ length: histogramBins + 1 }, (_, i) => (low + i * width) / unitsPerCoin);
+  return { edges, counts };
+}
+
+/** Reads an order profile's bet once per simulation; undefined when the broker refuses it. */
+function betOrUndefined(reading: ReturnType<typeof betOf>): Bet | undefined {
+  return "bet" in reading ? reading.bet : undefined;
+}
+
+/** One run's figures, written into arrays shared by all runs. */
+class Runs {
+  readonly track: Float64Array;
+  readonly finals: Float64Array;
+  readonly drawdowns: Float64Array;
+  readonly lengths: Float64Array;
+  readonly endings = [0, 0, 0, 0];
+  readonly stride: number;
+  readonly points: number;
+  private readonly core: StrategyCore<number>;
+  private readonly dice: SeededDice;
+  private readonly baseBet: Bet | undefined;
+  private readonly smallBet: Bet | undefined;
+  private readonly boomBet: Bet | undefined;
+  private readonly boomUnits: number;
+
+  constructor(private readonly setup: SimulationSetup) {
+    this.core = new StrategyCore(setup.plan, unitMoney);
+    this.dice = new SeededDice(setup.seed);
+    this.baseBet = betOrUndefined(betOf(setup.plan.base, setup.edgePercent));
+    this.smallBet = betOrUndefined(betOf(setup.plan.small, setup.edgePercent));
+    this.boomBet = betOrUndefined(betOf(setup.boom.profile, setup.edgePercent));
+    this.boomUnits = Math.round(setup.boom.amount * unitsPerCoin);
+    this.stride = Math.max(1, Math.ceil(setup.orders / bandPoints));
+    this.points = Math.floor(setup.orders / this.stride) + 1;
+    this.track = new Float64Array(setup.runs * this.points);
+    this.finals = new Float64Array(setup.runs);
+    this.drawdowns = new Float64Array(setup.runs);
+    this.lengths = new Float64Array(setup.runs);
+  }
+
+  /** A run of its own function, so the engine optimises the hot loop once for every run. */
+  play(run: number): void {
+    const { core, dice, track, stride, points, boomBet, boomUnits } = this;
+    const state = core.start();
+    const row = run * points;
+    const orders = this.setup.orders;
+    let balance = this.setup.balance;
+    let profitLoss = 0;
+    let peak = 0;
+    let drawdown = 0;
+    let ending = Ending.Other;
+    let placed = 0;
+    while (placed < orders) {
+      if (core.nextOrder(state) !== "order") break;
+      const bet = state.smallMode ? this.smallBet : this.baseBet;
+      const stake = Math.round((core.amount(state) ?? 0) * unitsPerCoin);
+      if (bet === undefined || stakeRefusal(bet, stake) !== undefined) break;
+      if (stake > balance) {
+        ending = Ending.Ruin;
+        break;
+      }
+      const profit = wins(bet, dice.roll()) ? winProfit(bet, stake) : -stake;
+      balance += profit;
+      profitLoss += profit;
+      placed += 1;
+      if (profitLoss > peak) peak = profitLoss;
+      else if (peak - profitLoss > drawdown) drawdown = peak - profitLoss;
+      if (placed % stride === 0) track[row + placed / stride] = profitLoss;
+      const next = core.afterAnswer(state, profit, profitLoss, false);
+      if (state.boomDue) {
+        // The boom's answer is in before the loop's next one, where the run limits see it.
+        if (boomBet === undefined || stakeRefusal(boomBet, boomUnits) !== undefined) break;
+        if (boomUnits > balance) {
+          ending = Ending.Ruin;
+          break;
+        }
+        const boomProfit = wins(boomBet, dice.roll()) ? winProfit(boomBet, boomUnits) : -boomUnits;
+        balance += boomProfit;
+        profitLoss += boomProfit;
+        if (profitLoss > peak) peak = profitLoss;
+        else if (peak - profitLoss > drawdown) drawdown = peak - profitLoss;
+      }
+      if (next === "next") continue;
+      if (next === "takeProfit") ending = Ending.TakeProfit;
+      else if (next === "stopLoss") ending = Ending.StopLoss;
+      break;
+    }
+    for (let point = Math.floor(placed / stride) + 1; point < points; point += 1)
+      track[row + point] = profitLoss;
+    this.finals[run] = profitLoss;
+    this.drawdowns[run] = drawdown;
+    this.lengths[run] = placed;
+    this.endings[ending] = (this.endings[ending] ?? 0) + 1;
+  }
+}
+
+/**
+ * Runs the strategy core `runs` times on seeded dice with the sandbox's rules, each run stopping
+ * where the bot would: take profit, stop loss, Max. Trade, a stop action, a refused order, or a
+ * balance that cannot cover the next stake. `progress` hears how many runs are done.
+ */
+export function simulate(setup: SimulationSetup, progress?: (done: number) => void): SimulationResult {
+  const { runs } = setup;
+  const all = new Runs(setup);
+  const progressEvery = Math.max(1, Math.floor(runs / 50));
+  for (let run = 0; run < runs; run += 1) {
+    all.play(run);
+    if (progress && (run + 1) % progressEvery === 0) progress(run + 1);
+  }
+  return summary(setup, all);
+}
+
+function summary(setup: SimulationSetup, all: Runs): SimulationResult {
+  const { runs, orders } = setup;
+  const { track, points, stride, finals, drawdowns, lengths, endings } = all;
+  const at = Array.from({ length: points }, (_, point) => point * stride);
+  const band = { at, p5: [] as number[], p50: [] as number[], p95: [] as number[] };
+  const column = new Float64Array(runs);
+  for (let point = 0; point < points; point += 1) {
+    for (let run = 0; run < runs; run += 1) column[run] = track[run * points + point] ?? 0;
+    column.sort();
+    band.p5.push(percentile(column, 5) / unitsPerCoin);
+    band.p50.push(percentile(column, 50) / unitsPerCoin);
+    band.p95.push(percentile(column, 95) / unitsPerCoin);
+  }
+  const paths = Array.from({ length: Math.min(samplePaths, runs) }, (_, run) =>
+    Array.from(track.subarray(run * points, (run + 1) * points), (units) => units / unitsPerCoin),
+  );
+  // A deeper fall is worse: the spread of drawdowns is read with its largest as "worst".
+  const falls = spread(drawdowns);
+  return {
+    runs,
+    orders,
+    seed: setup.seed,
+    takeProfit: share(endings[Ending.TakeProfit] ?? 0, runs),
+    stopLoss: share(endings[Ending.StopLoss] ?? 0, runs),
+    ruin: share(endings[Ending.Ruin] ?? 0, runs),
+    finalProfit: spread(finals),
+    drawdown: { ...falls, worst: falls.best, best: falls.worst },
+    medianOrders: percentile(lengths.slice().sort(), 50),
+    band,
+    paths,
+    histogram: histogram(finals),
+  };
+}

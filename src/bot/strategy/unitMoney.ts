@@ -1,0 +1,23 @@
+import Big from "big.js";
+import type { StrategyPlan } from "./plan";
+import type { Money } from "./StrategyCore";
+
+/** Minor units per coin: the brokers keep balances to 8 decimals. */
+export const unitsPerCoin = 100_000_000;
+
+/** Money as whole minor units in plain numbers: exact below 2^53 units (90 million coins) and fast. */
+export const unitMoney: Money<number> = {
+  zero: 0,
+  compare: (a, b) => a - b,
+  negate: (value) => -value,
+};
+
+/** A limit in whole units that a P/L in units reaches exactly when the decimal P/L reaches the limit. */
+function limitUnits(limit: Big): number {
+  return Number(limit.times(unitsPerCoin).round(0, Big.roundUp));
+}
+
+/** The plan with its run limits in whole minor units. */
+export function planInUnits(plan: StrategyPlan<Big>): StrategyPlan<number> {
+  return { ...plan, takeProfit: limitUnits(plan.takeProfit), stopLoss: limitUnits(plan.stopLoss) };
+}
