@@ -1,124 +1,18 @@
 import { useStore } from "@nanostores/react";
-import { useId } from "react";
+import { lazy, Suspense, useId } from "react";
 import { useController } from "../app/AppContext";
 import { TradeNavBar } from "../navigation/TradeNavBar";
 import { type Choice, ChoiceField } from "../ui/ChoiceField";
 import { LabeledField } from "../ui/LabeledField";
-import {
-  type ChoiceSettingName,
-  directionChoices,
-  enableChoices,
-  type FlagSettingName,
-  maxSizeActionChoices,
-  multiplierActionChoices,
-  multiplierModeChoices,
-  type TextSettingName,
-  tryModeChoices,
-} from "./moneySettings";
+import { type ChoiceSettingName, enableChoices, type FlagSettingName } from "./moneySettings";
 import { SettingsController } from "./SettingsController";
 import styles from "./SettingsScreen.module.css";
+import { type Cell, type Section, settingSections } from "./settingsLayout";
 
-type Cell =
-  | { readonly kind: "text"; readonly label: string; readonly hint: string; readonly name: TextSettingName }
-  | {
-      readonly kind: "choice";
-      readonly label: string;
-      readonly name: ChoiceSettingName;
-      readonly choices: readonly Choice<string>[];
-    }
-  | { readonly kind: "flag"; readonly label: string; readonly name: FlagSettingName }
-  | { readonly kind: "empty" };
-
-const text = (label: string, hint: string, name: TextSettingName): Cell => ({
-  kind: "text",
-  label,
-  hint,
-  name,
-});
-const choice = (label: string, name: ChoiceSettingName, choices: readonly Choice<string>[]): Cell => ({
-  kind: "choice",
-  label,
-  name,
-  choices,
-});
-const flag = (label: string, name: FlagSettingName): Cell => ({ kind: "flag", label, name });
-const empty: Cell = { kind: "empty" };
-
-interface Section {
-  readonly title: string;
-  readonly columns: 2 | 3;
-  readonly cells: readonly Cell[];
-}
-
-const orderProfile = (prefix: "base" | "small" | "boom") =>
-  [
-    text("Base Amount", "Base amount", `${prefix}Amount`),
-    text("Chance (%)", "Win chance", `${prefix}Chance`),
-    choice("Mode", `${prefix}Mode`, directionChoices),
-    text("Trade Count", "Trade count", `${prefix}TradeCount`),
-    text("Inc. Win (%)", "Inc. Win", `${prefix}IncreaseWin`),
-    text("Inc. Loss (%)", "Inc. Loss", `${prefix}IncreaseLoss`),
-    text("Stop Win ($)", "If Total Win", `${prefix}StopOnWin`),
-    text("Stop Loss ($)", "If Total Loss", `${prefix}StopOnLoss`),
-  ] as const;
-
-const multiplier = (prefix: "loss" | "win") => [
-  flag("Enable", `${prefix}Enabled`),
-  text("Multiplier", "Multiplier", `${prefix}Multiplier`),
-  choice("Mode", `${prefix}Mode`, multiplierModeChoices),
-  text("Start From", "Start to Multiplier", `${prefix}StartFrom`),
-  text("Max. Step", "Max Step Multiplier", `${prefix}MaxStep`),
-  choice("Action", `${prefix}Action`, multiplierActionChoices),
-];
-
-const sections: readonly Section[] = [
-  {
-    title: "Basic Settings",
-    columns: 3,
-    cells: [
-      ...orderProfile("base"),
-      text("Max. Trade", "Max. Trade", "baseMaxTrade"),
-      text("Max Amount", "Max Amount", "baseMaxSize"),
-      choice("After Max Amount", "baseMaxSizeAction", maxSizeActionChoices),
-      empty,
-    ],
-  },
-  {
-    title: "Saving Money Management",
-    columns: 2,
-    cells: [
-      text("Take Profit ($)", "Take Profit", "takeProfit"),
-      text("Stop Loss ($)", "Stop loss", "stopLoss"),
-    ],
-  },
-  { title: "Multiplier Loss Management", columns: 3, cells: multiplier("loss") },
-  { title: "Multiplier Win Management", columns: 3, cells: multiplier("win") },
-  {
-    title: "Small Entry Settings",
-    columns: 3,
-    cells: [
-      ...orderProfile("small"),
-      flag("Enable Small Entry", "smallEnabled"),
-      text("Max Amount", "Max Amount", "smallMaxSize"),
-      choice("After Max Amount", "smallMaxSizeAction", maxSizeActionChoices),
-      empty,
-      choice("Try Mode", "smallTryMode", tryModeChoices),
-      text("Max. Try ", "Max Try Entry", "smallMaxTry"),
-      empty,
-    ],
-  },
-  {
-    title: "Boom Settings",
-    columns: 3,
-    cells: [
-      ...orderProfile("boom"),
-      empty,
-      text("Max Amount", "Max Amount", "boomMaxSize"),
-      choice("After Max Amount", "boomMaxSizeAction", maxSizeActionChoices),
-      empty,
-    ],
-  },
-];
+// The risk check and its charts load when the page is first shown, not with the app.
+const RiskSection = lazy(() =>
+  import("./risk/RiskSection").then((module) => ({ default: module.RiskSection })),
+);
 
 function ChoiceCell({
   name,
@@ -187,7 +81,7 @@ function rowsOf(section: Section): readonly Row[] {
   return rows;
 }
 
-const layout = sections.map((section) => ({ title: section.title, rows: rowsOf(section) }));
+const layout = settingSections.map((section) => ({ title: section.title, rows: rowsOf(section) }));
 
 function SectionView({ title, rows }: { title: string; rows: readonly Row[] }) {
   const titleId = useId();
@@ -217,6 +111,9 @@ export function SettingsScreen() {
         {layout.map((section) => (
           <SectionView key={section.title} title={section.title} rows={section.rows} />
         ))}
+        <Suspense fallback={null}>
+          <RiskSection />
+        </Suspense>
         <div className={styles.endSpace} />
       </div>
       <TradeNavBar />

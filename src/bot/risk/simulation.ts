@@ -45,6 +45,8 @@ export interface SimulationResult {
   /** The largest fall from a peak of the P/L, in coins; "worst" is the deepest. */
   readonly drawdown: Spread;
   readonly medianOrders: number;
+  /** Dice rolls made in all runs: one per order, boom orders included. */
+  readonly rolls: number;
   /** The P/L band over the runs, in coins, at the order counts of `at`. */
   readonly band: {
     readonly at: readonly number[];
@@ -126,6 +128,7 @@ class Runs {
   readonly drawdowns: Float64Array;
   readonly lengths: Float64Array;
   readonly endings = [0, 0, 0, 0];
+  rolls = 0;
   readonly stride: number;
   readonly points: number;
   private readonly core: StrategyCore<number>;
@@ -186,6 +189,7 @@ class Runs {
           ending = Ending.Ruin;
           break;
         }
+        this.rolls += 1;
         const boomProfit = wins(boomBet, dice.roll()) ? winProfit(boomBet, boomUnits) : -boomUnits;
         balance += boomProfit;
         profitLoss += boomProfit;
@@ -202,6 +206,7 @@ class Runs {
     this.finals[run] = profitLoss;
     this.drawdowns[run] = drawdown;
     this.lengths[run] = placed;
+    this.rolls += placed;
     this.endings[ending] = (this.endings[ending] ?? 0) + 1;
   }
 }
@@ -250,6 +255,7 @@ function summary(setup: SimulationSetup, all: Runs): SimulationResult {
     finalProfit: spread(finals),
     drawdown: { ...falls, worst: falls.best, best: falls.worst },
     medianOrders: percentile(lengths.slice().sort(), 50),
+    rolls: all.rolls,
     band,
     paths,
     histogram: histogram(finals),

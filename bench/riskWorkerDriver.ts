@@ -1,0 +1,93 @@
+// Runs inside one worker thread, bundled as the app bundles its simulation worker: the simulator and
+// the bare loop it is measured against, then the risk check.
+import { parentPort } from "node:worker_threads";
+import { SeededDice } from "../src/bot/risk/random";
+import { checkRisk } from "../src/bot/risk/riskCheck";
+import { type SimulationSetup, simulate } from "../src/bot/risk/simulation";
+import { readBoomPlan, readPlan } from "../src/bot/strategy/plan";
+import { planInUnits, unitsPerCoin } from "../src/bot/strategy/unitMoney";
+import type { JsonValue } from "../src/json";
+
+function bestOf(times: number, work: () => void): number {
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < times; i += 1) {
+    const started = performance.now();
+    work();
+    best = Math.min(best, performance.now() - started);
+  }
+  return best;
+}
+
+function setupOf(stored: Record<string, JsonValue>, runs: number, orders: number): SimulationSetup {
+  const source = (key: string) => stored[key];
+  return {
+    plan: planInUnits(readPlan(source).plan),
+    boom: readBoomPlan(source).plan,
+    balance: 1e6 * unitsPerCoin,
+    edgePercent: 1,
+    runs,
+    orders,
+    seed: 2026,
+  };
+}
+
+/** The same draws, summed: the dice without the strategy. */
+function bare(draws: number): number {
+  const dice = new SeededDice(2026);
+  let sum = 0;
+  for (let i = 0; i < draws; i += 1) sum += dice.roll();
+  return sum;
+}
+
+const martingale = {
+  txtBaseAmount: "0.01",
+  selectEnableMLoss: true,
+  selectedModeMLoss: "X",
+  txtMLMultiplier: "2",
+  txtMLMaxStep: "10",
+  selectedActionMLoss: "reset",
+};
+const mixed = {
+  ...martingale,
+  selectEnableSmallEntry: true,
+  txtSmallAmount: "0.001",
+  txtSmallMaxTry: "3",
+  selectEnableMWiin: true,
+  selectedModeMWin: "%",
+  txtMWMultiplier: "50",
+  txtMWMaxStep: "2",
+};
+
+function compare(stored: Record<string, JsonValue>, runs: number, orders: number) {
+  const setup = setupOf(stored, runs, orders);
+  const draws = simulate(setup).rolls;
+  let sink = 0;
+  const simulated = bestOf(5, () => {
+    sink += simulate(setup).runs;
+  });
+  const drawn = bestOf(5, () => {
+    sink += bare(draws);
+  });
+  return { simulated, drawn, draws, sink };
+}
+
+function riskCheckMs(stored: Record<string, JsonValue>): number {
+  const source = (key: string) => stored[key];
+  const times: number[] = [];
+  for (let i = 0; i < 300; i += 1) {
+    const started = performance.now();
+    const { plan, fallbacks } = readPlan(source);
+    checkRisk({ plan, boom: readBoomPlan(source).plan, fallbacks, balance: 1e9, edgePercent: 1 });
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+parentPort?.postMessage({
+  mixed: compare(mixed, 200, 5000),
+  martingale: compare(martingale, 1000, 1000),
+  // Flat stakes covered for all 1,000 orders, and a reset martingale: the longest ladders.
+  riskFlat: riskCheckMs({ txtBaseAmount: "1", txtBaseMaxTrade: "1000" }),
+  riskMartingale: riskCheckMs({ ...martingale, txtBaseMaxTrade: "1000" }),
+});

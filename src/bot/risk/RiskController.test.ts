@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { gate, makeBotWorld } from "../../../tests/support/botWorld";
+import { ManualClock } from "../../../tests/support/manualClock";
+import { SettingsController } from "../SettingsController";
+import { houseEdgeKey, RiskController, recomputeDelayMs, type SimulationRunner } from "./RiskController";
+import { simulate } from "./simulation";
+
+type World = Awaited<ReturnType<typeof makeBotWorld>>;
+const worlds: World[] = [];
+afterEach(async () => {
+  for (const world of worlds.splice(0)) await world.broker.stop();
+});
+
+/** Runs in this thread; `hold` keeps the answer back until the test opens it. */
+function inProcess(hold?: Promise<void>): SimulationRunner & { cancelled: number } {
+  const runner = {
+    cancelled: 0,
+    run(setup: Parameters<SimulationRunner["run"]>[0], progress: (done: number) => void) {
+      const result = (hold ?? Promise.resolve()).then(() => simulate(setup, progress));
+      return { result, cancel: () => (runner.cancelled += 1) };
+    },
+  };
+  return runner;
+}
+
+async function riskWorld(runner: SimulationRunner = inProcess()) {
+  const clock = new ManualClock();
+  const world = await makeBotWorld({ clock });
+  worlds.push(world);
+  world.market.setBalance(100);
+  const settings = world.registry.find(SettingsController);
+  const risk = new RiskController(world.registry, runner);
+  risk.onStart();
+  return { ...world, clock, settings, risk };
+}
+
+describe("the risk check", () => {
+  it("follows the form and the balance after a pause in typing, not at each keystroke", async () => {
+    const w = await riskWorld();
+    expect(w.risk.report.get()?.rows[0]?.stake).toBe("1.00000000");
+    w.settings.text("baseAmount").set("3");
+    w.settings.text("baseAmount").set("30");
+    await w.clock.advance(recomputeDelayMs - 1);
+    expect(w.risk.report.get()?.rows[0]?.stake).toBe("1.00000000");
+    await w.clock.advance(1);
+    expect(w.risk.report.get()?.survivable).toBe(3);
+    w.market.setBalance(90.5);
+    await w.clock.advance(recomputeDelayMs);
+    expect(w.risk.report.get()?.survivable).toBe(3);
+    w.market.setBalance(89.5);
+    await w.clock.advance(recomputeDelayMs);
+    expect(w.risk.report.get()?.survivable).toBe(2);
+    // An emptied field counts as the default a save would store.
+    w.settings.text("baseAmount").set("");
+    await w.clock.advance(recomputeDelayMs);
+    expect(w.risk.report.get()?.rows[0]?.stake).toBe("1.00000000");
+  });
+
+  it("keeps the house edge in the store and falls back to 1 % for text that is no edge", async () => {
+    const w = await riskWorld();
+    w.risk.edgeText.set("2.5");
+    expect(w.store.read(houseEdgeKey)).toBe("2.5");
+    expect(w.risk.edgePercent()).toBe(2.5);
+    w.risk.edgeText.set("abc");
+    expect(w.risk.edgePercent()).toBe(1);
+  });
+});
+
+describe("a simulation", () => {
+  it("runs the form's strategy from the balance with the typed seed", async () => {
+    const w = await riskWorld();
+    w.settings.text("baseMaxTrade").set("50");
+    w.risk.seedText.set("99");
+    w.risk.runsText.set("20");
+    w.risk.simulate();
+    expect(w.risk.simulation.get()).toEqual({ kind: "running", done: 0, runs: 20 });
+    await new Promise((resolve) => setImmediate(resolve));
+    const state = w.risk.simulation.get();
+    if (state.kind !== "done") throw new Error(`the simulation is ${state.kind}`);
+    expect([state.result.seed, state.result.runs, state.result.orders]).toEqual([99, 20, 50]);
+  });
+
+  it.each([
+    ["a seed that is no whole number", "1.5", "10", "Seed must be a whole number from 0 to 4294967295"],
+    ["no runs", "1", "0", "Runs must be a whole number from 1 to 100000"],
+  ])("refuses %s", async (_name, seed, runs, message) => {
+    const w = await riskWorld();
+    w.risk.seedText.set(seed);
+    w.risk.runsText.set(runs);
+    w.risk.simulate();
+    expect(w.risk.simulation.get()).toEqual({ kind: "invalid", message });
+  });
+
+  it("cancelled, ends the work and drops its late result", async () => {
+    const held = gate();
+    const runner = inProcess(held.promise);
+    const w = await riskWorld(runner);
+    w.risk.runsText.set("5");
+    w.risk.simulate();
+    w.risk.cancel();
+    expect(runner.cancelled).toBe(1);
+    held.open();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(w.risk.simulation.get()).toEqual({ kind: "idle" });
+  });
+});

@@ -1,0 +1,171 @@
+import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
+import type { ControllerRegistry } from "../../app/ControllerRegistry";
+import type { Clock } from "../../platform/Platform";
+import type { LocalStore } from "../../store/LocalStore";
+import { MarketController } from "../../trading_account/MarketController";
+import { readDecimal, readWholeNumber } from "../numberForms";
+import { SettingsController } from "../SettingsController";
+import { readBoomPlan, readPlan } from "../strategy/plan";
+import { planInUnits, unitsPerCoin } from "../strategy/unitMoney";
+import { checkRisk, openRunLength, type RiskReport } from "./riskCheck";
+import type { SimulationResult, SimulationSetup } from "./simulation";
+
+/** Runs a simulation somewhere else than the page's thread; `cancel` drops it. */
+export interface SimulationRunner {
+  run(
+    setup: SimulationSetup,
+    progress: (done: number) => void,
+  ): { readonly result: Promise<SimulationResult>; cancel(): void };
+}
+
+export type SimulationState =
+  | { readonly kind: "idle" }
+  | { readonly kind: "running"; readonly done: number; readonly runs: number }
+  | { readonly kind: "done"; readonly result: SimulationResult }
+  | { readonly kind: "invalid"; readonly message: string };
+
+/** The store key of the house edge the figures assume; not one of the strategy's keys. */
+export const houseEdgeKey = "riskHouseEdge";
+const defaultEdge = "1";
+const defaultRuns = "1000";
+/** Recomputing waits for a pause in typing. */
+export const recomputeDelayMs = 150;
+
+function randomSeed(): number {
+  return crypto.getRandomValues(new Uint32Array(1))[0] ?? 1;
+}
+
+/**
+ * The risk of the strategy in the settings form, saved or not: the stake ladder recomputed after
+ * each pause in typing, and simulations of it on request.
+ */
+export class RiskController {
+  private readonly $report = atom<RiskReport | undefined>(undefined);
+  private readonly $simulation = atom<SimulationState>({ kind: "idle" });
+  readonly edgeText: WritableAtom<string>;
+  readonly seedText = atom(String(randomSeed()));
+  readonly runsText = atom(defaultRuns);
+
+  private readonly settings: SettingsController;
+  private readonly market: MarketController;
+  private readonly store: LocalStore;
+  private readonly clock: Clock;
+  private readonly unsubscribers: Array<() => void> = [];
+  private cancelPending: (() => void) | undefined;
+  private cancelSimulation: (() => void) | undefined;
+
+  constructor(
+    registry: ControllerRegistry,
+    private readonly runner: SimulationRunner,
+  ) {
+    this.settings = registry.find(SettingsController);
+    this.market = registry.find(MarketController);
+    this.store = registry.services.store;
+    this.clock = registry.services.clock;
+    this.edgeText = atom(this.store.readText(houseEdgeKey) || defaultEdge);
+  }
+
+  get report(): ReadableAtom<RiskReport | undefined> {
+    return this.$report;
+  }
+  get simulation(): ReadableAtom<SimulationState> {
+    return this.$simulation;
+  }
+
+  onStart(): void {
+    this.recompute();
+    const later = () => this.scheduleRecompute();
+    this.unsubscribers.push(
+      this.settings.onEdit(later),
+      this.market.balance.listen(later),
+      this.edgeText.listen((text) => {
+        void this.store.write(houseEdgeKey, text);
+        later();
+      }),
+    );
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.cancelPending?.();
+    this.cancel();
+  }
+
+  /** The house edge in percent; the sandbox's 1 % when the text is not a number from 0 to 100. */
+  edgePercent(): number {
+    const edge = readDecimal(this.edgeText.get());
+    return edge !== undefined && edge >= 0 && edge < 100 ? edge : Number(defaultEdge);
+  }
+
+  recompute(): void {
+    this.cancelPending?.();
+    this.cancelPending = undefined;
+    const { plan, fallbacks } = readPlan(this.settings.unsaved);
+    const boom = readBoomPlan(this.settings.unsaved);
+    this.$report.set(
+      checkRisk({
+        plan,
+        boom: boom.plan,
+        fallbacks: [...fallbacks, ...boom.fallbacks],
+        balance: this.market.balance.get(),
+        edgePercent: this.edgePercent(),
+      }),
+    );
+  }
+
+  /** Simulates the form's strategy from the chosen market's balance, with the typed seed. */
+  simulate(): void {
+    const seed = readWholeNumber(this.seedText.get());
+    const runs = readWholeNumber(this.runsText.get());
+    if (seed === undefined || seed < 0 || seed > 0xffffffff) {
+      this.$simulation.set({ kind: "invalid", message: "Seed must be a whole number from 0 to 4294967295" });
+      return;
+    }
+    if (runs === undefined || runs < 1 || runs > 100_000) {
+      this.$simulation.set({ kind: "invalid", message: "Runs must be a whole number from 1 to 100000" });
+      return;
+    }
+    this.cancel();
+    const plan = planInUnits(readPlan(this.settings.unsaved).plan);
+    const setup: SimulationSetup = {
+      plan,
+      boom: readBoomPlan(this.settings.unsaved).plan,
+      balance: Math.round(this.market.balance.get() * unitsPerCoin),
+      edgePercent: this.edgePercent(),
+      runs,
+      orders: plan.maxTrade > 0 ? plan.maxTrade : openRunLength,
+      seed,
+    };
+    this.$simulation.set({ kind: "running", done: 0, runs });
+    const job = this.runner.run(setup, (done) => {
+      if (this.cancelSimulation === cancel) this.$simulation.set({ kind: "running", done, runs });
+    });
+    const cancel = () => job.cancel();
+    this.cancelSimulation = cancel;
+    void job.result.then(
+      (result) => {
+        if (this.cancelSimulation !== cancel) return;
+        this.cancelSimulation = undefined;
+        this.$simulation.set({ kind: "done", result });
+      },
+      () => {
+        if (this.cancelSimulation !== cancel) return;
+        this.cancelSimulation = undefined;
+        this.$simulation.set({ kind: "invalid", message: "The simulation failed" });
+      },
+    );
+  }
+
+  cancel(): void {
+    const cancel = this.cancelSimulation;
+    if (!cancel) return;
+    this.cancelSimulation = undefined;
+    cancel();
+    this.$simulation.set({ kind: "idle" });
+  }
+
+  private scheduleRecompute(): void {
+    this.cancelPending?.();
+    this.cancelPending = this.clock.setTimeout(() => this.recompute(), recomputeDelayMs);
+  }
+}

@@ -1,0 +1,284 @@
+import { useStore } from "@nanostores/react";
+import { useId, useMemo, useState } from "react";
+import uPlot from "uplot";
+import { useRegistry } from "../../app/AppContext";
+import { Chart, darkAxes } from "../../ui/Chart";
+import { LabeledField } from "../../ui/LabeledField";
+import settingsStyles from "../SettingsScreen.module.css";
+import { settingLabel } from "../settingsLayout";
+import { RiskController, type SimulationState } from "./RiskController";
+import styles from "./RiskSection.module.css";
+import type { LadderEnd, LadderRow, RiskReport } from "./riskCheck";
+import type { Share, SimulationResult } from "./simulation";
+import { workerRunner } from "./workerRunner";
+
+function useRisk(): RiskController {
+  const registry = useRegistry();
+  const [controller] = useState(() => {
+    if (!registry.isRegistered(RiskController)) {
+      registry.lazyPut(RiskController, () => new RiskController(registry, workerRunner));
+    }
+    return registry.find(RiskController);
+  });
+  return controller;
+}
+
+export const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
+
+const ruleNames: Record<LadderRow["rule"], string> = {
+  small: "Small entry",
+  base: "Base",
+  step: "Multiplier step",
+  reset: "Reset",
+  boom: "Reset after boom",
+  stop: "Stop",
+  boomOrder: "Boom order",
+};
+
+function endText(end: LadderEnd, report: RiskReport): string {
+  switch (end.kind) {
+    case "ruin":
+      return `Then a stake of ${end.stake}: the balance cannot cover it.`;
+    case "wholeRun":
+      return `The balance covers all ${report.runLength} orders of the run.`;
+    case "stopLoss":
+      return "Then Stop Loss ends the run.";
+    case "stopAction":
+      return "Then the multiplier's Stop action ends the run.";
+    case "refused":
+      return `Then the broker refuses the next order: ${end.text}.`;
+    case "failure":
+      return `Then the run fails: ${end.text}.`;
+  }
+}
+
+/** The first rows and the last ones, where a long ladder would fill the page. */
+function shownRows(rows: readonly LadderRow[]): Array<LadderRow | "gap"> {
+  if (rows.length <= 20) return [...rows];
+  return [...rows.slice(0, 15), "gap", ...rows.slice(-5)];
+}
+
+function Figure({ term, children }: { term: string; children: string }) {
+  return (
+    <div className={styles.figure}>
+      <dt>{term}</dt>
+      <dd>{children}</dd>
+    </div>
+  );
+}
+
+function Ladder({ report }: { report: RiskReport }) {
+  return (
+    <>
+      <table className={styles.ladder} aria-label="Stake ladder">
+        <thead>
+          <tr>
+            <th scope="col">Losses</th>
+            <th scope="col">Stake</th>
+            <th scope="col">Lost</th>
+            <th scope="col">Rule</th>
+          </tr>
+        </thead>
+        <tbody>
+          {shownRows(report.rows).map((row, index) =>
+            row === "gap" ? (
+              <tr key="gap">
+                <td colSpan={4}>…</td>
+              </tr>
+            ) : (
+              // Rows are positions in one ladder, recomputed whole.
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity beyond their place
+              <tr key={index}>
+                <td>{row.rule === "boomOrder" ? "" : row.losses}</td>
+                <td>{row.stake}</td>
+                <td>{row.lost}</td>
+                <td>{ruleNames[row.rule]}</td>
+              </tr>
+            ),
+          )}
+        </tbody>
+      </table>
+      <p className={styles.note}>{endText(report.end, report)}</p>
+    </>
+  );
+}
+
+function RiskFigures({ report }: { report: RiskReport }) {
+  const survivable =
+    report.end.kind === "wholeRun" ? `${report.survivable} (the whole run)` : String(report.survivable);
+  const ruin =
+    report.ruinByStreak === undefined
+      ? "unknown: the broker refuses the chance"
+      : report.end.kind === "ruin"
+        ? `${percent(report.ruinByStreak)} (${report.survivable + 1} losses in a row within ${report.runLength} orders)`
+        : percent(0);
+  return (
+    <dl className={styles.figures}>
+      <Figure term="Losses survivable">{survivable}</Figure>
+      <Figure term="Chance of ruin by streak">{ruin}</Figure>
+    </dl>
+  );
+}
+
+function Readings({ report }: { report: RiskReport }) {
+  if (report.fallbacks.length === 0 && report.notes.length === 0) return null;
+  return (
+    <ul className={styles.readings} aria-label="What the engine reads instead">
+      {report.fallbacks.map((fallback) => (
+        <li
+          key={fallback.name}
+        >{`${settingLabel(fallback.name)}: "${fallback.text}" is read as ${fallback.used}`}</li>
+      ))}
+      {report.notes.map((note) => (
+        <li key={note}>{note}</li>
+      ))}
+    </ul>
+  );
+}
+
+const shareText = (share: Share) =>
+  `${percent(share.share)} (${percent(share.low)} to ${percent(share.high)})`;
+const coins = (value: number) => value.toFixed(8);
+
+const fanOptions = (paths: number): Omit<uPlot.Options, "width" | "height"> => ({
+  legend: { show: false },
+  cursor: { show: false },
+  scales: { x: { time: false } },
+  axes: darkAxes("Orders", "P/L"),
+  series: [
+    {},
+    ...Array.from({ length: paths }, () => ({ stroke: "rgba(156, 227, 255, 0.25)", width: 1 })),
+    { stroke: "rgba(255, 255, 255, 0.6)", width: 1, dash: [4, 4] },
+    { stroke: "#fff", width: 2 },
+    { stroke: "rgba(255, 255, 255, 0.6)", width: 1, dash: [4, 4] },
+  ],
+  bands: [{ series: [paths + 3, paths + 1], fill: "rgba(155, 15, 155, 0.25)" }],
+});
+
+function SimulationCharts({ result }: { result: SimulationResult }) {
+  const fan = useMemo(() => fanOptions(result.paths.length), [result.paths.length]);
+  const fanData = useMemo<uPlot.AlignedData>(
+    () => [
+      [...result.band.at],
+      ...result.paths.map((path) => [...path]),
+      [...result.band.p5],
+      [...result.band.p50],
+      [...result.band.p95],
+    ],
+    [result],
+  );
+  const histogram = useMemo<Omit<uPlot.Options, "width" | "height">>(
+    () => ({
+      legend: { show: false },
+      cursor: { show: false },
+      scales: { x: { time: false } },
+      axes: darkAxes("Final P/L", "Runs"),
+      series: [
+        {},
+        { fill: "rgba(156, 227, 255, 0.6)", stroke: "#9ce3ff", paths: uPlot.paths.bars?.({ size: [0.9] }) },
+      ],
+    }),
+    [],
+  );
+  const histogramData = useMemo<uPlot.AlignedData>(() => {
+    const { edges, counts } = result.histogram;
+    return [counts.map((_, i) => ((edges[i] ?? 0) + (edges[i + 1] ?? 0)) / 2), [...counts]];
+  }, [result]);
+  return (
+    <>
+      <Chart label="P/L of sample runs with the 5th to 95th percentile band" options={fan} data={fanData} />
+      <Chart label="Histogram of final P/L" options={histogram} data={histogramData} height={140} />
+    </>
+  );
+}
+
+function SimulationView({ state }: { state: SimulationState }) {
+  const risk = useRisk();
+  if (state.kind === "idle") return null;
+  if (state.kind === "invalid") return <p className={styles.note}>{state.message}</p>;
+  if (state.kind === "running") {
+    return (
+      <div className={styles.progress}>
+        <progress aria-label="Simulation progress" max={state.runs} value={state.done} />
+        <button type="button" className={styles.button} onClick={() => risk.cancel()}>
+          Cancel
+        </button>
+      </div>
+    );
+  }
+  const { result } = state;
+  return (
+    <section className={styles.simulation} aria-label="Simulation">
+      <p
+        className={styles.note}
+      >{`${result.runs} runs of up to ${result.orders} orders, seed ${result.seed}`}</p>
+      <dl className={styles.figures}>
+        <Figure term="Take profit reached">{shareText(result.takeProfit)}</Figure>
+        <Figure term="Stop loss reached">{shareText(result.stopLoss)}</Figure>
+        <Figure term="Ruin">{shareText(result.ruin)}</Figure>
+        <Figure term="Final P/L, 5th / 50th / 95th percentile">
+          {[result.finalProfit.p5, result.finalProfit.p50, result.finalProfit.p95].map(coins).join(" / ")}
+        </Figure>
+        <Figure term="Final P/L, worst / best">
+          {`${coins(result.finalProfit.worst)} / ${coins(result.finalProfit.best)}`}
+        </Figure>
+        <Figure term="Max. drawdown, 50th / 95th percentile / deepest">
+          {[result.drawdown.p50, result.drawdown.p95, result.drawdown.worst].map(coins).join(" / ")}
+        </Figure>
+        <Figure term="Median orders until the run stops">{String(result.medianOrders)}</Figure>
+      </dl>
+      <SimulationCharts result={result} />
+    </section>
+  );
+}
+
+/** Below the strategy's sections: what the form's strategy risks, before any money moves. */
+export function RiskSection() {
+  const risk = useRisk();
+  const report = useStore(risk.report);
+  const simulation = useStore(risk.simulation);
+  const titleId = useId();
+  return (
+    <section className={settingsStyles.section} aria-labelledby={titleId}>
+      <h2 id={titleId} className={settingsStyles.title}>
+        Risk
+      </h2>
+      <p className={styles.note}>
+        From the form as it stands, saved or not, and the chosen market's balance. Payouts depend on the
+        broker: these figures assume the sandbox's dice (rolls 0.00 to 99.99, a win pays (100 − house edge) /
+        chance).
+      </p>
+      <div className={settingsStyles.row}>
+        <div className={settingsStyles.cell}>
+          <LabeledField label="House edge (%)" hint="House edge" text={risk.edgeText} rounding={5} />
+        </div>
+      </div>
+      {report && (
+        <>
+          <RiskFigures report={report} />
+          <Ladder report={report} />
+          <Readings report={report} />
+        </>
+      )}
+      <div className={settingsStyles.row}>
+        <div className={settingsStyles.cell}>
+          <LabeledField label="Seed" hint="Seed" text={risk.seedText} rounding={5} />
+        </div>
+        <div className={settingsStyles.cell}>
+          <LabeledField label="Runs" hint="Runs" text={risk.runsText} rounding={5} />
+        </div>
+        <div className={settingsStyles.cell}>
+          <button
+            type="button"
+            className={styles.button}
+            disabled={simulation.kind === "running"}
+            onClick={() => risk.simulate()}
+          >
+            Simulate
+          </button>
+        </div>
+      </div>
+      <SimulationView state={simulation} />
+    </section>
+  );
+}
