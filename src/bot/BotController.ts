@@ -1,3 +1,4 @@
+import type Big from "big.js";
 import { atom, type ReadableAtom } from "nanostores";
 
 /** One answered order as the history shows it; every field is text. */
@@ -18,6 +19,28 @@ export interface RunStop {
   readonly text: string;
 }
 
+/** One answered order, loop or boom, as the engine applied it. */
+export interface AnsweredOrder {
+  readonly entry: HistoryEntry;
+  /** The amount as it was sent. */
+  readonly stake: string;
+  /** The market, direction and chance the order was sent with. */
+  readonly market: string;
+  readonly direction: string;
+  readonly chance: string;
+  readonly profit: Big;
+  /** The run's P/L after this order, exact. */
+  readonly profitLoss: Big;
+  /** The balance the answer reported; undefined when it had none. */
+  readonly balance: number | undefined;
+}
+
+/** What the runs of the bot tell those who follow them beside the bot page. */
+export interface RunListener {
+  runStarted?(): void;
+  orderAnswered?(order: AnsweredOrder): void;
+}
+
 /** The bot's observable run state: written by the engine, shown by the bot page, reset by the shell. */
 export class BotController {
   private readonly $isRunning = atom(false);
@@ -28,6 +51,9 @@ export class BotController {
   private readonly $profitLoss = atom("0");
   private readonly $history = atom<readonly HistoryEntry[]>([]);
   private readonly $lastStop = atom<RunStop | undefined>(undefined);
+  /** The amount the strategy sends next while a run goes; undefined when it has none. */
+  private readonly $nextStake = atom<string | undefined>(undefined);
+  private readonly runListeners: RunListener[] = [];
   private epoch = 0;
 
   get isRunning(): ReadableAtom<boolean> {
@@ -51,6 +77,30 @@ export class BotController {
   /** How the last run ended by itself; undefined while a run goes and after a stop by the user or the shell. */
   get lastStop(): ReadableAtom<RunStop | undefined> {
     return this.$lastStop;
+  }
+
+  get nextStake(): ReadableAtom<string | undefined> {
+    return this.$nextStake;
+  }
+  setNextStake(amount: string | undefined): void {
+    this.$nextStake.set(amount);
+  }
+
+  /** Follows every run's start and answered orders; returns the function that stops it. */
+  followRuns(listener: RunListener): () => void {
+    this.runListeners.push(listener);
+    return () => {
+      const index = this.runListeners.indexOf(listener);
+      if (index >= 0) this.runListeners.splice(index, 1);
+    };
+  }
+  /** The engine, as a run starts. */
+  announceRunStart(): void {
+    for (const listener of this.runListeners) listener.runStarted?.();
+  }
+  /** The engine, for each order whose answer it applied. */
+  announceAnswer(order: AnsweredOrder): void {
+    for (const listener of this.runListeners) listener.orderAnswered?.(order);
   }
 
   /**

@@ -366,6 +366,54 @@ describe("the answer", () => {
   });
 });
 
+describe("those who follow the run", () => {
+  it("hear its start and every answered order, loop and boom, with what it was sent with and the P/L after it", async () => {
+    const w = await world({
+      stored: {
+        txtBaseMaxTrade: "2",
+        txtBaseChance: "33",
+        selectedModeBase: "under",
+        selectEnableMLoss: true,
+        selectedModeMLoss: "X",
+        txtMLMultiplier: "2",
+        txtMLMaxStep: "5",
+        txtBoomTradeCount: "boom",
+        txtBoomAmount: "0.5",
+      },
+      handler: profits("-1", "0.25"),
+    });
+    const heard: string[] = [];
+    const nextStakes: Array<string | undefined> = [];
+    w.bot.followRuns({
+      runStarted: () => heard.push("start"),
+      orderAnswered: (order) =>
+        heard.push(
+          [
+            order.entry.entryType,
+            order.stake,
+            order.market,
+            order.direction,
+            order.chance,
+            order.profit,
+            order.profitLoss,
+          ].join(" "),
+        ),
+    });
+    w.bot.nextStake.listen((stake) => nextStakes.push(stake));
+    w.market.selectMarket("BTC");
+    await w.market.startBot();
+    await w.market.placeBoomOrder();
+    expect(heard).toEqual([
+      "start",
+      "reguler 0.00010000 BTC under 33 -1 -1",
+      "reguler 0.00020000 BTC under 33 0.25 -0.75",
+      "boom 0.5 BTC over 50 0 -0.75",
+    ]);
+    // After the second order Max. Trade is reached: the strategy sends nothing more.
+    expect(nextStakes).toEqual(["0.00010000", "0.00020000", undefined]);
+  });
+});
+
 describe("the ends of a run", () => {
   it.each<
     [

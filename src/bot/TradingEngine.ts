@@ -11,7 +11,7 @@ import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
 import type { BotController, HistoryEntry, RunStop } from "./BotController";
 import { formatDecimal8, formatExact8, readDecimal, readExactDecimal, shortestForm } from "./numberForms";
 import { orderFields } from "./orderFields";
-import { readBoomPlan, readPlan, type SettingsSource } from "./strategy/plan";
+import { type OrderProfile, readBoomPlan, readPlan, type SettingsSource } from "./strategy/plan";
 import { type Money, type RunState, StrategyCore } from "./strategy/StrategyCore";
 
 export const orderPauseMs = 100;
@@ -49,6 +49,18 @@ interface Answer {
   readonly entry: HistoryEntry;
   /** Undefined leaves the balance as it is. */
   readonly balance: number | undefined;
+}
+
+/** What an order was sent with, for those who follow the run. */
+interface SentOrder {
+  readonly stake: string;
+  readonly market: string;
+  readonly direction: string;
+  readonly chance: string;
+}
+
+function sentOrder(stake: string, market: string, profile: OrderProfile): SentOrder {
+  return { stake, market, direction: profile.direction, chance: profile.chance };
 }
 
 function presentText(value: JsonValue | undefined): string {
@@ -137,12 +149,16 @@ export class TradingEngine {
     bot.setHistory([]);
     bot.setHoldAfterWin(false);
     bot.setHolding(false);
+    bot.announceRunStart();
     try {
       await this.loop(run, core);
     } catch (error) {
       if (this.isCurrent(run)) this.stop({ kind: "error", text: `Request failed: ${errorText(error)}` });
     } finally {
-      if (this.isCurrent(run)) bot.setRunning(false);
+      if (this.isCurrent(run)) {
+        bot.setRunning(false);
+        bot.setNextStake(undefined);
+      }
     }
   }
 
@@ -170,12 +186,8 @@ export class TradingEngine {
     try {
       const { plan } = readBoomPlan(this.settings);
       const server = this.parts.tradeLogin.tradingServer();
-      const fields = orderFields(
-        server.sessionId,
-        this.parts.market.selectedSymbol.get(),
-        shortestForm(plan.amount),
-        plan.profile,
-      );
+      const sent = sentOrder(shortestForm(plan.amount), this.parts.market.selectedSymbol.get(), plan.profile);
+      const fields = orderFields(server.sessionId, sent.market, sent.stake, plan.profile);
       const reading = await placeOrder(this.parts.api, server, fields);
       if (epoch !== bot.runEpoch) return;
       const outcome = outcomeOf(reading);
@@ -184,7 +196,7 @@ export class TradingEngine {
         this.stop({ kind: "error", text: outcome.message });
         return;
       }
-      this.apply(readAnswer(outcome.body, "boom"));
+      this.apply(readAnswer(outcome.body, "boom"), sent);
     } catch (error) {
       if (epoch === bot.runEpoch)
         this.stop({ kind: "error", text: `Boom trade request failed: ${errorText(error)}` });
@@ -215,13 +227,20 @@ export class TradingEngine {
     bot.stopBy(stop);
   }
 
-  /** Adds the answer to the P/L, the history and the balance; returns the P/L after it. */
-  private apply(answer: Answer): Big {
+  /** Adds the answer to the P/L, the history and the balance, and tells the run's followers; returns the P/L after it. */
+  private apply(answer: Answer, sent: SentOrder): Big {
     const bot = this.parts.bot;
     const sum = (readExactDecimal(bot.profitLoss.get()) ?? new Big(0)).plus(answer.profit);
     bot.setProfitLoss(sum.eq(0) ? "0" : sum.toString());
     this.addHistoryEntry(answer.entry);
     if (answer.balance !== undefined) this.parts.market.setBalance(answer.balance);
+    bot.announceAnswer({
+      ...sent,
+      entry: answer.entry,
+      profit: answer.profit,
+      profitLoss: sum,
+      balance: answer.balance,
+    });
     return sum;
   }
 
@@ -229,6 +248,7 @@ export class TradingEngine {
     const { bot, clock } = this.parts;
     const { plan } = core;
     const state: RunState = core.start();
+    bot.setNextStake(nextStakeText(core, state));
     const fail = (reason: string) => this.stop({ kind: "error", text: `Request failed: ${reason}` });
     for (;;) {
       if (!this.isCurrent(run) || !bot.isRunning.get()) return;
@@ -243,20 +263,22 @@ export class TradingEngine {
       if (step === "smallAmountMissing") return fail(smallAmountFailure);
       if (step === "notFinite") return fail("the stake is not a finite number");
       const small = state.smallMode;
-      const fields = orderFields(
-        server.sessionId,
-        this.parts.market.selectedSymbol.get(),
+      const profile = small ? plan.small : plan.base;
+      const sent = sentOrder(
         formatDecimal8(core.amount(state) ?? Number.NaN),
-        small ? plan.small : plan.base,
+        this.parts.market.selectedSymbol.get(),
+        profile,
       );
+      const fields = orderFields(server.sessionId, sent.market, sent.stake, profile);
       const reading = await placeOrder(this.parts.api, server, fields);
       if (!this.isCurrent(run)) return;
       const outcome = outcomeOf(reading);
       if (outcome.kind === "failed") return fail(outcome.reason);
       if (outcome.kind === "refused") return this.stop({ kind: "error", text: outcome.message });
       const answer = readAnswer(outcome.body, small ? "small" : "reguler");
-      const profitLoss = this.apply(answer);
+      const profitLoss = this.apply(answer, sent);
       const next = core.afterAnswer(state, answer.profit, profitLoss, bot.holdAfterWin.get());
+      bot.setNextStake(next === "next" ? nextStakeText(core, state) : undefined);
       if (state.hold) bot.setHolding(true);
       if (state.boomDue) void this.placeBoomOrder();
       switch (next) {
@@ -281,6 +303,11 @@ export class TradingEngine {
       }
     }
   }
+}
+
+/** The amount of the next order as it will be sent, while the strategy can send one. */
+function nextStakeText(core: StrategyCore<Big>, state: RunState): string | undefined {
+  return core.nextOrder(state) === "order" ? formatDecimal8(core.amount(state) ?? Number.NaN) : undefined;
 }
 
 function limitText(limit: Big): string {
