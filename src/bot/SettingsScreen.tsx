@@ -15,6 +15,7 @@ import {
   type TextSettingName,
   tryModeChoices,
 } from "./moneySettings";
+import { Presets } from "./presets/Presets";
 import { SettingsController } from "./SettingsController";
 import styles from "./SettingsScreen.module.css";
 
@@ -214,6 +215,7 @@ export function SettingsScreen() {
   return (
     <div className={styles.page}>
       <div className={styles.list}>
+        <Presets />
         {layout.map((section) => (
           <SectionView key={section.title} title={section.title} rows={section.rows} />
         ))}
