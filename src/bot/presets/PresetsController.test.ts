@@ -4,7 +4,6 @@ import { FakePlatform, MemoryFiles, makeTestWorld } from "../../../tests/support
 import { DashboardController } from "../../navigation/DashboardController";
 import { memoryOnlyKeys, StoreKeys } from "../../store/keys";
 import { LocalStore } from "../../store/LocalStore";
-import { noticeColors } from "../../ui/NoticeQueue";
 import { BotController } from "../BotController";
 import { moneySettings, type SettingValue, settingEntries } from "../moneySettings";
 import { SettingsController } from "../SettingsController";
@@ -186,7 +185,6 @@ describe("importing a preset text", () => {
       "Shared (3)",
       "Martingale (2)",
     ]);
-    expect(w.shown).toHaveBeenCalledWith("Success", 'Preset "Shared (2)" imported', noticeColors.success);
   });
 
   it("pastes the clipboard's text into the field, or says there is none", async () => {

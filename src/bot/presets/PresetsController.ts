@@ -28,7 +28,8 @@ const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 /**
  * Named strategies: the saved presets (in the store under a key of their own) and the built-in
  * examples. Loading one fills the settings form as typing would; only the app bar's save stores it
- * for the engine.
+ * for the engine. Changes to the list show in the list itself, so only what cannot be seen gets a
+ * notice: a load (not yet saved), a copy to the clipboard, and refusals.
  */
 export class PresetsController {
   private readonly $saved: WritableAtom<readonly Preset[]>;
@@ -133,7 +134,6 @@ export class PresetsController {
     this.keep(this.$saved.get().map((kept) => (kept.name === dialog.name ? { ...kept, name } : kept)));
     if (this.$current.get() === dialog.name) this.$current.set(name);
     this.closeDialog();
-    this.notices.showNotice("Success", `Preset renamed to "${name}"`, noticeColors.success);
   }
 
   openDelete(name: string): void {
@@ -147,7 +147,6 @@ export class PresetsController {
     this.keep(this.$saved.get().filter((kept) => kept.name !== dialog.name));
     if (this.$current.get() === dialog.name) this.$current.set(undefined);
     this.closeDialog();
-    this.notices.showNotice("Success", `Preset "${dialog.name}" deleted`, noticeColors.success);
   }
 
   /** Offers the current preset as text: the share sheet on a phone, the clipboard in a browser. */
@@ -195,7 +194,6 @@ export class PresetsController {
     const name = this.freeName(reading.preset.name);
     this.keep([...this.$saved.get(), { ...reading.preset, name }]);
     this.closeDialog();
-    this.notices.showNotice("Success", `Preset "${name}" imported`, noticeColors.success);
   }
 
   closeDialog(): void {
@@ -205,7 +203,6 @@ export class PresetsController {
   private savedAs(name: string): void {
     this.$current.set(name);
     this.closeDialog();
-    this.notices.showNotice("Success", `Preset "${name}" saved`, noticeColors.success);
   }
 
   /** The typed name when it may be used; otherwise says why not. */
