@@ -7,11 +7,13 @@ import { realClock } from "./platform/Platform";
 import { CapacitorFileBackend } from "./store/capacitorFileBackend";
 import "./ui/theme.css";
 
-const registry = await startApp({
+// Not a top-level await: that would keep the bundler from folding shared modules into this entry.
+void startApp({
   files: new CapacitorFileBackend(),
   platform: capacitorPlatform,
   clock: realClock,
   service: serviceServerFromEnvironment(import.meta.env),
+}).then((registry) => {
+  const root = document.getElementById("root");
+  if (root) createRoot(root).render(<App registry={registry} />);
 });
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<App registry={registry} />);

@@ -11,6 +11,7 @@ import {
   flagSettingNames,
   moneySettings,
   type SettingEntry,
+  type SettingValue,
   settingEntries,
   type TextSettingName,
   textSettingNames,
@@ -77,25 +78,27 @@ export class SettingsController {
     this.flags.get(name).set(value);
   }
 
-  /** Fills the form from the store; an absent key shows its form default. */
-  loadSettings(): void {
-    for (const entry of settingEntries) {
-      const stored = this.store.read(moneySettings[entry.name].key);
+  /** The form as it stands: every text exactly as typed, an empty one included. */
+  formValues(): SettingValue[] {
+    return settingEntries.map((entry): SettingValue => {
+      if (entry.kind === "flag") return { ...entry, value: this.flags.get(entry.name).get() };
+      if (entry.kind === "choice") return { ...entry, value: this.choices.get(entry.name).get() };
+      return { ...entry, value: this.texts.get(entry.name).get() };
+    });
+  }
+
+  /** Puts values into the form as if typed; the store is written only by `saveSettings`. */
+  showValues(values: readonly SettingValue[]): void {
+    for (const entry of values) {
       switch (entry.kind) {
         case "text":
-          this.texts
-            .get(entry.name)
-            .set(stored === undefined ? moneySettings[entry.name].formDefault : textForm(stored));
+          this.texts.get(entry.name).set(entry.value);
           break;
         case "choice":
-          this.choices
-            .get(entry.name)
-            .set(stored === undefined ? moneySettings[entry.name].formDefault : textForm(stored));
+          this.choices.get(entry.name).set(entry.value);
           break;
         case "flag":
-          this.flags
-            .get(entry.name)
-            .set(stored === true || (typeof stored === "string" && stored.toLowerCase() === "true"));
+          this.flags.get(entry.name).set(entry.value);
           break;
       }
     }
@@ -113,6 +116,23 @@ export class SettingsController {
     return () => {
       for (const unsubscribe of unsubscribers) unsubscribe();
     };
+  }
+
+  /** Fills the form from the store; an absent key shows its form default. */
+  loadSettings(): void {
+    this.showValues(
+      settingEntries.map((entry): SettingValue => {
+        const stored = this.store.read(moneySettings[entry.name].key);
+        if (entry.kind === "flag") {
+          const on = stored === true || (typeof stored === "string" && stored.toLowerCase() === "true");
+          return { ...entry, value: on };
+        }
+        return {
+          ...entry,
+          value: stored === undefined ? moneySettings[entry.name].formDefault : textForm(stored),
+        };
+      }),
+    );
   }
 
   /** Writes the form (an empty text field as its default), confirms, and reloads the form. */

@@ -5,6 +5,7 @@ import { TradeNavBar } from "../navigation/TradeNavBar";
 import { type Choice, ChoiceField } from "../ui/ChoiceField";
 import { LabeledField } from "../ui/LabeledField";
 import { type ChoiceSettingName, enableChoices, type FlagSettingName } from "./moneySettings";
+import { Presets } from "./presets/Presets";
 import { SettingsController } from "./SettingsController";
 import styles from "./SettingsScreen.module.css";
 import { type Cell, type Section, settingSections } from "./settingsLayout";
@@ -108,6 +109,7 @@ export function SettingsScreen() {
   return (
     <div className={styles.page}>
       <div className={styles.list}>
+        <Presets />
         {layout.map((section) => (
           <SectionView key={section.title} title={section.title} rows={section.rows} />
         ))}

@@ -4,11 +4,18 @@ export interface Platform {
   deviceId(): Promise<string>;
   lockPortrait(): Promise<void>;
   copyText(text: string): Promise<void>;
+  /** Offers text to other apps: the share sheet on a phone, the clipboard in a browser. */
+  shareText(title: string, text: string): Promise<ShareOutcome>;
+  /** The clipboard's text; undefined when it holds none. */
+  readClipboard(): Promise<string | undefined>;
   /** Calls `handler` on the phone's back button; returns the function that stops listening. */
   onBackButton(handler: () => void): () => void;
   /** Leaves the app (on a phone); false where an app cannot close itself, as in a browser. */
   exitApp(): Promise<boolean>;
 }
+
+/** "cancelled" when the user closed the share sheet without choosing a target. */
+export type ShareOutcome = "shared" | "copied" | "cancelled";
 
 /** Timers through a port, so tests drive time. */
 export interface Clock {

@@ -13,6 +13,8 @@ export const StoreKeys = {
   tradeNavActiveBar: "trade_nav_active_bar",
   tradeRememberMe: "trade_remember_me",
   identifier: "identifier",
+  /** The saved strategy presets, in a versioned format of their own. */
+  strategyPresets: "strategy_presets",
 } as const;
 
 /** Secrets that must never reach a file. */

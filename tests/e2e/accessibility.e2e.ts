@@ -137,7 +137,8 @@ test("the trade pages after a trading login: bot, settings, deposit, withdraw an
   await expect(page.getByRole("button", { name: "Start bot" })).toBeVisible();
   await expectAccessible(page, "trade_area");
   for (const [item, ready, where] of [
-    ["Settings", page.getByRole("region", { name: "Basic Settings" }), "trade_setting"],
+    // The presets section comes with a chunk of its own.
+    ["Settings", page.getByRole("button", { name: "Save as…" }), "trade_setting"],
     ["Deposit", page.getByLabel("Coin", { exact: true }), "trade_deposit"],
     ["Withdraw", page.getByLabel("Coin", { exact: true }), "trade_withdraw"],
     ["Gift", page.getByLabel("Coin", { exact: true }), "trade_transfer"],
@@ -146,6 +147,13 @@ test("the trade pages after a trading login: bot, settings, deposit, withdraw an
     await expect(ready).toBeVisible();
     await expectAccessible(page, where);
   }
+  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Save as…" }).click();
+  await expect(page.getByRole("dialog", { name: "Save as preset" })).toBeVisible();
+  await expectAccessible(page, "save-as dialog of the presets");
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog", { name: "Save as preset" })).toBeHidden();
+
   // The wallet pages with a coin and network chosen show their whole forms.
   for (const [item, shown, where] of [
     ["Deposit", "Your Wallet Address", "trade_deposit, address shown"],

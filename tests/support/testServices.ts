@@ -1,7 +1,7 @@
 import type { ServiceServer } from "../../src/api/servers";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
-import type { Platform } from "../../src/platform/Platform";
+import type { Platform, ShareOutcome } from "../../src/platform/Platform";
 import type { FileBackend } from "../../src/store/fileBackend";
 import { memoryOnlyKeys } from "../../src/store/keys";
 import { LocalStore } from "../../src/store/LocalStore";
@@ -29,6 +29,11 @@ export class MemoryFiles implements FileBackend {
 export class FakePlatform implements Platform {
   deviceIdAnswer: () => Promise<string> = async () => "BUILD.1";
   copied: string[] = [];
+  /** The clipboard's text, as copying or sharing in a browser leaves it. */
+  clipboard: string | undefined;
+  /** What the app offered to share; `shareOutcome` is the answer, as in a browser by default. */
+  shared: Array<{ title: string; text: string }> = [];
+  shareOutcome: ShareOutcome = "copied";
   exited = 0;
   private backHandlers: Array<() => void> = [];
 
@@ -38,6 +43,15 @@ export class FakePlatform implements Platform {
   async lockPortrait() {}
   async copyText(text: string) {
     this.copied.push(text);
+    this.clipboard = text;
+  }
+  async shareText(title: string, text: string) {
+    this.shared.push({ title, text });
+    if (this.shareOutcome === "copied") this.clipboard = text;
+    return this.shareOutcome;
+  }
+  async readClipboard() {
+    return this.clipboard;
   }
   onBackButton(handler: () => void) {
     this.backHandlers.push(handler);

@@ -1,0 +1,12 @@
+import { lazy, Suspense } from "react";
+
+const PresetsSection = lazy(async () => ({ default: (await import("./PresetsSection")).PresetsSection }));
+
+/** The presets section, in a chunk of its own that loads when the settings page first shows. */
+export function Presets() {
+  return (
+    <Suspense fallback={null}>
+      <PresetsSection />
+    </Suspense>
+  );
+}

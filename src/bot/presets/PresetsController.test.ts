@@ -1,0 +1,373 @@
+import { describe, expect, it, vi } from "vitest";
+import { makeBotWorld, orderAnswer, type PlacedOrder, waitFor } from "../../../tests/support/botWorld";
+import { FakePlatform, MemoryFiles, makeTestWorld } from "../../../tests/support/testServices";
+import { DashboardController } from "../../navigation/DashboardController";
+import { memoryOnlyKeys, StoreKeys } from "../../store/keys";
+import { LocalStore } from "../../store/LocalStore";
+import { BotController } from "../BotController";
+import { moneySettings, type SettingValue, settingEntries } from "../moneySettings";
+import { SettingsController } from "../SettingsController";
+import { examplePresets } from "./examplePresets";
+import { PresetsController } from "./PresetsController";
+import { maxShareTextBytes, readShareText, shareText } from "./presetFormat";
+
+async function presetsWorld(options: { files?: MemoryFiles; platform?: FakePlatform } = {}) {
+  const world = await makeTestWorld(undefined, options);
+  const bot = world.registry.put(BotController, new BotController());
+  world.registry.put(DashboardController, new DashboardController(world.registry));
+  const settings = world.registry.put(SettingsController, new SettingsController(world.registry));
+  const presets = new PresetsController(world.registry);
+  const shown = vi.spyOn(world.notices, "showNotice");
+  const lastNotice = () => shown.mock.calls.at(-1)?.slice(0, 2);
+  return { ...world, bot, settings, presets, shown, lastNotice };
+}
+
+/** A value for every setting unlike its default: odd texts, the last choice of each list, switches on. */
+function unusualValues(): SettingValue[] {
+  const odd = ["", " ", ' 2,5x"\\', "ü€漢", "1e3", "-0", "\t0.1\n"];
+  return settingEntries.map((entry, index): SettingValue => {
+    if (entry.kind === "flag") return { ...entry, value: true };
+    if (entry.kind === "choice") {
+      const last = moneySettings[entry.name].choices.at(-1)?.value ?? "";
+      return { ...entry, value: last };
+    }
+    return { ...entry, value: odd[index % odd.length] ?? `${index}` };
+  });
+}
+
+function saveAs(presets: PresetsController, name: string) {
+  presets.openSaveAs();
+  presets.nameText.set(name);
+  presets.saveAs();
+}
+
+function importText(presets: PresetsController, text: string) {
+  presets.openImport();
+  presets.importText.set(text);
+  presets.importPreset();
+}
+
+describe("a preset's round trip", () => {
+  it("gives back every one of the 48 values exactly: save, share, delete, import, load", async () => {
+    const w = await presetsWorld();
+    await w.store.write(StoreKeys.userToken, "SECRET-TOKEN");
+    await w.store.write(StoreKeys.userEmail, "me@example.org");
+    const typed = unusualValues();
+    w.settings.showValues(typed);
+
+    saveAs(w.presets, "  Mine  ");
+    expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["Mine"]);
+    await w.presets.share();
+    const [shared] = w.platform.shared;
+    expect(w.lastNotice()).toEqual(["Success", "Preset text copied to the clipboard"]);
+    const text = shared?.text ?? "";
+    const parsed = JSON.parse(text);
+    expect(Object.keys(parsed)).toEqual(["version", "name", "settings"]);
+    expect(parsed.version).toBe(1);
+    expect(Object.keys(parsed.settings)).toHaveLength(48);
+    expect(parsed.settings.selectEnableMWiin).toBe(true);
+    expect(text).not.toMatch(/SECRET|example\.org|userToken/);
+
+    w.presets.openDelete("Mine");
+    w.presets.confirmDelete();
+    expect(w.presets.saved.get()).toEqual([]);
+    w.settings.loadSettings();
+    expect(w.settings.text("baseAmount").get()).toBe("1");
+
+    w.presets.openImport();
+    await w.presets.paste();
+    expect(w.presets.importText.get()).toBe(text);
+    w.presets.importPreset();
+    expect(w.presets.dialog.get()).toBeUndefined();
+    w.presets.load("Mine");
+    expect(w.settings.formValues()).toEqual(typed);
+    // Loading is an edit: the 48 keys stay unwritten until the app bar's save.
+    for (const entry of settingEntries) expect(w.store.has(moneySettings[entry.name].key)).toBe(false);
+  });
+
+  it("keeps saved presets under their own key across a restart, without account data", async () => {
+    const files = new MemoryFiles();
+    const first = await presetsWorld({ files });
+    await first.store.write(StoreKeys.userToken, "SECRET-TOKEN");
+    first.settings.text("baseAmount").set("0.25");
+    saveAs(first.presets, "Cautious");
+    await first.store.flush();
+    const stored = first.store.read(StoreKeys.strategyPresets);
+    expect(JSON.stringify(stored)).not.toContain("SECRET");
+    expect(stored).toMatchObject({ version: 1, presets: [{ name: "Cautious" }] });
+
+    const store = new LocalStore(files, { memoryOnlyKeys });
+    await store.open();
+    expect(store.read(StoreKeys.strategyPresets)).toEqual(stored);
+    const again = await presetsWorld({ files });
+    expect(again.presets.saved.get()).toEqual(first.presets.saved.get());
+  });
+});
+
+describe("importing a preset text", () => {
+  const valid = shareText({ name: "Shared", values: unusualValues() });
+  const changed = (change: (preset: Record<string, unknown>, settings: Record<string, unknown>) => void) => {
+    const preset = JSON.parse(valid);
+    change(preset, preset.settings);
+    return JSON.stringify(preset);
+  };
+
+  it.each([
+    ["over 16 KB", " ".repeat(maxShareTextBytes + 1), "The text is over 16 KB"],
+    ["over 16 KB in UTF-8 though fewer characters", "€".repeat(5462), "The text is over 16 KB"],
+    ["empty", "", "The text is not JSON"],
+    ["not JSON", "Martingale x2", "The text is not JSON"],
+    ["cut short", valid.slice(0, -2), "The text is not JSON"],
+    ["JSON but no object", "[1]", "The text is not a preset: it has no version"],
+    ["without a version", changed((p) => delete p.version), "The text is not a preset: it has no version"],
+    ["of a later version", changed((p) => (p.version = 2)), "Unknown preset version: 2"],
+    ["with the version as text", changed((p) => (p.version = "1")), 'Unknown preset version: "1"'],
+    [
+      "with unknown keys",
+      changed((p, s) => {
+        p.userToken = "T";
+        s.txtBaseAmout = "1";
+      }),
+      "Unknown keys: userToken, txtBaseAmout",
+    ],
+    [
+      "missing settings",
+      changed((_, s) => {
+        delete s.txtStopLoss;
+        delete s.selectEnableMWiin;
+      }),
+      "Missing keys: selectEnableMWiin, txtStopLoss",
+    ],
+    [
+      "with no settings at all",
+      changed((p) => (p.settings = {})),
+      "Missing keys: txtBaseAmount, txtBaseChance, selectedModeBase, txtBaseTradeCount, txtBaseIncreaseWin, txtBaseIncreaseLoss and 42 more",
+    ],
+    ["without a name", changed((p) => delete p.name), "Missing keys: name"],
+    [
+      "with values of the wrong kind",
+      changed((_, s) => {
+        s.txtBaseAmount = 1;
+        s.selectedModeBase = "sideways";
+        s.selectEnableMLoss = "true";
+      }),
+      "Wrong values: txtBaseAmount (text), selectedModeBase (one of over, under), selectEnableMLoss (true or false)",
+    ],
+    ["with settings not an object", changed((p) => (p.settings = [])), "Wrong values: settings (an object)"],
+    ["with a blank name", changed((p) => (p.name = "  ")), "Wrong values: name (text of 1 to 40 characters)"],
+    [
+      "with a name too long",
+      changed((p) => (p.name = "n".repeat(41))),
+      "Wrong values: name (text of 1 to 40 characters)",
+    ],
+  ])("refuses a text %s, with a notice, and changes nothing", async (_, text, notice) => {
+    const w = await presetsWorld();
+    saveAs(w.presets, "Kept");
+    const before = w.store.read(StoreKeys.strategyPresets);
+    importText(w.presets, text);
+    expect(w.lastNotice()).toEqual(["Error", notice]);
+    expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["Kept"]);
+    expect(w.store.read(StoreKeys.strategyPresets)).toBe(before);
+    expect(w.presets.dialog.get()).toEqual({ kind: "import" });
+    expect(w.presets.importText.get()).toBe(text);
+  });
+
+  it("takes a text of exactly 16 KB, and gives a taken name a number", async () => {
+    const w = await presetsWorld();
+    saveAs(w.presets, "Shared");
+    const padded = valid + " ".repeat(maxShareTextBytes - new TextEncoder().encode(valid).length);
+    importText(w.presets, padded);
+    importText(w.presets, valid);
+    importText(w.presets, shareText(examplePresets[1] ?? { name: "", values: [] }));
+    expect(w.presets.saved.get().map((preset) => preset.name)).toEqual([
+      "Shared",
+      "Shared (2)",
+      "Shared (3)",
+      "Martingale (2)",
+    ]);
+  });
+
+  it("pastes the clipboard's text into the field, or says there is none", async () => {
+    const w = await presetsWorld();
+    w.presets.openImport();
+    await w.presets.paste();
+    expect(w.lastNotice()).toEqual(["Error", "The clipboard holds no text"]);
+    w.platform.readClipboard = async () => {
+      throw new Error("denied");
+    };
+    await w.presets.paste();
+    expect(w.lastNotice()).toEqual(["Error", "The clipboard could not be read"]);
+    expect(w.presets.importText.get()).toBe("");
+  });
+});
+
+describe("saved presets", () => {
+  it("asks before a name is reused, refuses an example's name or none, and keeps one preset per name", async () => {
+    const w = await presetsWorld();
+    w.settings.text("baseAmount").set("2");
+    saveAs(w.presets, "Mine");
+    w.settings.text("baseAmount").set("3");
+    for (const name of ["", "   ", "x".repeat(41)]) {
+      saveAs(w.presets, name);
+      expect(w.lastNotice()).toEqual(["Error", "A preset name has 1 to 40 characters"]);
+    }
+    saveAs(w.presets, "martingale");
+    expect(w.lastNotice()).toEqual(["Error", '"martingale" is an example\'s name; choose another']);
+
+    saveAs(w.presets, "MINE");
+    expect(w.presets.dialog.get()).toEqual({ kind: "replace", name: "MINE", replaces: "Mine" });
+    w.presets.closeDialog();
+    w.presets.load("Mine");
+    expect(w.settings.text("baseAmount").get()).toBe("2");
+
+    w.settings.text("baseAmount").set("3");
+    saveAs(w.presets, "MINE");
+    w.presets.confirmReplace();
+    expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["MINE"]);
+    w.settings.text("baseAmount").set("9");
+    w.presets.load("MINE");
+    expect(w.settings.text("baseAmount").get()).toBe("3");
+  });
+
+  it("are renamed and deleted only once confirmed; examples are neither", async () => {
+    const w = await presetsWorld();
+    saveAs(w.presets, "One");
+    saveAs(w.presets, "Two");
+    expect(w.presets.current.get()).toBe("Two");
+
+    w.presets.openRename("Two");
+    expect(w.presets.nameText.get()).toBe("Two");
+    w.presets.nameText.set("One");
+    w.presets.rename();
+    expect(w.lastNotice()).toEqual(["Error", 'A preset named "One" already exists']);
+    w.presets.nameText.set(" Second ");
+    w.presets.rename();
+    expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["One", "Second"]);
+    expect(w.presets.current.get()).toBe("Second");
+
+    w.presets.openDelete("Second");
+    expect(w.presets.saved.get()).toHaveLength(2);
+    w.presets.closeDialog();
+    w.presets.confirmDelete();
+    expect(w.presets.saved.get()).toHaveLength(2);
+    w.presets.openDelete("Second");
+    w.presets.confirmDelete();
+    expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["One"]);
+    expect(w.presets.current.get()).toBeUndefined();
+
+    for (const example of examplePresets) {
+      w.presets.openDelete(example.name);
+      w.presets.openRename(example.name);
+      expect(w.presets.dialog.get()).toBeUndefined();
+    }
+  });
+
+  it("load into the form while the bot runs, and a back step closes a dialog first", async () => {
+    const w = await presetsWorld();
+    w.bot.setRunning(true);
+    w.presets.load("Martingale");
+    expect(w.settings.flag("lossEnabled").get()).toBe(true);
+    expect(w.settings.text("lossMaxStep").get()).toBe("5");
+    expect(w.bot.isRunning.get()).toBe(true);
+    expect(w.lastNotice()).toEqual(["Preset", '"Martingale" is in the form; save the settings to use it']);
+
+    w.presets.openImport();
+    w.navigator.handleBackPress();
+    expect(w.presets.dialog.get()).toEqual({ kind: "import" });
+    // The first back step closed the showing notice.
+    w.navigator.handleBackPress();
+    expect(w.presets.dialog.get()).toBeUndefined();
+  });
+});
+
+describe("sharing", () => {
+  it.each(["shared", "cancelled"] as const)(
+    "on a phone whose sheet answers %s shows no notice",
+    async (outcome) => {
+      const platform = new FakePlatform();
+      platform.shareOutcome = outcome;
+      const w = await presetsWorld({ platform });
+      w.presets.load("Paroli");
+      w.shown.mockClear();
+      await w.presets.share();
+      expect(platform.shared.map((shared) => shared.title)).toEqual(['Strategy "Paroli"']);
+      expect(w.shown).not.toHaveBeenCalled();
+    },
+  );
+
+  it("needs a current preset, and reports a failure", async () => {
+    const w = await presetsWorld();
+    await w.presets.share();
+    expect(w.lastNotice()).toEqual(["Share", "Load or save a preset first"]);
+    w.presets.load("Boom");
+    w.platform.shareText = async () => {
+      throw new Error("no clipboard");
+    };
+    await w.presets.share();
+    expect(w.lastNotice()).toEqual(["Error", "The preset text could not be shared"]);
+  });
+});
+
+describe("the built-in examples", () => {
+  it("read back from their own share text, each with a one-line description", () => {
+    for (const example of examplePresets) {
+      expect(readShareText(shareText(example))).toEqual({
+        ok: true,
+        preset: { name: example.name, values: example.values },
+      });
+      expect(example.description).not.toContain("\n");
+      expect(example.description.length).toBeLessThanOrEqual(100);
+    }
+  });
+
+  // Each is loaded, given a Max. Trade, saved, and run against a broker that answers the listed
+  // profits in turn: the stakes are those the description names, and far from a balance of 100.
+  it.each([
+    ["Flat stakes", ["-0.1", "-0.1", "0.1"], ["0.10000000", "0.10000000", "0.10000000"], []],
+    [
+      "Martingale",
+      ["-0.1", "-0.2", "-0.4", "-0.8", "-1.6", "-3.2", "-0.1"],
+      ["0.10000000", "0.20000000", "0.40000000", "0.80000000", "1.60000000", "3.20000000", "0.10000000"],
+      [],
+    ],
+    [
+      "Small entries",
+      ["-0.01", "-0.01", "-0.01", "0.2", "-0.01"],
+      ["0.01000000", "0.01000000", "0.01000000", "0.20000000", "0.01000000"],
+      [],
+    ],
+    [
+      "Paroli",
+      ["0.1", "0.2", "0.4", "0.8", "0.1", "-0.2", "0.1"],
+      ["0.10000000", "0.20000000", "0.40000000", "0.80000000", "0.10000000", "0.20000000", "0.10000000"],
+      [],
+    ],
+    [
+      "Boom",
+      ["-0.1", "-0.2", "-0.4", "-0.8", "-0.1"],
+      ["0.10000000", "0.20000000", "0.40000000", "0.80000000", "0.10000000"],
+      ["0.2 at 10"],
+    ],
+  ])("%s stakes as described", async (name, profits, stakes, booms) => {
+    let answered = 0;
+    const w = await makeBotWorld({
+      handler: (order: PlacedOrder) =>
+        order.field("amount").length < 10 ? orderAnswer(0) : orderAnswer(profits[answered++] ?? 0),
+    });
+    try {
+      const presets = new PresetsController(w.registry);
+      const settings = w.registry.find(SettingsController);
+      presets.load(name);
+      settings.text("baseMaxTrade").set(String(profits.length));
+      settings.saveSettings();
+      await w.market.startBot();
+      const loop = w.orders().filter((order) => order.field("amount").length >= 10);
+      expect(loop.map((order) => order.field("amount"))).toEqual(stakes);
+      await waitFor(() => w.orders().length === stakes.length + booms.length);
+      const boom = w.orders().filter((order) => order.field("amount").length < 10);
+      expect(boom.map((order) => `${order.field("amount")} at ${order.field("chance")}`)).toEqual(booms);
+    } finally {
+      await w.broker.stop();
+    }
+  });
+});

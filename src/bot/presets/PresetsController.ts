@@ -1,0 +1,248 @@
+import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
+import type { ControllerRegistry } from "../../app/ControllerRegistry";
+import type { Platform } from "../../platform/Platform";
+import { StoreKeys } from "../../store/keys";
+import type { LocalStore } from "../../store/LocalStore";
+import { type NoticeQueue, noticeColors } from "../../ui/NoticeQueue";
+import { SettingsController } from "../SettingsController";
+import { examplePresets } from "./examplePresets";
+import {
+  maxPresetNameLength,
+  type Preset,
+  presetName,
+  readShareText,
+  readStoredPresets,
+  shareText,
+  storedPresets,
+} from "./presetFormat";
+
+export type PresetDialog =
+  | { readonly kind: "saveAs" }
+  | { readonly kind: "replace"; readonly name: string; readonly replaces: string }
+  | { readonly kind: "rename"; readonly name: string }
+  | { readonly kind: "delete"; readonly name: string }
+  | { readonly kind: "import" };
+
+const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/**
+ * Named strategies: the saved presets (in the store under a key of their own) and the built-in
+ * examples. Loading one fills the settings form as typing would; only the app bar's save stores it
+ * for the engine. Changes to the list show in the list itself, so only what cannot be seen gets a
+ * notice: a load (not yet saved), a copy to the clipboard, and refusals.
+ */
+export class PresetsController {
+  private readonly $saved: WritableAtom<readonly Preset[]>;
+  private readonly $current = atom<string | undefined>(undefined);
+  private readonly $dialog = atom<PresetDialog | undefined>(undefined);
+  /** The "Preset name" field of the save-as and rename dialogs. */
+  readonly nameText = atom("");
+  /** The pasted text of the import dialog. */
+  readonly importText = atom("");
+
+  private readonly store: LocalStore;
+  private readonly notices: NoticeQueue;
+  private readonly platform: Platform;
+  private readonly settings: SettingsController;
+  private readonly releaseOverlay: () => void;
+
+  constructor(registry: ControllerRegistry) {
+    this.store = registry.services.store;
+    this.notices = registry.services.notices;
+    this.platform = registry.services.platform;
+    this.settings = registry.find(SettingsController);
+    this.$saved = atom(readStoredPresets(this.store.read(StoreKeys.strategyPresets)));
+    this.releaseOverlay = registry.services.navigator.addOverlay({
+      closeIfShowing: () => {
+        if (!this.$dialog.get()) return false;
+        this.closeDialog();
+        return true;
+      },
+    });
+  }
+
+  dispose(): void {
+    this.releaseOverlay();
+  }
+
+  /** The user's presets, in the order they were saved. */
+  get saved(): ReadableAtom<readonly Preset[]> {
+    return this.$saved;
+  }
+
+  /** The name of the preset last loaded or saved: the one "Share" shares. */
+  get current(): ReadableAtom<string | undefined> {
+    return this.$current;
+  }
+
+  get dialog(): ReadableAtom<PresetDialog | undefined> {
+    return this.$dialog;
+  }
+
+  /** Fills the form with the preset's values; nothing is stored. */
+  load(name: string): void {
+    const preset = this.find(name);
+    if (!preset) return;
+    this.settings.showValues(preset.values);
+    this.$current.set(preset.name);
+    this.notices.showNotice("Preset", `"${preset.name}" is in the form; save the settings to use it`);
+  }
+
+  openSaveAs(): void {
+    const current = this.$current.get();
+    this.nameText.set(current !== undefined && this.savedPreset(current) ? current : "");
+    this.$dialog.set({ kind: "saveAs" });
+  }
+
+  /** Saves the form's values under the typed name; an existing name asks before it is replaced. */
+  saveAs(): void {
+    const name = this.acceptedName();
+    if (name === undefined) return;
+    const existing = this.savedPreset(name);
+    if (existing) {
+      this.$dialog.set({ kind: "replace", name, replaces: existing.name });
+      return;
+    }
+    this.keep([...this.$saved.get(), { name, values: this.settings.formValues() }]);
+    this.savedAs(name);
+  }
+
+  confirmReplace(): void {
+    const dialog = this.$dialog.get();
+    if (dialog?.kind !== "replace") return;
+    const preset: Preset = { name: dialog.name, values: this.settings.formValues() };
+    this.keep(this.$saved.get().map((kept) => (kept.name === dialog.replaces ? preset : kept)));
+    this.savedAs(dialog.name);
+  }
+
+  openRename(name: string): void {
+    const preset = this.savedPreset(name);
+    if (!preset) return;
+    this.nameText.set(preset.name);
+    this.$dialog.set({ kind: "rename", name: preset.name });
+  }
+
+  rename(): void {
+    const dialog = this.$dialog.get();
+    if (dialog?.kind !== "rename") return;
+    const name = this.acceptedName();
+    if (name === undefined) return;
+    if (this.savedPreset(name, dialog.name)) {
+      this.notices.showNotice("Error", `A preset named "${name}" already exists`);
+      return;
+    }
+    this.keep(this.$saved.get().map((kept) => (kept.name === dialog.name ? { ...kept, name } : kept)));
+    if (this.$current.get() === dialog.name) this.$current.set(name);
+    this.closeDialog();
+  }
+
+  openDelete(name: string): void {
+    const preset = this.savedPreset(name);
+    if (preset) this.$dialog.set({ kind: "delete", name: preset.name });
+  }
+
+  confirmDelete(): void {
+    const dialog = this.$dialog.get();
+    if (dialog?.kind !== "delete") return;
+    this.keep(this.$saved.get().filter((kept) => kept.name !== dialog.name));
+    if (this.$current.get() === dialog.name) this.$current.set(undefined);
+    this.closeDialog();
+  }
+
+  /** Offers the current preset as text: the share sheet on a phone, the clipboard in a browser. */
+  async share(): Promise<void> {
+    const current = this.$current.get();
+    const preset = current === undefined ? undefined : this.find(current);
+    if (!preset) {
+      this.notices.showNotice("Share", "Load or save a preset first");
+      return;
+    }
+    try {
+      const outcome = await this.platform.shareText(`Strategy "${preset.name}"`, shareText(preset));
+      if (outcome === "copied")
+        this.notices.showNotice("Success", "Preset text copied to the clipboard", noticeColors.success);
+    } catch {
+      this.notices.showNotice("Error", "The preset text could not be shared");
+    }
+  }
+
+  openImport(): void {
+    this.importText.set("");
+    this.$dialog.set({ kind: "import" });
+  }
+
+  /** Puts the clipboard's text into the import field. */
+  async paste(): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = await this.platform.readClipboard();
+    } catch {
+      this.notices.showNotice("Error", "The clipboard could not be read");
+      return;
+    }
+    if (text) this.importText.set(text);
+    else this.notices.showNotice("Error", "The clipboard holds no text");
+  }
+
+  /** Adds the pasted preset, under a free name; a refused text changes nothing. */
+  importPreset(): void {
+    const reading = readShareText(this.importText.get());
+    if (!reading.ok) {
+      this.notices.showNotice("Error", reading.reason);
+      return;
+    }
+    const name = this.freeName(reading.preset.name);
+    this.keep([...this.$saved.get(), { ...reading.preset, name }]);
+    this.closeDialog();
+  }
+
+  closeDialog(): void {
+    this.$dialog.set(undefined);
+  }
+
+  private savedAs(name: string): void {
+    this.$current.set(name);
+    this.closeDialog();
+  }
+
+  /** The typed name when it may be used; otherwise says why not. */
+  private acceptedName(): string | undefined {
+    const name = presetName(this.nameText.get());
+    if (name === undefined) {
+      this.notices.showNotice("Error", `A preset name has 1 to ${maxPresetNameLength} characters`);
+      return undefined;
+    }
+    if (examplePresets.some((example) => sameName(example.name, name))) {
+      this.notices.showNotice("Error", `"${name}" is an example's name; choose another`);
+      return undefined;
+    }
+    return name;
+  }
+
+  private find(name: string): Preset | undefined {
+    return this.savedPreset(name) ?? examplePresets.find((example) => example.name === name);
+  }
+
+  /** A saved preset of that name (letter case aside), other than `except`. */
+  private savedPreset(name: string, except?: string): Preset | undefined {
+    return this.$saved.get().find((kept) => sameName(kept.name, name) && kept.name !== except);
+  }
+
+  /** `name`, or with " (2)", " (3)"… when a preset or an example already has it. */
+  private freeName(name: string): string {
+    const taken = (candidate: string) =>
+      this.savedPreset(candidate) !== undefined ||
+      examplePresets.some((example) => sameName(example.name, candidate));
+    if (!taken(name)) return name;
+    for (let number = 2; ; number += 1) {
+      const suffix = ` (${number})`;
+      const candidate = `${name.slice(0, maxPresetNameLength - suffix.length)}${suffix}`;
+      if (!taken(candidate)) return candidate;
+    }
+  }
+
+  private keep(presets: readonly Preset[]): void {
+    this.$saved.set(presets);
+    void this.store.write(StoreKeys.strategyPresets, storedPresets(presets));
+  }
+}
