@@ -1,9 +1,10 @@
 import { useStore } from "@nanostores/react";
-import { lazy, Suspense, useId } from "react";
+import { lazy, useId } from "react";
 import { useController } from "../app/AppContext";
 import { TradeNavBar } from "../navigation/TradeNavBar";
 import { type Choice, ChoiceField } from "../ui/ChoiceField";
 import { LabeledField } from "../ui/LabeledField";
+import { LazySection } from "../ui/LazySection";
 import { type ChoiceSettingName, enableChoices, type FlagSettingName } from "./moneySettings";
 import { Presets } from "./presets/Presets";
 import { SettingsController } from "./SettingsController";
@@ -11,9 +12,7 @@ import styles from "./SettingsScreen.module.css";
 import { type Cell, type Section, settingSections } from "./settingsLayout";
 
 // The risk check and its charts load when the page is first shown, not with the app.
-const RiskSection = lazy(() =>
-  import("./risk/RiskSection").then((module) => ({ default: module.RiskSection })),
-);
+const RiskSection = lazy(async () => ({ default: (await import("./risk/RiskSection")).RiskSection }));
 
 function ChoiceCell({
   name,
@@ -113,9 +112,7 @@ export function SettingsScreen() {
         {layout.map((section) => (
           <SectionView key={section.title} title={section.title} rows={section.rows} />
         ))}
-        <Suspense fallback={null}>
-          <RiskSection />
-        </Suspense>
+        <LazySection name="Risk" section={RiskSection} />
         <div className={styles.endSpace} />
       </div>
       <TradeNavBar />

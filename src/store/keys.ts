@@ -15,6 +15,8 @@ export const StoreKeys = {
   identifier: "identifier",
   /** The saved strategy presets, in a versioned format of their own. */
   strategyPresets: "strategy_presets",
+  /** What "strategy_presets" held that this version could not read, kept before it is written over. */
+  strategyPresetsUnread: "strategy_presets_unread",
 } as const;
 
 /** Secrets that must never reach a file. */

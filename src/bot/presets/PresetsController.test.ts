@@ -102,6 +102,21 @@ describe("a preset's round trip", () => {
     const again = await presetsWorld({ files });
     expect(again.presets.saved.get()).toEqual(first.presets.saved.get());
   });
+
+  it("keeps what a newer version stored aside before the first save writes over it", async () => {
+    const newer = { version: 2, presets: [{ name: "Future", settings: {}, tags: ["x"] }] };
+    const files = new MemoryFiles();
+    const first = new LocalStore(files, { memoryOnlyKeys });
+    await first.open();
+    await first.write(StoreKeys.strategyPresets, newer);
+    await first.flush?.();
+    const w = await presetsWorld({ files });
+    expect(w.presets.saved.get()).toEqual([]);
+    saveAs(w.presets, "Mine");
+    expect(w.store.read(StoreKeys.strategyPresetsUnread)).toEqual(newer);
+    saveAs(w.presets, "Other");
+    expect(w.store.read(StoreKeys.strategyPresetsUnread)).toEqual(newer);
+  });
 });
 
 describe("importing a preset text", () => {

@@ -1,5 +1,6 @@
 import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
 import type { ControllerRegistry } from "../../app/ControllerRegistry";
+import type { JsonValue } from "../../json";
 import type { Platform } from "../../platform/Platform";
 import { StoreKeys } from "../../store/keys";
 import type { LocalStore } from "../../store/LocalStore";
@@ -45,13 +46,19 @@ export class PresetsController {
   private readonly platform: Platform;
   private readonly settings: SettingsController;
   private readonly releaseOverlay: () => void;
+  /** Stored presets this version could not read (a newer format, say): kept aside before the first save. */
+  private unread: JsonValue | undefined;
 
   constructor(registry: ControllerRegistry) {
     this.store = registry.services.store;
     this.notices = registry.services.notices;
     this.platform = registry.services.platform;
     this.settings = registry.find(SettingsController);
-    this.$saved = atom(readStoredPresets(this.store.read(StoreKeys.strategyPresets)));
+    const stored = this.store.read(StoreKeys.strategyPresets);
+    const readable = readStoredPresets(stored);
+    this.$saved = atom(readable);
+    if (stored !== undefined && JSON.stringify(stored) !== JSON.stringify(storedPresets(readable)))
+      this.unread = stored;
     this.releaseOverlay = registry.services.navigator.addOverlay({
       closeIfShowing: () => {
         if (!this.$dialog.get()) return false;
@@ -242,6 +249,10 @@ export class PresetsController {
   }
 
   private keep(presets: readonly Preset[]): void {
+    if (this.unread !== undefined && this.store.read(StoreKeys.strategyPresetsUnread) === undefined) {
+      void this.store.write(StoreKeys.strategyPresetsUnread, this.unread);
+    }
+    this.unread = undefined;
     this.$saved.set(presets);
     void this.store.write(StoreKeys.strategyPresets, storedPresets(presets));
   }
