@@ -31,5 +31,8 @@ export function capacitorConfig(development) {
  * @param {boolean} development
  */
 export function writeCapacitorConfig(development, folder = process.cwd()) {
-  writeFileSync(join(folder, "capacitor.config.json"), `${JSON.stringify(capacitorConfig(development), null, 2)}\n`);
+  writeFileSync(
+    join(folder, "capacitor.config.json"),
+    `${JSON.stringify(capacitorConfig(development), null, 2)}\n`,
+  );
 }
