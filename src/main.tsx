@@ -4,6 +4,7 @@ import { serviceServerFromEnvironment } from "./app/settings";
 import { startApp } from "./app/startApp";
 import { capacitorPlatform } from "./platform/capacitorPlatform";
 import { realClock } from "./platform/Platform";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { CapacitorFileBackend } from "./store/capacitorFileBackend";
 import "./ui/theme.css";
 
@@ -15,3 +16,4 @@ const registry = await startApp({
 });
 const root = document.getElementById("root");
 if (root) createRoot(root).render(<App registry={registry} />);
+registerServiceWorker();

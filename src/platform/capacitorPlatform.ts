@@ -5,13 +5,7 @@ import { Device } from "@capacitor/device";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import type { Platform } from "./Platform";
 
-// These plugins load on first use, apart from the code loaded at start.
-const keepAwakePlugin = () => import("@capacitor-community/keep-awake").then((m) => m.KeepAwake);
-const notificationsPlugin = () => import("@capacitor/local-notifications").then((m) => m.LocalNotifications);
-
-/** Screen calls in the order they were made, so a quick start and stop cannot end up awake. */
-let screenCalls: Promise<void> = Promise.resolve();
-let notificationId = 0;
+const device = () => import("./capacitorDevice");
 
 /** The phone's facilities through Capacitor; each plugin also works in a browser. */
 export const capacitorPlatform: Platform = {
@@ -37,35 +31,9 @@ export const capacitorPlatform: Platform = {
     await App.exitApp();
     return true;
   },
-  setScreenAwake(awake) {
-    const call = screenCalls.then(async () => {
-      const plugin = await keepAwakePlugin();
-      if (!(await plugin.isSupported()).isSupported) return;
-      await (awake ? plugin.keepAwake() : plugin.allowSleep());
-    });
-    screenCalls = call.catch(() => {});
-    return call;
-  },
-  async requestNotificationPermission() {
-    if (Capacitor.isNativePlatform()) {
-      await (await notificationsPlugin()).requestPermissions();
-    } else if (typeof Notification !== "undefined" && Notification.permission === "default") {
-      await Notification.requestPermission();
-    }
-  },
-  async notify(title, body) {
-    if (Capacitor.isNativePlatform()) {
-      notificationId += 1;
-      const notification = { id: notificationId, title, body, largeBody: body };
-      await (await notificationsPlugin()).schedule({ notifications: [notification] });
-      return;
-    }
-    if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
-    // Chrome on Android shows page notifications only through the service worker.
-    const worker = await navigator.serviceWorker?.getRegistration();
-    if (worker?.active) await worker.showNotification(title, { body });
-    else new Notification(title, { body });
-  },
+  setScreenAwake: (awake) => device().then((d) => d.setScreenAwake(awake)),
+  requestNotificationPermission: () => device().then((d) => d.requestNotificationPermission()),
+  notify: (title, body) => device().then((d) => d.notify(title, body)),
   watchForeground(handler) {
     let heard = false;
     let stopped = false;
