@@ -130,8 +130,8 @@ describe("the Android project after a release sync", () => {
       readJson(join(root, "capacitor.config.json")),
     );
     // The copy reaches the packages through a link, which the sync resolves.
-    const generated = (folder: string, name: string) =>
-      readFileSync(join(folder, name), "utf8").replace(
+    const generated = (project: string, name: string) =>
+      readFileSync(join(project, name), "utf8").replace(
         /File\('[^']*node_modules\//g,
         "File('../node_modules/",
       );

@@ -11,9 +11,9 @@ import {
 import { root } from "./deps.mjs";
 
 /** The source image's own background: adaptive and maskable icons are padded with it. */
-export const iconBackground = "#9b0f9b";
+const iconBackground = "#9b0f9b";
 /** The welcome screen's background, so the splash runs into it without a flash. */
-export const splashBackground = "#121212";
+const splashBackground = "#121212";
 
 const source = readFileSync(join(root, "resources", "icon.svg"));
 const res = join(root, "android", "app", "src", "main", "res");
@@ -99,5 +99,4 @@ await write(
   }),
 );
 await write(join(web, "apple-touch-icon-180.png"), await whole(180));
-mkdirSync(web, { recursive: true });
 writeFileSync(join(web, "favicon.ico"), await generateFavicon("png", await (await whole(48)).toBuffer()));
