@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 const loopback = /^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/;
@@ -39,8 +40,46 @@ function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin
   };
 }
 
+/**
+ * The installable web app: its manifest, and a service worker that answers only the build's own
+ * files (precached). It has no runtime caching and no navigation fallback, so a request to the
+ * service backend or a trading API never reaches a cache and fails offline as it should.
+ */
+function webApp() {
+  return VitePWA({
+    // src/platform/serviceWorker.ts registers it once the first screen is up.
+    injectRegister: false,
+    // A new version waits until the app is closed: taking over would reload a page whose bot runs.
+    registerType: "prompt",
+    manifest: {
+      id: "/",
+      name: "Tovelk Bot",
+      short_name: "Tovelk Bot",
+      description: "An automated trading bot for dice-style crypto markets",
+      lang: "en-US",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: "#000000",
+      background_color: "#121212",
+      icons: [
+        { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,png,ico}"],
+      navigateFallback: null,
+      runtimeCaching: [],
+      clientsClaim: true,
+    },
+  });
+}
+
 export default defineConfig(({ mode, command }) => ({
-  plugins: [react(), contentSecurityPolicy(mode, command)],
+  plugins: [react(), contentSecurityPolicy(mode, command), webApp()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   build: { outDir: "dist", sourcemap: false, target: "es2022" },

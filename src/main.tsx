@@ -4,6 +4,7 @@ import { serviceServerFromEnvironment } from "./app/settings";
 import { startApp } from "./app/startApp";
 import { capacitorPlatform } from "./platform/capacitorPlatform";
 import { realClock } from "./platform/Platform";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { CapacitorFileBackend } from "./store/capacitorFileBackend";
 import "./ui/theme.css";
 
@@ -16,4 +17,5 @@ void startApp({
 }).then((registry) => {
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<App registry={registry} />);
+  registerServiceWorker();
 });

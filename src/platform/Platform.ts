@@ -12,6 +12,17 @@ export interface Platform {
   onBackButton(handler: () => void): () => void;
   /** Leaves the app (on a phone); false where an app cannot close itself, as in a browser. */
   exitApp(): Promise<boolean>;
+  /** Keeps the screen on (true) or lets it sleep again (false); nothing where the device cannot. */
+  setScreenAwake(awake: boolean): Promise<void>;
+  /** Asks whether the app may show notifications; resolves whatever the answer. */
+  requestNotificationPermission(): Promise<void>;
+  /** A notification outside the app; nothing where notifications are not allowed. */
+  notify(title: string, body: string): Promise<void>;
+  /**
+   * Calls `handler` with whether the app is in the foreground, once for now and then on every
+   * change; returns the function that stops listening.
+   */
+  watchForeground(handler: (foreground: boolean) => void): () => void;
 }
 
 /** "cancelled" when the user closed the share sheet without choosing a target. */

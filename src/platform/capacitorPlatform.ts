@@ -17,6 +17,8 @@ async function shareOnPhone(title: string, text: string): Promise<"shared" | "ca
   }
 }
 
+const device = () => import("./capacitorDevice");
+
 /** The phone's facilities through Capacitor; each plugin also works in a browser. */
 export const capacitorPlatform: Platform = {
   async deviceId() {
@@ -49,5 +51,26 @@ export const capacitorPlatform: Platform = {
     if (!Capacitor.isNativePlatform()) return false;
     await App.exitApp();
     return true;
+  },
+  setScreenAwake: (awake) => device().then((d) => d.setScreenAwake(awake)),
+  requestNotificationPermission: () => device().then((d) => d.requestNotificationPermission()),
+  notify: (title, body) => device().then((d) => d.notify(title, body)),
+  watchForeground(handler) {
+    let heard = false;
+    let stopped = false;
+    const listening = App.addListener("appStateChange", ({ isActive }) => {
+      heard = true;
+      if (!stopped) handler(isActive);
+    });
+    void App.getState().then(
+      ({ isActive }) => {
+        if (!heard && !stopped) handler(isActive);
+      },
+      () => {},
+    );
+    return () => {
+      stopped = true;
+      void listening.then((listener) => listener.remove());
+    };
   },
 };

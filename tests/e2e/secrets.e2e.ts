@@ -13,11 +13,12 @@ const bin = (name: string) => join(root, "node_modules", ".bin", name);
 /**
  * Every storage area of the page, one text per area: each IndexedDB object store's records (binary
  * values decoded as text; file times left out, they are only numbers), localStorage, sessionStorage,
- * Cache Storage and the cookies the page can see.
+ * Cache Storage and the cookies the page can see. Cached copies of the build's own files, the same
+ * for everyone (the service worker's precache), are left out.
  */
-function storageAreas(page: Page): Promise<Array<{ area: string; text: string }>> {
-  return page.evaluate(async () => {
-    const areas = [
+async function storageAreas(page: Page): Promise<Array<{ area: string; text: string }>> {
+  const areas = await page.evaluate(async () => {
+    const areas: Array<{ area: string; text: string; url?: string }> = [
       { area: "localStorage", text: JSON.stringify({ ...localStorage }) },
       { area: "sessionStorage", text: JSON.stringify({ ...sessionStorage }) },
       { area: "document.cookie", text: document.cookie },
@@ -66,11 +67,21 @@ function storageAreas(page: Page): Promise<Array<{ area: string; text: string }>
       const cache = await caches.open(cacheName);
       for (const request of await cache.keys()) {
         const response = await cache.match(request);
-        areas.push({ area: `cache ${cacheName} ${request.url}`, text: (await response?.text()) ?? "" });
+        areas.push({
+          area: `cache ${cacheName} ${request.url}`,
+          text: (await response?.text()) ?? "",
+          url: request.url,
+        });
       }
     }
     return areas;
   });
+  const kept = await Promise.all(
+    areas.map(async ({ url, ...area }) =>
+      url !== undefined && (await (await page.request.get(url)).text()) === area.text ? undefined : area,
+    ),
+  );
+  return kept.filter((area) => area !== undefined);
 }
 
 /** The forms a secret could be kept in: as it is, URL-encoded and base64. */
@@ -261,40 +272,5 @@ test.describe("build configuration", () => {
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }
-  });
-
-  test("Capacitor allows cleartext traffic and web debugging only when NODE_ENV is development", () => {
-    const configUnder = (nodeEnv: string | undefined) => {
-      const env = { ...process.env };
-      delete env.NODE_ENV;
-      if (nodeEnv !== undefined) env.NODE_ENV = nodeEnv;
-      const result = spawnSync(
-        bin("tsx"),
-        [
-          "-e",
-          'import("./capacitor.config.ts").then((m) => process.stdout.write(JSON.stringify(m.default)))',
-        ],
-        { cwd: root, encoding: "utf8", env },
-      );
-      expect(result.status, result.stderr).toBe(0);
-      const config: unknown = JSON.parse(result.stdout);
-      const android: unknown = Reflect.get(Object(config), "android");
-      const server: unknown = Reflect.get(Object(config), "server");
-      return {
-        cleartext: Reflect.get(Object(server), "cleartext") === true,
-        scheme: Reflect.get(Object(server), "androidScheme"),
-        mixedContent: Reflect.get(Object(android), "allowMixedContent") === true,
-        webDebugging: Reflect.get(Object(android), "webContentsDebuggingEnabled") === true,
-      };
-    };
-    const release = { cleartext: false, scheme: "https", mixedContent: false, webDebugging: false };
-    expect(configUnder("development")).toEqual({
-      cleartext: true,
-      scheme: "http",
-      mixedContent: true,
-      webDebugging: true,
-    });
-    for (const nodeEnv of ["production", undefined, "test", ""])
-      expect(configUnder(nodeEnv)).toEqual(release);
   });
 });

@@ -163,12 +163,13 @@ export async function makeBotWorld(options: {
     shown.push({ title, message, color });
     showNotice(title, message, color);
   };
+  const platform = new FakePlatform();
   const registry = new ControllerRegistry({
     store,
     service: { baseUrl: "http://127.0.0.1:9", token: "586" },
     navigator,
     notices,
-    platform: new FakePlatform(),
+    platform,
     clock,
   });
   registry.put(ApiClient, new ApiClient({ timeoutMs: options.timeoutMs ?? 5000 }));
@@ -186,6 +187,7 @@ export async function makeBotWorld(options: {
     store,
     clock,
     registry,
+    platform,
     notices,
     shown,
     session,

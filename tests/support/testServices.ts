@@ -35,7 +35,13 @@ export class FakePlatform implements Platform {
   shared: Array<{ title: string; text: string }> = [];
   shareOutcome: ShareOutcome = "copied";
   exited = 0;
+  /** Every screen call, in order: true for kept awake, false for allowed to sleep. */
+  screenAwake: boolean[] = [];
+  permissionRequests = 0;
+  notifications: Array<{ title: string; body: string }> = [];
+  foreground = true;
   private backHandlers: Array<() => void> = [];
+  private foregroundHandlers: Array<(foreground: boolean) => void> = [];
 
   deviceId() {
     return this.deviceIdAnswer();
@@ -65,6 +71,27 @@ export class FakePlatform implements Platform {
   }
   pressBack() {
     for (const handler of this.backHandlers) handler();
+  }
+  async setScreenAwake(awake: boolean) {
+    this.screenAwake.push(awake);
+  }
+  async requestNotificationPermission() {
+    this.permissionRequests += 1;
+  }
+  async notify(title: string, body: string) {
+    this.notifications.push({ title, body });
+  }
+  watchForeground(handler: (foreground: boolean) => void) {
+    this.foregroundHandlers.push(handler);
+    handler(this.foreground);
+    return () => {
+      this.foregroundHandlers = this.foregroundHandlers.filter((h) => h !== handler);
+    };
+  }
+  /** The app moves to the foreground (true) or the background (false). */
+  setForeground(foreground: boolean) {
+    this.foreground = foreground;
+    for (const handler of this.foregroundHandlers) handler(foreground);
   }
 }
 

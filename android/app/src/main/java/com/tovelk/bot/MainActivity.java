@@ -1,0 +1,5 @@
+package com.tovelk.bot;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,64 @@
+import type { ControllerRegistry } from "../app/ControllerRegistry";
+import type { Platform } from "../platform/Platform";
+import { BotController } from "./BotController";
+import { formatExact8, readExactDecimal } from "./numberForms";
+
+/**
+ * The phone's part in a run: the screen stays on while the bot runs, the first start asks whether
+ * the app may notify, and a run that ends by itself while the app is in the background is told in a
+ * notification (in the foreground the in-app notice tells it).
+ */
+export class BotDeviceController {
+  private readonly bot: BotController;
+  private readonly platform: Platform;
+  private readonly releases: Array<() => void> = [];
+  private foreground = true;
+  private permissionAsked = false;
+
+  constructor(registry: ControllerRegistry) {
+    this.bot = registry.find(BotController);
+    this.platform = registry.services.platform;
+  }
+
+  onStart(): void {
+    this.releases.push(
+      this.platform.watchForeground((foreground) => {
+        this.foreground = foreground;
+      }),
+      this.bot.isRunning.listen((running) => (running ? this.runStarted() : this.runEnded())),
+    );
+  }
+
+  dispose(): void {
+    for (const release of this.releases.splice(0)) release();
+  }
+
+  private runStarted(): void {
+    bestEffort(() => this.platform.setScreenAwake(true));
+    if (this.permissionAsked) return;
+    this.permissionAsked = true;
+    bestEffort(() => this.platform.requestNotificationPermission());
+  }
+
+  private runEnded(): void {
+    bestEffort(() => this.platform.setScreenAwake(false));
+    // Set just before the run fell by itself; undefined after a stop by the user or the app.
+    const stop = this.bot.lastStop.get();
+    if (stop === undefined || this.foreground) return;
+    const profitLoss = readExactDecimal(this.bot.profitLoss.get());
+    const body = `${stop.text}, P/L ${profitLoss ? formatExact8(profitLoss) : "NaN"}`;
+    bestEffort(() => this.platform.notify("Bot stopped", body));
+  }
+}
+
+/**
+ * These calls run inside the engine's change of the run flag: a refusal of the device (no wake
+ * lock in this browser, notifications turned off) must not reach the run.
+ */
+function bestEffort(call: () => Promise<void>): void {
+  try {
+    call().catch(() => {});
+  } catch {
+    // as above
+  }
+}
