@@ -3,10 +3,12 @@
 // 1. A raw durable-commit loop on the same disk (better-sqlite3 with the sandbox's own pragmas: WAL,
 //    synchronous = FULL; BEGIN IMMEDIATE, one UPDATE and one INSERT per commit), before and after the load.
 // 2. Peak place_order throughput: a second process keeps `concurrency` orders in flight over loopback.
-// 3. Latency at a fixed arrival rate of half that peak, open loop, from each order's scheduled send time.
+// 3. Latency at a fixed arrival rate of half that peak, open loop, from each order's scheduled send time; the
+//    same load against a bare HTTP server that answers at once gives the machine's own floor.
 // 4. Coins conserved: the total of all balances moved by exactly the answered orders' net result.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -58,6 +60,19 @@ function rawCommits(name: string): { rate: number; p99: number } {
   } finally {
     db.close();
   }
+}
+
+/** Answers every request at once with a fixed order answer, for the floor of the same load. */
+async function bareServer(): Promise<{ url: string; close: () => void }> {
+  const answer = JSON.stringify({ status: "success", message: "", result: { profit: "0.00000000" } });
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => response.writeHead(200, { "Content-Type": "application/json" }).end(answer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (typeof address !== "object" || address === null) throw new Error("the bare server has no port");
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
 }
 
 interface Figures {
@@ -117,6 +132,9 @@ try {
   const peakRate = (peak.orders * 1000) / peak.elapsedMs;
   const openRate = Math.round(peakRate / 2);
   const open = await run({ run: "open", rate: openRate, durationMs: openMs });
+  const bare = await bareServer();
+  const floor = await run({ run: "open", rate: openRate, durationMs: openMs, target: bare.url });
+  bare.close();
   driver.stdin.end();
   const rawAfter = rawCommits("raw-after.db");
 
@@ -141,12 +159,17 @@ try {
   const latencies = [...open.latencies].sort((a, b) => a - b);
   const p50 = percentile(latencies, 50);
   const p99 = percentile(latencies, 99);
+  const floorP99 = percentile(
+    [...floor.latencies].sort((a, b) => a - b),
+    99,
+  );
   const load = `load average ${loadBefore.toFixed(1)} on ${availableParallelism()} cores`;
   console.log(
     `Sandbox: raw durable commits ${Math.round(rawBefore.rate)}/s before and ${Math.round(rawAfter.rate)}/s after ` +
       `(p99 ${rawBefore.p99.toFixed(3)} / ${rawAfter.p99.toFixed(3)} ms); peak ${Math.round(peakRate)} orders/s ` +
       `with ${concurrency} in flight (server CPU ${cpuPerOrder.toFixed(0)} µs per order); open loop ${open.orders} orders at ${openRate}/s: p50 ${p50.toFixed(2)} ms, ` +
-      `p99 ${p99.toFixed(2)} ms, max ${(latencies.at(-1) ?? Number.NaN).toFixed(2)} ms; ${load}`,
+      `p99 ${p99.toFixed(2)} ms, max ${(latencies.at(-1) ?? Number.NaN).toFixed(2)} ms; ` +
+      `bare HTTP server at that rate: p99 ${floorP99.toFixed(2)} ms; ${load}`,
   );
   report({
     name: `sandbox peak place_order throughput vs raw durable commits (closed loop, ${concurrency} in flight, ${(peakMs / 1000).toFixed(1)} s)`,
@@ -158,8 +181,8 @@ try {
   report({
     name: `sandbox place_order p99 latency at half of peak (open loop, ${openRate} orders/s, from scheduled send)`,
     value: `${p99.toFixed(2)} ms`,
-    baseline: `raw durable commit p99 ${raw.p99.toFixed(3)} ms; p50 ${p50.toFixed(2)} ms`,
-    ratio: (p99 / raw.p99).toFixed(1),
+    baseline: `bare HTTP server at that rate p99 ${floorP99.toFixed(2)} ms; raw durable commit p99 ${raw.p99.toFixed(3)} ms`,
+    ratio: (p99 / floorP99).toFixed(2),
     goal: "under 10 ms",
   });
   report({

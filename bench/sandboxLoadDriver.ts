@@ -1,10 +1,11 @@
 // The load side of bench/sandboxLoad.ts, run as its own process so that it does not share the server's thread.
 // Protocol on stdio: prints {"phase":"ready"} after signing in and funding, then runs each command line it
-// reads ({"run":"peak",...} or {"run":"open",...}) and prints its figures as one JSON line.
+// reads ({"run":"peak",...} or {"run":"open",...}, the latter optionally at another "target" address) and
+// prints its figures as one JSON line.
 import { Agent, request } from "node:http";
 import { createInterface } from "node:readline";
 import { DEMO_TRADER, DEMO_USER, SECOND_TRADER, SECOND_USER } from "../sandbox/seed";
-import { encodeFields, signedUnits } from "../sandbox/testClient";
+import { encodeFields, orderFields, signedUnits } from "../sandbox/testClient";
 
 const [url = ""] = process.argv.slice(2);
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
@@ -90,26 +91,20 @@ class Tally {
   betResult = 0n;
   readonly latencies: number[] = [];
 
-  async order(index: number, since: number): Promise<void> {
+  /** An order of one of the traders, sent to the sandbox or to `target`. */
+  async order(index: number, since: number, target?: string): Promise<void> {
     const trader = traders[index % traders.length];
     if (!trader) return;
     try {
-      const body = await call(`${trader.apiUrl}/?action=place_order`, trader.apiKey, {
-        session_id: trader.sessionId,
-        market: "USDT",
-        tradeCount: "1",
-        amount: "0.10000000",
-        chance: "49.5",
-        direction: index % 3 === 0 ? "under" : "over",
-        stopOnWin: "0",
-        stopOnLoss: "0",
-        increaseOnWinMode: "reset",
-        increaseOnWin: "0",
-        increaseOnLossMode: "reset",
-        increaseOnLoss: "0",
-        maxSize: "0.0",
-        maxSizeAction: "stop",
-      });
+      const body = await call(
+        target ?? `${trader.apiUrl}/?action=place_order`,
+        trader.apiKey,
+        orderFields(trader.sessionId, {
+          amount: "0.10000000",
+          chance: "49.5",
+          direction: index % 3 === 0 ? "under" : "over",
+        }),
+      );
       this.latencies.push(performance.now() - since);
       const result = body.result;
       if (body.status === "success" && typeof result === "object" && result !== null && "profit" in result) {
@@ -147,7 +142,7 @@ async function peak(durationMs: number, concurrency: number) {
  * Open loop: order i is due at start + i / rate whether or not earlier ones were answered, and its latency
  * counts from that due time, so a stalled server is charged for the orders it kept waiting.
  */
-async function open(rate: number, durationMs: number) {
+async function open(rate: number, durationMs: number, target?: string) {
   const tally = new Tally();
   const started = performance.now();
   const count = Math.floor((rate * durationMs) / 1000);
@@ -155,7 +150,7 @@ async function open(rate: number, durationMs: number) {
   for (let i = 0; i < count; i++) {
     const due = started + (i * 1000) / rate;
     while (performance.now() < due) await new Promise((resolve) => setImmediate(resolve));
-    inFlight.push(tally.order(i, due));
+    inFlight.push(tally.order(i, due, target));
   }
   await Promise.all(inFlight);
   return tally.report("open", performance.now() - started);
@@ -169,7 +164,11 @@ for await (const line of createInterface({ input: process.stdin })) {
     command.run === "peak" && "durationMs" in command && "concurrency" in command
       ? await peak(Number(command.durationMs), Number(command.concurrency))
       : command.run === "open" && "rate" in command && "durationMs" in command
-        ? await open(Number(command.rate), Number(command.durationMs))
+        ? await open(
+            Number(command.rate),
+            Number(command.durationMs),
+            "target" in command && typeof command.target === "string" ? command.target : undefined,
+          )
         : undefined;
   if (!figures) break;
   process.stdout.write(`${JSON.stringify(figures)}\n`);
