@@ -13,7 +13,7 @@ import {
 import { type Envelope, type Fields, refuse, success } from "./envelope";
 import { formatUnits, MAX_BALANCE, UNITS_PER_COIN } from "./money";
 import { statement } from "./schema";
-import { checkSession, formatTrxId, type Market, marketOf, type Trader } from "./trading";
+import { checkSession, formatTrxId, type Market, marketOf, storeBalance, type Trader } from "./trading";
 
 /** Most bets one order may place. */
 export const MAX_TRADE_COUNT = 100;
@@ -112,10 +112,6 @@ const accountState = statement<
    FROM trade_accounts LEFT JOIN balances ON balances.account_id = trade_accounts.id AND balances.market_id = ?
    WHERE trade_accounts.id = ?`,
 );
-const setBalance = statement<[bigint, bigint, bigint]>(
-  `INSERT INTO balances (account_id, market_id, units) VALUES (?, ?, ?)
-   ON CONFLICT (account_id, market_id) DO UPDATE SET units = excluded.units`,
-);
 const insertOrder = statement<
   [bigint, bigint, bigint, Direction, bigint, bigint, bigint, string, string, number]
 >(
@@ -181,7 +177,7 @@ function settle(ctx: Context, trader: Trader, market: Market, terms: OrderTerms)
   }
 
   const now = ctx.now();
-  setBalance(ctx.db).run(trader.accountId, market.id, balance);
+  storeBalance(ctx, trader.accountId, market.id, balance);
   const serverSeedHash = seedHash(account.server_seed);
   const orderId = BigInt(
     insertOrder(ctx.db).run(

@@ -91,12 +91,17 @@ export function unitsHeld(ctx: Context, accountId: bigint, marketId: bigint): bi
   return balanceRow(ctx.db).get(accountId, marketId)?.units ?? 0n;
 }
 
+/** Writes a balance already checked to be within 0 and MAX_BALANCE. */
+export function storeBalance(ctx: Context, accountId: bigint, marketId: bigint, units: bigint): void {
+  setBalance(ctx.db).run(accountId, marketId, units);
+}
+
 /** Adds (or with a negative delta takes) units, refusing anything that would go below zero or past the cap. */
 export function adjustBalance(ctx: Context, accountId: bigint, marketId: bigint, delta: bigint): bigint {
   const next = unitsHeld(ctx, accountId, marketId) + delta;
   if (next < 0n) refuse("Insufficient balance");
   if (next > MAX_BALANCE) refuse("The balance would exceed the account limit");
-  setBalance(ctx.db).run(accountId, marketId, next);
+  storeBalance(ctx, accountId, marketId, next);
   return next;
 }
 
