@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Attempts, type Context } from "./context";
-import { type Envelope, Fields, Refusal } from "./envelope";
+import { type Envelope, Fields, Refusal, success } from "./envelope";
 import { GroupCommit } from "./groupCommit";
 import { placeOrder } from "./orders";
+import { openDatabase } from "./schema";
 import { fundedTrader, orderFields, signedUnits, startSandbox, type TestSandbox } from "./testClient";
 import { traderOf } from "./trading";
 
@@ -52,5 +57,29 @@ describe("a group of orders", () => {
       )
       .get(trader.accountId);
     expect(stored).toEqual({ orders: 2n, nonce: BigInt(Number(first.value.first_nonce) + 2) });
+  });
+
+  it("rolls back only what the failing work wrote, and answers once the rest is committed", async () => {
+    const path = join(mkdtempSync(join(tmpdir(), "group-commit-")), "group.db");
+    const db = openDatabase(path);
+    db.exec("CREATE TABLE written (name TEXT NOT NULL)");
+    const reader = new Database(path, { readonly: true });
+    const committed = () => reader.prepare("SELECT name FROM written").pluck().all();
+    const group = new GroupCommit(db);
+    const write = (name: string, fail: boolean) =>
+      group.run(() => {
+        db.prepare("INSERT INTO written (name) VALUES (?)").run(name);
+        if (fail) throw new Refusal(`${name} refused`);
+        return success(name);
+      });
+    const seenByFirstAnswer = write("a", false).then(committed);
+    const answers = await Promise.allSettled([write("b", true), write("c", false)]);
+    expect(
+      answers.map((answer) => (answer.status === "fulfilled" ? answer.value.message : answer.reason)),
+    ).toEqual([new Refusal("b refused"), "c"]);
+    expect(await seenByFirstAnswer).toEqual(["a", "c"]);
+    reader.close();
+    db.close();
+    rmSync(dirname(path), { recursive: true, force: true });
   });
 });
