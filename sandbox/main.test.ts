@@ -45,7 +45,7 @@ async function addressOf(run: ReturnType<typeof start>): Promise<string> {
 }
 
 describe("data across restarts", () => {
-  it("keeps accounts and balances and seeds only a new database", async () => {
+  it("keeps accounts, balances and login locks, and seeds only a new database", async () => {
     const dbPath = join(folder, "restart", "sandbox.db");
     const first = createSandbox({ dbPath, scryptCost: 2 ** 10, serviceToken: SERVICE_TOKEN });
     const url = await first.listen(0);
