@@ -1,86 +1,142 @@
-// Load figures of the sandbox server: `node_modules/.bin/tsx bench/sandboxLoad.ts [durationMs] [concurrency]`
-// (3 s and 16 in `npm run bench`).
-// The server runs here on a temporary database; a second process drives a bounded mix of place_order,
-// account_balance and transfer_balance over loopback. Afterwards the total of all balances must have moved
-// by exactly the bets' net result.
+// Sandbox figures against the disk's own limit:
+// `node_modules/.bin/tsx bench/sandboxLoad.ts [peakMs] [concurrency] [openMs]` (3 s, 64, 3 s by default).
+// 1. A raw durable-commit loop on the same disk (better-sqlite3 with the sandbox's own pragmas: WAL,
+//    synchronous = FULL; BEGIN IMMEDIATE, one UPDATE and one INSERT per commit), before and after the load.
+// 2. Peak place_order throughput: a second process keeps `concurrency` orders in flight over loopback.
+// 3. Latency at a fixed arrival rate of half that peak, open loop, from each order's scheduled send time; the
+//    same load against a bare HTTP server that answers at once gives the machine's own floor.
+// 4. Coins conserved: the total of all balances moved by exactly the answered orders' net result.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { createServer } from "node:http";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { openDatabase } from "../sandbox/schema";
 import { DEMO_TRADER, SECOND_TRADER } from "../sandbox/seed";
 import { createSandbox } from "../sandbox/server";
 import { report } from "./report";
 
-const durationMs = Number(process.argv[2] ?? 3000);
-const concurrency = Number(process.argv[3] ?? 16);
+const peakMs = Number(process.argv[2] ?? 3000);
+const concurrency = Number(process.argv[3] ?? 64);
+const openMs = Number(process.argv[4] ?? 3000);
+const RAW_MS = 1500;
+
 const folder = mkdtempSync(join(tmpdir(), "sandbox-load-"));
-const sandbox = createSandbox({ dbPath: join(folder, "sandbox.db") });
-
-function totalUnits(): bigint {
-  return (
-    sandbox.db.prepare<[], { total: bigint | null }>("SELECT SUM(units) AS total FROM balances").get()
-      ?.total ?? 0n
-  );
-}
-
-function negativeBalances(): bigint {
-  return (
-    sandbox.db.prepare<[], { n: bigint }>("SELECT COUNT(*) AS n FROM balances WHERE units < 0").get()?.n ?? 0n
-  );
-}
 
 function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-function isDone(value: unknown): value is {
-  elapsedMs: number;
-  latencies: Record<string, number[]>;
-  refused: Record<string, number>;
-  failures: number;
-  betResult: string;
-} {
-  return typeof value === "object" && value !== null && "phase" in value && value.phase === "done";
+/** Durable commits per second and their 99th-percentile time, one writer, nothing else per commit. */
+function rawCommits(name: string): { rate: number; p99: number } {
+  const db = openDatabase(join(folder, name));
+  try {
+    db.exec(`CREATE TABLE balance (id INTEGER PRIMARY KEY, units INTEGER NOT NULL);
+      CREATE TABLE entry (id INTEGER PRIMARY KEY, units INTEGER NOT NULL, at INTEGER NOT NULL);
+      INSERT INTO balance VALUES (1, 1000000000000);`);
+    const begin = db.prepare("BEGIN IMMEDIATE");
+    const update = db.prepare("UPDATE balance SET units = units - ? WHERE id = 1");
+    const insert = db.prepare("INSERT INTO entry (units, at) VALUES (?, ?)");
+    const commit = db.prepare("COMMIT");
+    const times: number[] = [];
+    const started = performance.now();
+    while (performance.now() - started < RAW_MS) {
+      const at = performance.now();
+      begin.run();
+      update.run(1);
+      insert.run(1, Date.now());
+      commit.run();
+      times.push(performance.now() - at);
+    }
+    const elapsed = performance.now() - started;
+    return {
+      rate: (times.length * 1000) / elapsed,
+      p99: percentile(
+        times.sort((a, b) => a - b),
+        99,
+      ),
+    };
+  } finally {
+    db.close();
+  }
 }
 
+/** Answers every request at once with a fixed order answer, for the floor of the same load. */
+async function bareServer(): Promise<{ url: string; close: () => void }> {
+  const answer = JSON.stringify({ status: "success", message: "", result: { profit: "0.00000000" } });
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => response.writeHead(200, { "Content-Type": "application/json" }).end(answer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (typeof address !== "object" || address === null) throw new Error("the bare server has no port");
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
+
+interface Figures {
+  phase: string;
+  elapsedMs: number;
+  orders: number;
+  refused: number;
+  failures: number;
+  latencies: number[];
+  betResult: string;
+}
+
+function isFigures(value: unknown): value is Figures {
+  return typeof value === "object" && value !== null && "latencies" in value && "betResult" in value;
+}
+
+const sandbox = createSandbox({ dbPath: join(folder, "sandbox.db") });
+const totalUnits = () =>
+  sandbox.db.prepare<[], { total: bigint | null }>("SELECT SUM(units) AS total FROM balances").get()?.total ??
+  0n;
+const count = (sql: string) => sandbox.db.prepare<[], { n: bigint }>(sql).get()?.n ?? 0n;
+
 try {
+  const rawBefore = rawCommits("raw-before.db");
   const url = await sandbox.listen(0);
   for (const trader of [DEMO_TRADER, SECOND_TRADER])
     sandbox.recordDeposit(trader.username, "USDT", "1000000");
   const tsx = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
-  const driver = spawn(
-    tsx,
-    [join(import.meta.dirname, "sandboxLoadDriver.ts"), url, String(durationMs), String(concurrency)],
-    {
-      stdio: ["pipe", "pipe", "inherit"],
-    },
-  );
-  const lines = createInterface({ input: driver.stdout });
-  let before = 0n;
-  let ordersBefore = 0n;
-  const done = await new Promise<unknown>((resolve, reject) => {
-    driver.on("exit", (code) => reject(new Error(`load process exited with ${code}`)));
-    lines.on("line", (line) => {
-      const message: unknown = JSON.parse(line);
-      if (
-        typeof message === "object" &&
-        message !== null &&
-        "phase" in message &&
-        message.phase === "ready"
-      ) {
-        before = totalUnits();
-        ordersBefore =
-          sandbox.db.prepare<[], { n: bigint }>("SELECT COUNT(*) AS n FROM orders").get()?.n ?? 0n;
-        driver.stdin.write("go\n");
-      } else {
-        resolve(message);
-      }
-    });
+  const driver = spawn(tsx, [join(import.meta.dirname, "sandboxLoadDriver.ts"), url], {
+    stdio: ["pipe", "pipe", "inherit"],
   });
+  const exited = new Promise<never>((_, reject) =>
+    driver.on("exit", (code) => reject(new Error(`load process exited with ${code}`))),
+  );
+  const lines = createInterface({ input: driver.stdout })[Symbol.asyncIterator]();
+  const next = async (): Promise<unknown> => {
+    const line = await Promise.race([lines.next(), exited]);
+    if (line.done) throw new Error("load process ended early");
+    return JSON.parse(line.value);
+  };
+  const run = async (command: object): Promise<Figures> => {
+    driver.stdin.write(`${JSON.stringify(command)}\n`);
+    const figures = await next();
+    if (!isFigures(figures)) throw new Error("unexpected report from the load process");
+    return figures;
+  };
+
+  await next();
+  const before = totalUnits();
+  const ordersBefore = count("SELECT COUNT(*) AS n FROM orders");
+  const orderIdBefore = count("SELECT COALESCE(MAX(id), 0) AS n FROM orders");
+  const loadBefore = loadavg()[0] ?? 0;
+  const cpuBefore = process.cpuUsage();
+  const peak = await run({ run: "peak", durationMs: peakMs, concurrency });
+  const cpu = process.cpuUsage(cpuBefore);
+  const cpuPerOrder = (cpu.user + cpu.system) / peak.orders;
+  const peakRate = (peak.orders * 1000) / peak.elapsedMs;
+  const openRate = Math.round(peakRate / 2);
+  const open = await run({ run: "open", rate: openRate, durationMs: openMs });
+  const bare = await bareServer();
+  const floor = await run({ run: "open", rate: openRate, durationMs: openMs, target: bare.url });
+  bare.close();
   driver.stdin.end();
-  if (!isDone(done)) throw new Error("unexpected report from the load process");
+  const rawAfter = rawCommits("raw-after.db");
 
   const after = totalUnits();
   const recorded =
@@ -88,68 +144,55 @@ try {
       .prepare<[bigint], { total: bigint | null }>(
         "SELECT SUM(profit_units) AS total FROM orders WHERE id > ?",
       )
-      .get(ordersBefore)?.total ?? 0n;
-  const seconds = done.elapsedMs / 1000;
-  const rows = Object.entries(done.latencies).map(([action, values]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return {
-      action,
-      requests: values.length,
-      "req/s": Math.round(values.length / seconds),
-      refused: done.refused[action] ?? 0,
-      "p50 ms": Number(percentile(sorted, 50).toFixed(2)),
-      "p99 ms": Number(percentile(sorted, 99).toFixed(2)),
-    };
-  });
-  const all = Object.values(done.latencies)
-    .flat()
-    .sort((a, b) => a - b);
-  rows.push({
-    action: "all",
-    requests: all.length,
-    "req/s": Math.round(all.length / seconds),
-    refused: Object.values(done.refused).reduce((sum, n) => sum + n, 0),
-    "p50 ms": Number(percentile(all, 50).toFixed(2)),
-    "p99 ms": Number(percentile(all, 99).toFixed(2)),
-  });
-  console.log(
-    `Sandbox load: ${seconds.toFixed(1)} s, ${concurrency} concurrent requests (2 of them transfers), loopback, full scrypt cost`,
+      .get(orderIdBefore)?.total ?? 0n;
+  const betResult = BigInt(peak.betResult) + BigInt(open.betResult);
+  const answered = peak.orders + open.orders;
+  const stored = count("SELECT COUNT(*) AS n FROM orders") - ordersBefore;
+  const negative = count("SELECT COUNT(*) AS n FROM balances WHERE units < 0");
+  const refused = peak.refused + open.refused;
+  const failures = peak.failures + open.failures;
+  const conserved =
+    after - before === betResult && recorded === betResult && stored === BigInt(answered) && negative === 0n;
+
+  // The stricter of the two raw runs is the baseline.
+  const raw = rawBefore.rate >= rawAfter.rate ? rawBefore : rawAfter;
+  const latencies = [...open.latencies].sort((a, b) => a - b);
+  const p50 = percentile(latencies, 50);
+  const p99 = percentile(latencies, 99);
+  const floorP99 = percentile(
+    [...floor.latencies].sort((a, b) => a - b),
+    99,
   );
-  console.table(rows);
-  const betResult = BigInt(done.betResult);
-  const conserved = after - before === betResult && recorded === betResult && negativeBalances() === 0n;
+  const load = `load average ${loadBefore.toFixed(1)} on ${availableParallelism()} cores`;
   console.log(
-    `Balance check: total changed by ${after - before} units, bets' net result ${betResult} units (orders table ${recorded}); ` +
-      `transport failures ${done.failures} -> ${conserved && done.failures === 0 ? "OK, no coins created or lost" : "MISMATCH"}`,
+    `Sandbox: raw durable commits ${Math.round(rawBefore.rate)}/s before and ${Math.round(rawAfter.rate)}/s after ` +
+      `(p99 ${rawBefore.p99.toFixed(3)} / ${rawAfter.p99.toFixed(3)} ms); peak ${Math.round(peakRate)} orders/s ` +
+      `with ${concurrency} in flight (server CPU ${cpuPerOrder.toFixed(0)} µs per order); open loop ${open.orders} orders at ${openRate}/s: p50 ${p50.toFixed(2)} ms, ` +
+      `p99 ${p99.toFixed(2)} ms, max ${(latencies.at(-1) ?? Number.NaN).toFixed(2)} ms; ` +
+      `bare HTTP server at that rate: p99 ${floorP99.toFixed(2)} ms; ${load}`,
   );
-  const total = rows[rows.length - 1];
-  const perAction = rows
-    .slice(0, -1)
-    .map((row) => `${row.action} ${row["req/s"]}/s`)
-    .join(", ");
-  const setting = `${seconds.toFixed(1)} s, ${concurrency} concurrent, loopback`;
   report({
-    name: `sandbox under mixed load, requests per second (${setting})`,
-    value: `${total?.["req/s"]} req/s`,
-    baseline: perAction,
-    ratio: `${total?.refused} refused`,
-    goal: "no transport failure",
+    name: `sandbox peak place_order throughput vs raw durable commits (closed loop, ${concurrency} in flight, ${(peakMs / 1000).toFixed(1)} s)`,
+    value: `${Math.round(peakRate)} orders/s`,
+    baseline: `${Math.round(raw.rate)} commits/s (better-sqlite3, WAL, synchronous FULL, same disk, same run)`,
+    ratio: (peakRate / raw.rate).toFixed(2),
+    goal: "at least 0.5",
   });
   report({
-    name: `sandbox under mixed load, 99th-percentile latency (${setting})`,
-    value: `${total?.["p99 ms"]} ms`,
-    baseline: `${total?.["p50 ms"]} ms median`,
-    ratio: ((total?.["p99 ms"] ?? Number.NaN) / (total?.["p50 ms"] ?? Number.NaN)).toFixed(2),
-    goal: "",
+    name: `sandbox place_order p99 latency at half of peak (open loop, ${openRate} orders/s, from scheduled send)`,
+    value: `${p99.toFixed(2)} ms`,
+    baseline: `bare HTTP server at that rate p99 ${floorP99.toFixed(2)} ms; raw durable commit p99 ${raw.p99.toFixed(3)} ms`,
+    ratio: (p99 / floorP99).toFixed(2),
+    goal: "under 10 ms",
   });
   report({
-    name: "sandbox under mixed load, coins created or lost (all balances against the bets' results)",
+    name: "sandbox coins created or lost (all balances against the answered orders' results)",
     value: `${after - before - betResult} units`,
-    baseline: `bets' net ${betResult} units; orders table ${recorded}; ${negativeBalances()} negative balances`,
+    baseline: `${answered} orders (${stored} stored), net ${betResult} units; orders table ${recorded}; ${negative} negative balances; ${refused} refused, ${failures} transport failures`,
     ratio: conserved ? "exact" : "MISMATCH",
-    goal: "0",
+    goal: "0, no order refused or lost",
   });
-  process.exitCode = conserved && done.failures === 0 ? 0 : 1;
+  process.exitCode = conserved && refused === 0 && failures === 0 ? 0 : 1;
 } finally {
   await sandbox.close();
   rmSync(folder, { recursive: true, force: true });

@@ -1,33 +1,54 @@
-// The load side of bench/sandboxLoad.ts, run as its own process so it does not share the server's event loop.
-// Protocol on stdio: prints {"phase":"ready"} after signing in and funding, waits for a line on stdin,
-// runs the load, then prints {"phase":"done", ...} with the figures.
+// The load side of bench/sandboxLoad.ts, run as its own process so that it does not share the server's thread.
+// Protocol on stdio: prints {"phase":"ready"} after signing in and funding, then runs each command line it
+// reads ({"run":"peak",...} or {"run":"open",...}, the latter optionally at another "target" address) and
+// prints its figures as one JSON line.
+import { Agent, request } from "node:http";
 import { createInterface } from "node:readline";
 import { DEMO_TRADER, DEMO_USER, SECOND_TRADER, SECOND_USER } from "../sandbox/seed";
-import { encodeFields } from "../sandbox/testClient";
+import { encodeFields, orderFields, signedUnits } from "../sandbox/testClient";
 
-const [url = "", durationText = "5000", concurrencyText = "16"] = process.argv.slice(2);
-const durationMs = Number(durationText);
-const concurrency = Number(concurrencyText);
+const [url = ""] = process.argv.slice(2);
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 
 type Body = Record<string, unknown>;
 
-async function call(address: string, token: string, fields?: Record<string, string>): Promise<Body> {
-  const response = await fetch(address, {
-    method: fields ? "POST" : "GET",
-    headers: {
-      Authorization: `Bearer ${token}`,
-      "Content-Type": fields ? "application/x-www-form-urlencoded" : "application/json",
-    },
-    body: fields ? encodeFields(fields) : undefined,
+function call(address: string, token: string, fields?: Record<string, string>): Promise<Body> {
+  const body = fields ? encodeFields(fields) : undefined;
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      address,
+      {
+        agent,
+        method: fields ? "POST" : "GET",
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "Content-Type": fields ? "application/x-www-form-urlencoded" : "application/json",
+          ...(body === undefined ? {} : { "Content-Length": Buffer.byteLength(body) }),
+        },
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        response.on("end", () => {
+          try {
+            const parsed: unknown = JSON.parse(text);
+            if (typeof parsed !== "object" || parsed === null) throw new Error("reply is not an object");
+            resolve(Object.fromEntries(Object.entries(parsed)));
+          } catch (error) {
+            reject(error);
+          }
+        });
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(body);
   });
-  const body: unknown = await response.json();
-  if (typeof body !== "object" || body === null) throw new Error("reply is not an object");
-  return Object.fromEntries(Object.entries(body));
 }
 
 interface Trader {
-  name: string;
-  pin: string;
   apiUrl: string;
   apiKey: string;
   sessionId: string;
@@ -36,7 +57,7 @@ interface Trader {
 async function signIn(
   user: { username: string; password: string },
   trader: typeof DEMO_TRADER | typeof SECOND_TRADER,
-) {
+): Promise<Trader> {
   const token = process.env.SANDBOX_SERVICE_TOKEN || "586";
   const login = await call(`${url}/?action=login`, token, { ...user, device_id: "bench" });
   const trade = await call(`${url}/?action=trade_login`, token, {
@@ -47,9 +68,7 @@ async function signIn(
     session: String(login.session),
   });
   if (trade.status !== "success") throw new Error(`trade login failed: ${String(trade.message)}`);
-  const session: Trader = {
-    name: trader.username,
-    pin: trader.pin,
+  const session = {
     apiUrl: String(trade.api_url),
     apiKey: String(trade.api_key),
     sessionId: String(trade.session_id),
@@ -62,89 +81,96 @@ async function signIn(
   return session;
 }
 
-/** Exact sum of 8-decimal texts, in minor units. */
-function unitsOf(text: unknown): bigint {
-  const match = /^(-?)(\d+)\.(\d{8})$/.exec(String(text));
-  if (!match) throw new Error(`not an amount: ${String(text)}`);
-  const units = BigInt(match[2] ?? "0") * 100_000_000n + BigInt(match[3] ?? "0");
-  return match[1] === "-" ? -units : units;
-}
-
 const traders = [await signIn(DEMO_USER, DEMO_TRADER), await signIn(SECOND_USER, SECOND_TRADER)];
-process.stdout.write(`${JSON.stringify({ phase: "ready" })}\n`);
-await new Promise<void>((resolve) => createInterface({ input: process.stdin }).once("line", () => resolve()));
 
-type Kind = "place_order" | "account_balance" | "transfer_balance";
-const latencies: Record<Kind, number[]> = { place_order: [], account_balance: [], transfer_balance: [] };
-const refused: Record<Kind, number> = { place_order: 0, account_balance: 0, transfer_balance: 0 };
-let betResult = 0n;
-let failures = 0;
+/** What one phase saw: every answered order counted, its profit summed exactly. */
+class Tally {
+  orders = 0;
+  refused = 0;
+  failures = 0;
+  betResult = 0n;
+  readonly latencies: number[] = [];
 
-/** Two workers only transfer (each waits for a PIN check at full scrypt cost); the rest mix 4 orders to 1 balance. */
-function pick(worker: number): Kind {
-  if (worker < TRANSFER_WORKERS) return "transfer_balance";
-  return Math.random() < 0.8 ? "place_order" : "account_balance";
-}
-const TRANSFER_WORKERS = 2;
-
-async function once(kind: Kind, index: number): Promise<void> {
-  const from = traders[index % 2];
-  const to = traders[(index + 1) % 2];
-  if (!from || !to) return;
-  const base = `${from.apiUrl}/?action=${kind}`;
-  let body: Body;
-  if (kind === "place_order") {
-    body = await call(base, from.apiKey, {
-      session_id: from.sessionId,
-      market: "USDT",
-      tradeCount: "1",
-      amount: "0.10000000",
-      chance: "49.5",
-      direction: index % 3 === 0 ? "under" : "over",
-      stopOnWin: "0",
-      stopOnLoss: "0",
-      increaseOnWinMode: "reset",
-      increaseOnWin: "0",
-      increaseOnLossMode: "reset",
-      increaseOnLoss: "0",
-      maxSize: "0.0",
-      maxSizeAction: "stop",
-    });
-    const result = body.result;
-    if (body.status === "success" && typeof result === "object" && result !== null && "profit" in result) {
-      betResult += unitsOf(result.profit);
-    }
-  } else if (kind === "account_balance") {
-    body = await call(base, from.apiKey, { session_id: from.sessionId, coin: "USDT" });
-  } else {
-    body = await call(
-      `${base}&coin=USDT&session_id=${from.sessionId}&address=${to.name}&amount=1&pin=${from.pin}`,
-      from.apiKey,
-    );
-  }
-  if (body.status !== "success") refused[kind] += 1;
-}
-
-const started = performance.now();
-const deadline = started + durationMs;
-let counter = 0;
-await Promise.all(
-  Array.from({ length: concurrency }, async (_, worker) => {
-    while (performance.now() < deadline) {
-      const kind = pick(worker);
-      const index = counter++;
-      const begin = performance.now();
-      try {
-        await once(kind, index);
-        latencies[kind].push(performance.now() - begin);
-      } catch {
-        failures += 1;
+  /** An order of one of the traders, sent to the sandbox or to `target`. */
+  async order(index: number, since: number, target?: string): Promise<void> {
+    const trader = traders[index % traders.length];
+    if (!trader) return;
+    try {
+      const body = await call(
+        target ?? `${trader.apiUrl}/?action=place_order`,
+        trader.apiKey,
+        orderFields(trader.sessionId, {
+          amount: "0.10000000",
+          chance: "49.5",
+          direction: index % 3 === 0 ? "under" : "over",
+        }),
+      );
+      this.latencies.push(performance.now() - since);
+      const result = body.result;
+      if (body.status === "success" && typeof result === "object" && result !== null && "profit" in result) {
+        this.orders += 1;
+        this.betResult += signedUnits(result.profit);
+      } else {
+        this.refused += 1;
       }
+    } catch {
+      this.failures += 1;
     }
-  }),
-);
-const elapsedMs = performance.now() - started;
+  }
 
-process.stdout.write(
-  `${JSON.stringify({ phase: "done", elapsedMs, latencies, refused, failures, betResult: betResult.toString() })}\n`,
-);
+  report(phase: string, elapsedMs: number) {
+    const { orders, refused, failures, latencies } = this;
+    return { phase, elapsedMs, orders, refused, failures, latencies, betResult: this.betResult.toString() };
+  }
+}
+
+/** Closed loop: each of `concurrency` clients sends its next order when the last one is answered. */
+async function peak(durationMs: number, concurrency: number) {
+  const tally = new Tally();
+  const started = performance.now();
+  const deadline = started + durationMs;
+  let counter = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < deadline) await tally.order(counter++, performance.now());
+    }),
+  );
+  return tally.report("peak", performance.now() - started);
+}
+
+/**
+ * Open loop: order i is due at start + i / rate whether or not earlier ones were answered, and its latency
+ * counts from that due time, so a stalled server is charged for the orders it kept waiting.
+ */
+async function open(rate: number, durationMs: number, target?: string) {
+  const tally = new Tally();
+  const started = performance.now();
+  const count = Math.floor((rate * durationMs) / 1000);
+  const inFlight: Promise<void>[] = [];
+  for (let i = 0; i < count; i++) {
+    const due = started + (i * 1000) / rate;
+    while (performance.now() < due) await new Promise((resolve) => setImmediate(resolve));
+    inFlight.push(tally.order(i, due, target));
+  }
+  await Promise.all(inFlight);
+  return tally.report("open", performance.now() - started);
+}
+
+process.stdout.write(`${JSON.stringify({ phase: "ready" })}\n`);
+for await (const line of createInterface({ input: process.stdin })) {
+  const command: unknown = JSON.parse(line);
+  if (typeof command !== "object" || command === null || !("run" in command)) break;
+  const figures =
+    command.run === "peak" && "durationMs" in command && "concurrency" in command
+      ? await peak(Number(command.durationMs), Number(command.concurrency))
+      : command.run === "open" && "rate" in command && "durationMs" in command
+        ? await open(
+            Number(command.rate),
+            Number(command.durationMs),
+            "target" in command && typeof command.target === "string" ? command.target : undefined,
+          )
+        : undefined;
+  if (!figures) break;
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+}
+agent.destroy();

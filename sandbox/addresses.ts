@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { Context } from "./context";
+import { statement } from "./schema";
 
 const BECH32 = "qpzry9x8gf2tvdw0s3jn54khce6mua7l";
 const BASE58 = "123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz";
@@ -33,17 +34,19 @@ export function isAddressOf(kind: string, text: string): boolean {
   return ADDRESS_FORMS[kind]?.test(text) ?? false;
 }
 
+const findAddress = statement<[bigint, bigint], { address: string }>(
+  "SELECT address FROM deposit_addresses WHERE account_id = ? AND network_id = ?",
+);
+const insertAddress = statement<[bigint, bigint, string]>(
+  "INSERT OR IGNORE INTO deposit_addresses (account_id, network_id, address) VALUES (?, ?, ?)",
+);
+
 /** The account's deposit address on a network: made on first request, then always the same. */
 export function depositAddress(ctx: Context, accountId: bigint, networkId: bigint, kind: string): string {
-  const find = ctx.db.prepare<[bigint, bigint], { address: string }>(
-    "SELECT address FROM deposit_addresses WHERE account_id = ? AND network_id = ?",
-  );
-  const existing = find.get(accountId, networkId);
+  const existing = findAddress(ctx.db).get(accountId, networkId);
   if (existing) return existing.address;
-  ctx.db
-    .prepare("INSERT OR IGNORE INTO deposit_addresses (account_id, network_id, address) VALUES (?, ?, ?)")
-    .run(accountId, networkId, newAddress(kind));
-  const made = find.get(accountId, networkId);
+  insertAddress(ctx.db).run(accountId, networkId, newAddress(kind));
+  const made = findAddress(ctx.db).get(accountId, networkId);
   if (!made) throw new Error("deposit address could not be stored");
   return made.address;
 }

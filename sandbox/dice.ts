@@ -1,9 +1,8 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
 
-/** Chances are held in units of 0.0001 percent: 50 % is 500_000. */
-export const CHANCE_SCALE = 10_000n;
-export const MIN_CHANCE = 100n; // 0.01 %
-export const MAX_CHANCE = 980_000n; // 98 %
+/** Chances are held in hundredths of a percent, the step of the roll grid: 49.5 % is 4950. */
+export const MIN_CHANCE = 1; // 0.01 %
+export const MAX_CHANCE = 9800; // 98 %
 
 export type Direction = "over" | "under";
 
@@ -34,35 +33,32 @@ export function rollOf(serverSeed: string, clientSeed: string, nonce: number): n
   return Number.parseInt(hex.slice(60), 16) % 10_000;
 }
 
-/** "under" c wins when roll < c; "over" c wins when roll > 99.99 - c. */
-export function isWin(roll: number, chance: bigint, direction: Direction): boolean {
-  const scaled = BigInt(roll) * 100n; // roll in the chance's units
-  return direction === "under" ? scaled < chance : scaled > 999_900n - chance;
+/** "under" c wins when roll < c; "over" c wins when roll > 99.99 - c. Both win on exactly c of the 10,000 rolls. */
+export function isWin(roll: number, chance: number, direction: Direction): boolean {
+  return direction === "under" ? roll < chance : roll > 9999 - chance;
 }
 
 /** Whole payout of a winning stake at multiplier 99 / chance, rounded down to a minor unit. */
-export function payoutOf(stake: bigint, chance: bigint): bigint {
-  return (stake * 99n * CHANCE_SCALE) / chance;
+export function payoutOf(stake: bigint, chance: number): bigint {
+  return (stake * 9900n) / BigInt(chance);
 }
 
-const CHANCE_TEXT = /^(\d{1,2})(?:\.(\d{1,4}))?$/;
+const CHANCE_TEXT = /^(\d+)(?:\.(\d+))?$/;
 
-/** Reads "49.5" as 495_000; undefined for anything that is not a plain decimal with up to 4 decimals. */
-export function parseChance(text: string): bigint | undefined {
+/**
+ * Reads "49.5" as 4950; undefined for text that is not a plain decimal below 100. A chance finer than the roll
+ * grid is refused: at 0.0101 "under" two rolls would win while paying 99 / 0.0101.
+ */
+export function parseChance(text: string): number | "finer than the rolls" | undefined {
   const match = CHANCE_TEXT.exec(text);
-  if (!match) return undefined;
-  return BigInt(match[1] ?? "0") * CHANCE_SCALE + BigInt((match[2] ?? "").padEnd(4, "0"));
+  const whole = match?.[1];
+  if (whole === undefined || whole.length > 2) return undefined;
+  const fraction = (match?.[2] ?? "").replace(/0+$/, "");
+  if (fraction.length > 2) return "finer than the rolls";
+  return Number(whole) * 100 + Number(fraction.padEnd(2, "0"));
 }
 
-export function formatChance(chance: bigint): string {
-  const whole = chance / CHANCE_SCALE;
-  const fraction = (chance % CHANCE_SCALE)
-    .toString()
-    .padStart(4, "0")
-    .replace(/0{1,2}$/, "");
-  return `${whole}.${fraction.length < 2 ? fraction.padEnd(2, "0") : fraction}`;
-}
-
-export function formatRoll(roll: number): string {
-  return `${Math.floor(roll / 100)}.${String(roll % 100).padStart(2, "0")}`;
+/** Hundredths as text with two decimals: 4950 is "49.50"; chances and rolls alike. */
+export function formatHundredths(value: number): string {
+  return `${Math.floor(value / 100)}.${String(value % 100).padStart(2, "0")}`;
 }

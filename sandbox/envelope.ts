@@ -1,3 +1,5 @@
+import { readUnits, unitsProblemMessage } from "./money";
+
 /** The JSON object every answer carries: "status", "message" and the action's fields. */
 export type Envelope = { status: "success" | "error"; message: string } & Record<string, unknown>;
 
@@ -9,7 +11,7 @@ export interface Answer {
 /** Thrown by an action to refuse a request; becomes an HTTP 200 error envelope with this message. */
 export class Refusal extends Error {}
 
-/** Thrown when the bearer token is missing or wrong; becomes HTTP 401. */
+/** Thrown when the service's bearer token is missing or wrong; becomes HTTP 401. */
 export class Unauthorized extends Error {}
 
 export function refuse(message: string): never {
@@ -46,6 +48,13 @@ export class Fields {
     if (typeof value !== "string") refuse(`${label} must be a single text value`);
     if (value.length > 2000) refuse(`${label} is too long`);
     return value;
+  }
+
+  /** The field as exact minor units, refused with what is wrong when it is no amount the sandbox takes. */
+  units(name: string, label = name): bigint {
+    const units = readUnits(this.text(name, label));
+    if (typeof units !== "bigint") refuse(unitsProblemMessage(label, units));
+    return units;
   }
 
   /** Like text, but refused when empty. */

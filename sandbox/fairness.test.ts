@@ -1,7 +1,6 @@
 import { createHash, createHmac } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseUnits } from "./money";
-import { fundedTrader, orderFields, startSandbox, type TestSandbox, text } from "./testClient";
+import { fundedTrader, orderFields, signedUnits, startSandbox, type TestSandbox, text } from "./testClient";
 
 // Rolls recomputed from the published rule, independently of the server's code.
 function expectedRoll(serverSeed: string, clientSeed: string, nonce: number): number {
@@ -106,8 +105,7 @@ describe("provably fair dice", () => {
         const payout = (10_000_000n * 99n * 10_000n) / BigInt(order.chance * 10_000);
         profitUnits += won ? payout - 10_000_000n : -10_000_000n;
       });
-      const sign = order.profit.startsWith("-") ? -1n : 1n;
-      expect(sign * (parseUnits(order.profit.replace("-", "")) ?? 0n)).toBe(profitUnits);
+      expect(signedUnits(order.profit)).toBe(profitUnits);
       nonce += order.rolls.length;
     }
 

@@ -45,7 +45,7 @@ async function addressOf(run: ReturnType<typeof start>): Promise<string> {
 }
 
 describe("data across restarts", () => {
-  it("keeps accounts and balances and seeds only a new database", async () => {
+  it("keeps accounts, balances and login locks, and seeds only a new database", async () => {
     const dbPath = join(folder, "restart", "sandbox.db");
     const first = createSandbox({ dbPath, scryptCost: 2 ** 10, serviceToken: SERVICE_TOKEN });
     const url = await first.listen(0);
@@ -57,6 +57,13 @@ describe("data across restarts", () => {
       ref_id: "",
     });
     expect(registered.body.status).toBe("success");
+    for (let i = 0; i < 5; i++) {
+      await post(`${url}/?action=login`, SERVICE_TOKEN, {
+        username: DEMO_USER.username,
+        password: "wrong",
+        device_id: "",
+      });
+    }
     first.recordDeposit(DEMO_TRADER.username, "USDT", "1");
     await first.close();
 
@@ -69,6 +76,12 @@ describe("data across restarts", () => {
         device_id: "",
       });
       expect(login.body.status).toBe("success");
+      const locked = await post(`${again}/?action=login`, SERVICE_TOKEN, {
+        username: DEMO_USER.username,
+        password: DEMO_USER.password,
+        device_id: "",
+      });
+      expect(locked.body.message).toMatch(/^Too many failed attempts/);
       const counts = second.db
         .prepare<[], { brokers: bigint; users: bigint; pending: bigint }>(
           `SELECT (SELECT COUNT(*) FROM brokers) AS brokers, (SELECT COUNT(*) FROM users) AS users,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseUnits } from "./money";
 import {
   fundedTrader,
   orderFields,
+  signedUnits,
   startSandbox,
   type TestSandbox,
   type TradeSession,
@@ -20,14 +20,6 @@ afterAll(() => t.close());
 const usdt = (username: string) => t.sandbox.balanceOf(username, "USDT");
 const order = (trade: TradeSession, overrides: Record<string, string> = {}) =>
   trade.post("place_order", orderFields(trade.sessionId, overrides));
-
-function units(value: unknown): bigint {
-  const text = String(value);
-  const negative = text.startsWith("-");
-  const parsed = parseUnits(negative ? text.slice(1) : text);
-  if (parsed === undefined) throw new Error(`not an amount: ${text}`);
-  return negative ? -parsed : parsed;
-}
 
 function result(reply: { body: Record<string, unknown> }) {
   const value = reply.body.result;
@@ -53,7 +45,7 @@ async function betsOf(trade: TradeSession, trxId: string): Promise<VerifiedBet[]
 
 describe("place_order answer", () => {
   it("carries the fields the app reads, consistent with the balance", async () => {
-    const before = units(usdt(trader.username));
+    const before = signedUnits(usdt(trader.username));
     const reply = await order(trader, { amount: "2.00000000", chance: "49.5", direction: "under" });
     expect(reply.body).toMatchObject({
       status: "success",
@@ -67,7 +59,7 @@ describe("place_order answer", () => {
     // A win at 49.5 % pays 2 * 99 / 49.5 = 4, so the profit is +2 or -2.
     expect(["2.00000000", "-2.00000000"]).toContain(profit);
     expect(text(reply, "end_balance")).toBe(usdt(trader.username));
-    expect(units(reply.body.end_balance) - before).toBe(units(profit));
+    expect(signedUnits(reply.body.end_balance) - before).toBe(signedUnits(profit));
   });
 
   it("makes the ordered coin the account's active market", async () => {
@@ -94,23 +86,18 @@ describe("place_order refusals", () => {
   it.each([
     ["a stake above the balance", { amount: "1000000.00000000" }, "Insufficient balance for this amount"],
     ["a zero amount", { amount: "0.00000000" }, "Amount must be greater than zero"],
+    ["a negative amount", { amount: "-1.00000000" }, "Amount must not be negative"],
+    ["an amount that is not a number", { amount: "NaN" }, "Amount must be a number, such as 1.5 or 5e-7"],
+    ["an exponent the app never writes", { amount: "1E-7" }, "Amount must be a number, such as 1.5 or 5e-7"],
     [
-      "a negative amount",
-      { amount: "-1.00000000" },
-      "Amount must be a plain decimal number with at most 8 decimals",
+      "an amount finer than a minor unit",
+      { amount: "1e-9" },
+      "Amount has more than 8 decimals; the smallest amount is 0.00000001",
     ],
-    [
-      "an amount that is not a number",
-      { amount: "NaN" },
-      "Amount must be a plain decimal number with at most 8 decimals",
-    ],
-    [
-      "an amount in exponent form",
-      { amount: "1e-7" },
-      "Amount must be a plain decimal number with at most 8 decimals",
-    ],
+    ["an amount above the limit", { amount: "20000000000.0" }, "Amount must be at most 10000000000"],
     ["chance 0", { chance: "0" }, "Chance must be a number from 0.01 to 98"],
-    ["chance below 0.01", { chance: "0.009" }, "Chance must be a number from 0.01 to 98"],
+    ["chance 0.0101", { chance: "0.0101" }, "Chance must have at most 2 decimals, the step of the rolls"],
+    ["chance 49.995", { chance: "49.995" }, "Chance must have at most 2 decimals, the step of the rolls"],
     ["chance above 98", { chance: "98.01" }, "Chance must be a number from 0.01 to 98"],
     ["chance 100", { chance: "100" }, "Chance must be a number from 0.01 to 98"],
     ["an empty chance", { chance: "" }, "Chance must be a number from 0.01 to 98"],
@@ -122,15 +109,21 @@ describe("place_order refusals", () => {
     [
       "an increase that is not a number",
       { increaseOnWinMode: "increase", increaseOnWin: "abc" },
-      "increaseOnWin must be a plain decimal number with at most 8 decimals",
+      "increaseOnWin must be a number, such as 1.5 or 5e-7",
     ],
     [
       "a stop value that is not a number",
       { stopOnWin: "ten" },
-      "stopOnWin must be a plain decimal number with at most 8 decimals",
+      "stopOnWin must be a number, such as 1.5 or 5e-7",
     ],
+    ["a negative maxSize", { maxSize: "-1.0" }, "maxSize must not be negative"],
     ["a bad max size action", { maxSizeAction: "boom" }, "maxSizeAction must be stop or reset"],
     ["an amount above maxSize", { amount: "5.00000000", maxSize: "4.0" }, "Amount is above maxSize"],
+    [
+      "an amount above a maxSize in exponent form",
+      { amount: "5e-7", maxSize: "1e-7" },
+      "Amount is above maxSize",
+    ],
     [
       "another session",
       { session_id: "0".repeat(32) },
@@ -141,6 +134,19 @@ describe("place_order refusals", () => {
     const reply = await order(trader, overrides);
     expect(reply).toEqual({ httpStatus: 200, body: { status: "error", message } });
     expect(usdt(trader.username)).toBe(balance);
+  });
+});
+
+describe("number forms of the app", () => {
+  it.each([
+    ["1.0", "0.0", "1.00000000"],
+    ["5e-7", "5e-7", "0.00000050"],
+    ["1e-7", "2.5e-6", "0.00000010"],
+    ["2.5e-6", "1000.0", "0.00000250"],
+  ])("stakes exactly the amount %s under maxSize %s", async (amount, maxSize, volume) => {
+    const reply = await order(trader, { amount, maxSize });
+    expect(reply.body.status).toBe("success");
+    expect(result(reply).volume_in_market).toBe(volume);
   });
 });
 
@@ -176,13 +182,13 @@ describe("tradeCount and the series rules", () => {
     expect(bets).toHaveLength(60);
     for (let i = 1; i < bets.length; i++) {
       const previous = bets[i - 1];
-      const lost = units(previous?.profit) < 0n;
-      const doubled = units(previous?.amount) * 2n;
+      const lost = signedUnits(previous?.profit) < 0n;
+      const doubled = signedUnits(previous?.amount) * 2n;
       const expected = lost && doubled <= 800_000_000n ? doubled : 100_000_000n;
-      expect(units(bets[i]?.amount), `bet ${i}`).toBe(expected);
+      expect(signedUnits(bets[i]?.amount), `bet ${i}`).toBe(expected);
     }
-    const total = bets.reduce((sum, bet) => sum + units(bet.profit), 0n);
-    expect(units(result(reply).profit)).toBe(total);
+    const total = bets.reduce((sum, bet) => sum + signedUnits(bet.profit), 0n);
+    expect(signedUnits(result(reply).profit)).toBe(total);
   });
 
   it("grows the stake by a percentage on wins and stops the series when maxSize is passed", async () => {
@@ -197,15 +203,15 @@ describe("tradeCount and the series rules", () => {
     });
     const bets = await betsOf(trader, text(reply, "trxId"));
     for (let i = 1; i < bets.length; i++) {
-      const previous = units(bets[i - 1]?.amount);
-      const won = units(bets[i - 1]?.profit) > 0n;
-      expect(units(bets[i]?.amount)).toBe(won ? previous + previous / 2n : 100_000_000n);
+      const previous = signedUnits(bets[i - 1]?.amount);
+      const won = signedUnits(bets[i - 1]?.profit) > 0n;
+      expect(signedUnits(bets[i]?.amount)).toBe(won ? previous + previous / 2n : 100_000_000n);
     }
     // The only early end here is a win whose grown stake would pass maxSize.
     const last = bets.at(-1);
     if (bets.length < 100) {
-      expect(units(last?.profit)).toBeGreaterThan(0n);
-      expect(units(last?.amount) + units(last?.amount) / 2n).toBeGreaterThan(500_000_000n);
+      expect(signedUnits(last?.profit)).toBeGreaterThan(0n);
+      expect(signedUnits(last?.amount) + signedUnits(last?.amount) / 2n).toBeGreaterThan(500_000_000n);
     }
   });
 
@@ -218,7 +224,7 @@ describe("tradeCount and the series rules", () => {
       const bets = await betsOf(trader, text(reply, "trxId"));
       let profit = 0n;
       bets.forEach((bet, i) => {
-        profit += units(bet.profit);
+        profit += signedUnits(bet.profit);
         expect(reached(profit), `bet ${i} of ${bets.length}`).toBe(
           i === bets.length - 1 && bets.length < 100,
         );
@@ -238,10 +244,10 @@ describe("tradeCount and the series rules", () => {
     const bets = await betsOf(small, text(reply, "trxId"));
     let balance = 300_000_000n;
     for (const bet of bets) {
-      expect(units(bet.amount)).toBeLessThanOrEqual(balance);
-      balance += units(bet.profit);
+      expect(signedUnits(bet.amount)).toBeLessThanOrEqual(balance);
+      balance += signedUnits(bet.profit);
     }
-    expect(units(reply.body.end_balance)).toBe(balance);
+    expect(signedUnits(reply.body.end_balance)).toBe(balance);
     expect(usdt(small.username)).toBe(text(reply, "end_balance"));
   });
 });

@@ -1,8 +1,7 @@
 import type { Context } from "./context";
 import {
   type Direction,
-  formatChance,
-  formatRoll,
+  formatHundredths,
   isWin,
   MAX_CHANCE,
   MIN_CHANCE,
@@ -12,8 +11,9 @@ import {
   seedHash,
 } from "./dice";
 import { type Envelope, type Fields, refuse, success } from "./envelope";
-import { formatUnits, MAX_BALANCE, parseUnits, UNITS_PER_COIN } from "./money";
-import { adjustBalance, checkSession, formatTrxId, marketOf, type Trader, unitsHeld } from "./trading";
+import { formatUnits, MAX_BALANCE, UNITS_PER_COIN } from "./money";
+import { statement } from "./schema";
+import { checkSession, formatTrxId, type Market, marketOf, storeBalance, type Trader } from "./trading";
 
 /** Most bets one order may place. */
 export const MAX_TRADE_COUNT = 100;
@@ -21,7 +21,7 @@ const MAX_INCREASE_PERCENT = 10_000n * UNITS_PER_COIN;
 
 interface OrderTerms {
   amount: bigint;
-  chance: bigint;
+  chance: number;
   direction: Direction;
   tradeCount: number;
   stopOnWin: bigint;
@@ -38,11 +38,7 @@ function isUnset(text: string): boolean {
 
 /** An optional non-negative amount: unset means 0 (off). */
 function optionalUnits(fields: Fields, name: string): bigint {
-  const text = fields.text(name);
-  if (isUnset(text)) return 0n;
-  const units = parseUnits(text);
-  if (units === undefined) refuse(`${name} must be a plain decimal number with at most 8 decimals`);
-  return units;
+  return isUnset(fields.text(name)) ? 0n : fields.units(name);
 }
 
 /** The growth percentage when the mode is "increase", undefined when the stake goes back to the amount. */
@@ -56,12 +52,11 @@ function increaseOf(fields: Fields, modeName: string, valueName: string): bigint
 }
 
 function termsOf(fields: Fields): OrderTerms {
-  const amountText = fields.text("amount", "Amount");
-  const amount = parseUnits(amountText);
-  if (amount === undefined) refuse("Amount must be a plain decimal number with at most 8 decimals");
+  const amount = fields.units("amount", "Amount");
   if (amount <= 0n) refuse("Amount must be greater than zero");
 
   const chance = parseChance(fields.text("chance", "Chance"));
+  if (chance === "finer than the rolls") refuse("Chance must have at most 2 decimals, the step of the rolls");
   if (chance === undefined || chance < MIN_CHANCE || chance > MAX_CHANCE) {
     refuse("Chance must be a number from 0.01 to 98");
   }
@@ -109,110 +104,117 @@ interface Bet {
   profit: bigint;
 }
 
+const accountState = statement<
+  [bigint, bigint],
+  { server_seed: string; client_seed: string; nonce: bigint; units: bigint | null }
+>(
+  `SELECT trade_accounts.server_seed, trade_accounts.client_seed, trade_accounts.nonce, balances.units
+   FROM trade_accounts LEFT JOIN balances ON balances.account_id = trade_accounts.id AND balances.market_id = ?
+   WHERE trade_accounts.id = ?`,
+);
+const insertOrder = statement<
+  [bigint, bigint, bigint, Direction, bigint, bigint, bigint, string, string, number]
+>(
+  `INSERT INTO orders (account_id, market_id, chance, direction, volume_units, profit_units, end_units,
+     server_seed_hash, client_seed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+const insertBet = statement<[bigint, number, number, number, bigint, bigint]>(
+  "INSERT INTO bets (order_id, seq, nonce, roll, stake_units, profit_units) VALUES (?, ?, ?, ?, ?, ?)",
+);
+const advanceAccount = statement<[number, bigint, bigint]>(
+  "UPDATE trade_accounts SET nonce = nonce + ?, active_market_id = ? WHERE id = ?",
+);
+
 /**
- * Places up to tradeCount dice bets in one transaction. The first stake must be covered by the balance;
- * the series ends early at stopOnWin / stopOnLoss, when a grown stake passes maxSize with action "stop",
- * or when the next stake is no longer covered.
+ * Places up to tradeCount dice bets, committed with the other orders of its group. The first stake must be
+ * covered by the balance; the series ends early at stopOnWin / stopOnLoss, when a grown stake passes maxSize
+ * with action "stop", or when the next stake is no longer covered.
  */
-export function placeOrder(ctx: Context, trader: Trader, fields: Fields): Envelope {
+export function placeOrder(ctx: Context, trader: Trader, fields: Fields): Promise<Envelope> {
   checkSession(trader, fields);
   const market = marketOf(ctx, trader, fields.text("market", "Market"));
   const terms = termsOf(fields);
   if (terms.maxSize > 0n && terms.amount > terms.maxSize) refuse("Amount is above maxSize");
+  return ctx.orders.run(() => settle(ctx, trader, market, terms));
+}
 
-  return ctx.db
-    .transaction(() => {
-      const seeds = ctx.db
-        .prepare<[bigint], { server_seed: string; client_seed: string; nonce: bigint }>(
-          "SELECT server_seed, client_seed, nonce FROM trade_accounts WHERE id = ?",
-        )
-        .get(trader.accountId);
-      if (!seeds) refuse("Trading account not found");
-      const start = unitsHeld(ctx, trader.accountId, market.id);
-      if (terms.amount > start) refuse("Insufficient balance for this amount");
+/** Reads the account once, plays the bets and writes the outcome; runs inside the group's transaction. */
+function settle(ctx: Context, trader: Trader, market: Market, terms: OrderTerms): Envelope {
+  const account = accountState(ctx.db).get(market.id, trader.accountId);
+  if (!account) refuse("Trading account not found");
+  const start = account.units ?? 0n;
+  if (terms.amount > start) refuse("Insufficient balance for this amount");
 
-      let balance = start;
-      let stake = terms.amount;
-      let profit = 0n;
-      let volume = 0n;
-      const bets: Bet[] = [];
-      for (let i = 0; i < terms.tradeCount; i++) {
-        if (stake <= 0n || stake > balance) break;
-        const payout = payoutOf(stake, terms.chance);
-        if (balance - stake + payout > MAX_BALANCE) {
-          if (i === 0) refuse("A win would take the balance past the account limit");
-          break;
-        }
-        const nonce = Number(seeds.nonce) + i;
-        const roll = rollOf(seeds.server_seed, seeds.client_seed, nonce);
-        const won = isWin(roll, terms.chance, terms.direction);
-        const betProfit = won ? payout - stake : -stake;
-        balance += betProfit;
-        profit += betProfit;
-        volume += stake;
-        bets.push({ nonce, roll, won, stake, profit: betProfit });
+  let balance = start;
+  let stake = terms.amount;
+  let profit = 0n;
+  let volume = 0n;
+  const bets: Bet[] = [];
+  for (let i = 0; i < terms.tradeCount; i++) {
+    if (stake <= 0n || stake > balance) break;
+    const payout = payoutOf(stake, terms.chance);
+    if (balance - stake + payout > MAX_BALANCE) {
+      if (i === 0) refuse("A win would take the balance past the account limit");
+      break;
+    }
+    const nonce = Number(account.nonce) + i;
+    const roll = rollOf(account.server_seed, account.client_seed, nonce);
+    const won = isWin(roll, terms.chance, terms.direction);
+    const betProfit = won ? payout - stake : -stake;
+    balance += betProfit;
+    profit += betProfit;
+    volume += stake;
+    bets.push({ nonce, roll, won, stake, profit: betProfit });
 
-        if (terms.stopOnWin > 0n && profit >= terms.stopOnWin) break;
-        if (terms.stopOnLoss > 0n && -profit >= terms.stopOnLoss) break;
-        let next = grown(stake, won ? terms.increaseOnWin : terms.increaseOnLoss, terms.amount);
-        if (terms.maxSize > 0n && next > terms.maxSize) {
-          if (terms.maxSizeAction === "stop") break;
-          next = terms.amount;
-        }
-        stake = next;
-      }
+    if (terms.stopOnWin > 0n && profit >= terms.stopOnWin) break;
+    if (terms.stopOnLoss > 0n && -profit >= terms.stopOnLoss) break;
+    let next = grown(stake, won ? terms.increaseOnWin : terms.increaseOnLoss, terms.amount);
+    if (terms.maxSize > 0n && next > terms.maxSize) {
+      if (terms.maxSizeAction === "stop") break;
+      next = terms.amount;
+    }
+    stake = next;
+  }
 
-      const now = ctx.now();
-      adjustBalance(ctx, trader.accountId, market.id, profit);
-      const serverSeedHash = seedHash(seeds.server_seed);
-      const orderId = BigInt(
-        ctx.db
-          .prepare(
-            `INSERT INTO orders (account_id, market_id, chance, direction, volume_units, profit_units, end_units,
-               server_seed_hash, client_seed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            trader.accountId,
-            market.id,
-            terms.chance,
-            terms.direction,
-            volume,
-            profit,
-            balance,
-            serverSeedHash,
-            seeds.client_seed,
-            now,
-          ).lastInsertRowid,
-      );
-      const insertBet = ctx.db.prepare(
-        "INSERT INTO bets (order_id, seq, nonce, roll, stake_units, profit_units) VALUES (?, ?, ?, ?, ?, ?)",
-      );
-      bets.forEach((bet, seq) => {
-        insertBet.run(orderId, seq, bet.nonce, bet.roll, bet.stake, bet.profit);
-      });
-      ctx.db
-        .prepare("UPDATE trade_accounts SET nonce = nonce + ?, active_market_id = ? WHERE id = ?")
-        .run(bets.length, market.id, trader.accountId);
+  const now = ctx.now();
+  storeBalance(ctx, trader.accountId, market.id, balance);
+  const serverSeedHash = seedHash(account.server_seed);
+  const orderId = BigInt(
+    insertOrder(ctx.db).run(
+      trader.accountId,
+      market.id,
+      BigInt(terms.chance) * 100n,
+      terms.direction,
+      volume,
+      profit,
+      balance,
+      serverSeedHash,
+      account.client_seed,
+      now,
+    ).lastInsertRowid,
+  );
+  bets.forEach((bet, seq) => {
+    insertBet(ctx.db).run(orderId, seq, bet.nonce, bet.roll, bet.stake, bet.profit);
+  });
+  advanceAccount(ctx.db).run(bets.length, market.id, trader.accountId);
 
-      const wins = bets.filter((bet) => bet.won).length;
-      return success(`${bets.length} bet${bets.length === 1 ? "" : "s"} placed, ${wins} won`, {
-        result: {
-          profit: formatUnits(profit),
-          volume_in_market: formatUnits(volume),
-          bets: bets.length,
-          wins,
-          rolls: bets.map((bet) => formatRoll(bet.roll)),
-        },
-        end_balance: formatUnits(balance),
-        trxId: formatTrxId(orderId),
-        market: market.symbol,
-        chance: formatChance(terms.chance),
-        direction: terms.direction,
-        trxtime: trxTime(now),
-        server_seed_hash: serverSeedHash,
-        client_seed: seeds.client_seed,
-        first_nonce: Number(seeds.nonce),
-      });
-    })
-    .immediate();
+  const wins = bets.filter((bet) => bet.won).length;
+  return success(`${bets.length} bet${bets.length === 1 ? "" : "s"} placed, ${wins} won`, {
+    result: {
+      profit: formatUnits(profit),
+      volume_in_market: formatUnits(volume),
+      bets: bets.length,
+      wins,
+      rolls: bets.map((bet) => formatHundredths(bet.roll)),
+    },
+    end_balance: formatUnits(balance),
+    trxId: formatTrxId(orderId),
+    market: market.symbol,
+    chance: formatHundredths(terms.chance),
+    direction: terms.direction,
+    trxtime: trxTime(now),
+    server_seed_hash: serverSeedHash,
+    client_seed: account.client_seed,
+    first_nonce: Number(account.nonce),
+  });
 }

@@ -1,19 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseUnits } from "./money";
-import { fundedTrader, orderFields, type Reply, startSandbox, type TestSandbox } from "./testClient";
+import {
+  fundedTrader,
+  orderFields,
+  type Reply,
+  signedUnits,
+  startSandbox,
+  type TestSandbox,
+} from "./testClient";
 
 let t: TestSandbox;
 beforeAll(async () => {
   t = await startSandbox();
 });
 afterAll(() => t.close());
-
-function signedUnits(text: unknown): bigint {
-  const value = String(text);
-  const units = parseUnits(value.replace(/^-/, ""));
-  if (units === undefined) throw new Error(`not an amount: ${value}`);
-  return value.startsWith("-") ? -units : units;
-}
 
 describe("concurrent requests against one balance", () => {
   it("never overdraw and neither create nor lose coins", async () => {

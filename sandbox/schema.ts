@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
@@ -109,7 +110,7 @@ CREATE TABLE IF NOT EXISTS orders (
   id INTEGER PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES trade_accounts(id),
   market_id INTEGER NOT NULL REFERENCES markets(id),
-  chance INTEGER NOT NULL,
+  chance INTEGER NOT NULL, -- in 0.0001 %
   direction TEXT NOT NULL,
   volume_units INTEGER NOT NULL,
   profit_units INTEGER NOT NULL,
@@ -139,6 +140,11 @@ CREATE TABLE IF NOT EXISTS failed_attempts (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS failed_attempts_by_subject ON failed_attempts (kind, subject, at);
+CREATE INDEX IF NOT EXISTS failed_attempts_by_time ON failed_attempts (at);
+CREATE TABLE IF NOT EXISTS sandbox_keys (
+  name TEXT PRIMARY KEY,
+  secret BLOB NOT NULL
+);
 CREATE TABLE IF NOT EXISTS events (
   id INTEGER PRIMARY KEY,
   broker_id INTEGER NOT NULL REFERENCES brokers(id),
@@ -150,6 +156,24 @@ CREATE TABLE IF NOT EXISTS events (
 `;
 
 export type Db = Database.Database;
+
+/**
+ * A statement prepared once per database and then reused: preparing on every request costs a fifth of the
+ * server's time and feeds the garbage collector.
+ */
+export function statement<Params extends unknown[], Row = unknown>(
+  sql: string,
+): (db: Db) => Database.Statement<Params, Row> {
+  const prepared = new WeakMap<Db, Database.Statement<Params, Row>>();
+  return (db) => {
+    let found = prepared.get(db);
+    if (found === undefined) {
+      found = db.prepare<Params, Row>(sql);
+      prepared.set(db, found);
+    }
+    return found;
+  };
+}
 
 /** Opens (and on first use creates) the database; every integer comes back as a bigint. */
 export function openDatabase(path: string): Db {
@@ -166,4 +190,14 @@ export function openDatabase(path: string): Db {
 export function isNewDatabase(db: Db): boolean {
   const row = db.prepare<[], { count: bigint }>("SELECT COUNT(*) AS count FROM brokers").get();
   return (row?.count ?? 0n) === 0n;
+}
+
+/** A random secret of this database, made on first use and kept in it. */
+export function databaseSecret(db: Db, name: string): Buffer {
+  db.prepare("INSERT OR IGNORE INTO sandbox_keys (name, secret) VALUES (?, ?)").run(name, randomBytes(32));
+  const row = db
+    .prepare<[string], { secret: Buffer }>("SELECT secret FROM sandbox_keys WHERE name = ?")
+    .get(name);
+  if (!row) throw new Error(`secret ${name} could not be stored`);
+  return row.secret;
 }

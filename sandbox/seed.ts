@@ -1,5 +1,5 @@
 import { newClientSeed, newServerSeed } from "./dice";
-import { parseUnits } from "./money";
+import { readUnits } from "./money";
 import type { Db } from "./schema";
 import { hashSecret } from "./secrets";
 
@@ -174,7 +174,8 @@ function insertSeed(db: Db, hashes: Hashes, now: number): void {
       for (const coin of coins) {
         const marketId = marketIds.get(`${trader.brokerId}:${coin.symbol}`);
         const funded: Record<string, string> = trader.balances;
-        const units = parseUnits(funded[coin.symbol] ?? "0") ?? 0n;
+        const units = readUnits(funded[coin.symbol] ?? "0");
+        if (typeof units !== "bigint") throw new Error(`bad opening balance of ${coin.symbol}`);
         db.prepare("INSERT INTO balances (account_id, market_id, units) VALUES (?, ?, ?)").run(
           accountId,
           marketId,

@@ -5,13 +5,15 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { Attempts, type Context } from "./context";
 import { type Answer, type Envelope, Fields, failure, Refusal, Unauthorized } from "./envelope";
-import { formatUnits, parseUnits } from "./money";
+import { GroupCommit } from "./groupCommit";
+import { formatUnits, readUnits } from "./money";
 import { placeOrder } from "./orders";
-import { type Db, isNewDatabase, openDatabase } from "./schema";
+import { type Db, isNewDatabase, openDatabase, statement } from "./schema";
 import { DEFAULT_SCRYPT_COST, sameText } from "./secrets";
 import { seedDatabase } from "./seed";
 import {
   appInformation,
+  brokerIdOf,
   changePassword,
   changeProfile,
   createTradeAccount,
@@ -146,6 +148,18 @@ function statusOf(error: unknown): number {
   return 500;
 }
 
+const accountAndMarket = statement<
+  [number, string, number, string],
+  { account_id: bigint; market_id: bigint; symbol: string }
+>(
+  `SELECT trade_accounts.id AS account_id, markets.id AS market_id, markets.symbol FROM trade_accounts
+   JOIN markets ON markets.broker_id = trade_accounts.broker_id
+   WHERE trade_accounts.broker_id = ? AND trade_accounts.username = ? AND markets.broker_id = ? AND markets.symbol = ?`,
+);
+const insertDeposit = statement<[bigint, bigint, bigint, number]>(
+  "INSERT INTO deposits (account_id, market_id, units, note, created_at) VALUES (?, ?, ?, 'simulated deposit', ?)",
+);
+
 export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const db = openDatabase(options.dbPath ?? DEFAULT_DB_PATH);
   const now = options.clock ?? Date.now;
@@ -157,11 +171,18 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     apiUrl: (brokerId) => `${publicUrl ?? ""}/broker/${brokerId}`,
     attempts: new Attempts(db, now),
+    orders: new GroupCommit(db),
   };
   const ready =
     options.seed !== false && isNewDatabase(db) ? seedDatabase(db, ctx.scryptCost, now()) : Promise.resolve();
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, routerOptions: { ignoreTrailingSlash: true } });
+  // No HEAD routes: a HEAD of a GET action would run the action (a transfer) and only drop the answer.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    exposeHeadRoutes: false,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
 
   // The app labels bodiless POSTs and GETs as JSON, so an empty JSON body must be accepted.
   app.removeContentTypeParser(["application/json", "text/plain"]);
@@ -231,12 +252,8 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       method: ["GET", "POST"],
       url: "/broker/:brokerId",
       handler: async (request, reply) => {
-        const brokerText = queryValue(request.params, "brokerId") ?? "";
-        const brokerId = /^\d{1,9}$/.test(brokerText) ? Number(brokerText) : 0;
-        const known = db
-          .prepare<[number], { id: bigint }>("SELECT id FROM brokers WHERE id = ?")
-          .get(brokerId);
-        if (!known) return send(reply, { httpStatus: 404, body: failure("Unknown broker") });
+        const brokerId = brokerIdOf(ctx, queryValue(request.params, "brokerId") ?? "");
+        if (brokerId === undefined) return send(reply, { httpStatus: 404, body: failure("Unknown broker") });
         const answer = await run(() => {
           const trader = traderOf(ctx, brokerId, bearerOf(request));
           const handler = TRADING_ACTIONS.get(queryValue(request.query, "action") ?? "");
@@ -249,13 +266,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   });
 
   function accountOf(username: string, coin: string, brokerId: number) {
-    const row = db
-      .prepare<[number, string, number, string], { account_id: bigint; market_id: bigint; symbol: string }>(
-        `SELECT trade_accounts.id AS account_id, markets.id AS market_id, markets.symbol FROM trade_accounts
-         JOIN markets ON markets.broker_id = trade_accounts.broker_id
-         WHERE trade_accounts.broker_id = ? AND trade_accounts.username = ? AND markets.broker_id = ? AND markets.symbol = ?`,
-      )
-      .get(brokerId, username, brokerId, coin.toUpperCase());
+    const row = accountAndMarket(db).get(brokerId, username, brokerId, coin.toUpperCase());
     if (!row) throw new Error(`No trading account ${username} with coin ${coin} at broker ${brokerId}`);
     return row;
   }
@@ -287,14 +298,10 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       return formatUnits(unitsHeld(ctx, account.account_id, account.market_id));
     },
     recordDeposit(username, coin, amount, brokerId = 1) {
-      const units = parseUnits(amount);
-      if (units === undefined || units <= 0n) throw new Error(`Not a positive amount: ${amount}`);
+      const units = readUnits(amount);
+      if (typeof units !== "bigint" || units <= 0n) throw new Error(`Not a positive amount: ${amount}`);
       const account = accountOf(username, coin, brokerId);
-      const id = db
-        .prepare(
-          "INSERT INTO deposits (account_id, market_id, units, note, created_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(account.account_id, account.market_id, units, "simulated deposit", now()).lastInsertRowid;
+      const id = insertDeposit(db).run(account.account_id, account.market_id, units, now()).lastInsertRowid;
       return { id: Number(id), amount: formatUnits(units) };
     },
   };

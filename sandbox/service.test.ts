@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ATTEMPT_WINDOW_MS } from "./context";
 import { DEMO_TRADER, DEMO_USER, SECOND_TRADER, SECOND_USER } from "./seed";
@@ -74,30 +75,51 @@ describe("login", () => {
     expect(reply).toEqual({ httpStatus: 200, body: { status: "error", message } });
   });
 
-  it("locks an account after five failed logins for fifteen minutes, even for the right password", async () => {
+  it("locks an account after five failed logins by name or e-mail, for fifteen minutes", async () => {
     const user = await newUser();
-    for (let i = 0; i < 5; i++) {
-      const reply = await t.service("login", { username: user.username, password: "wrong", device_id: "" });
-      expect(reply.body.message).toBe("Invalid user name or password");
+    const email = `${user.username}@example.org`;
+    const attempt = (username: string, password: string) =>
+      t.service("login", { username, password, device_id: "" });
+    for (const name of [user.username, email.toUpperCase(), user.username, email, user.username]) {
+      expect((await attempt(name, "wrong")).body.message).toBe("Invalid user name or password");
     }
-    const locked = await t.service("login", {
-      username: user.username,
-      password: user.password,
-      device_id: "",
-    });
-    expect(locked.body).toEqual({
-      status: "error",
-      message: "Too many failed attempts. Please try again in 15 minutes.",
-    });
+    for (const name of [email, user.username]) {
+      expect((await attempt(name, user.password)).body).toEqual({
+        status: "error",
+        message: "Too many failed attempts. Please try again in 15 minutes.",
+      });
+    }
     // Other accounts are not affected.
     await t.signIn();
     clock += ATTEMPT_WINDOW_MS;
-    const later = await t.service("login", {
-      username: user.username,
-      password: user.password,
-      device_id: "",
-    });
-    expect(later.body.status).toBe("success");
+    expect((await attempt(email, user.password)).body.status).toBe("success");
+  });
+
+  it("keeps the names of failed logins only as a hash keyed by the database, and only for the window", async () => {
+    const subjects = (sandbox: TestSandbox) =>
+      sandbox.sandbox.db
+        .prepare<[], { subject: string }>("SELECT subject FROM failed_attempts")
+        .all()
+        .map((row) => row.subject);
+    const other = await startSandbox({ seed: false, clock: () => clock });
+    try {
+      const typed = "my-Secret-passw0rd";
+      for (const sandbox of [t, other]) {
+        await sandbox.service("login", { username: typed, password: "x", device_id: "" });
+      }
+      const [here, there] = [subjects(t), subjects(other)];
+      expect(there).toHaveLength(1);
+      expect(here).not.toContain(there[0]);
+      for (const subject of [...here, ...there]) {
+        expect(subject).toMatch(/^[0-9a-f]{64}$/);
+        expect(subject).not.toBe(createHash("sha256").update(`name:${typed.toLowerCase()}`).digest("hex"));
+      }
+      clock += ATTEMPT_WINDOW_MS;
+      await t.service("login", { username: "another_name", password: "x", device_id: "" });
+      expect(subjects(t)).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -366,6 +388,32 @@ describe("create_trade_account and trade_login", () => {
     const session = await t.signIn(...owner);
     const reply = await t.service("trade_login", { username, password, device_id: "", broker, session });
     expect(reply.body).toEqual({ status: "error", message: "Invalid trading user name or password" });
+  });
+
+  it("counts failed logins to another's trading account against the caller, never the owner", async () => {
+    const owner = await newUser();
+    const created = await t.service(
+      "create_trade_account",
+      account(owner.session, { username: "locked_out" }),
+    );
+    expect(created.body.status).toBe("success");
+    const intruder = await newUser();
+    const attempt = (session: string, password: string, username = "locked_out") =>
+      t.service("trade_login", { username, password, device_id: "", broker: "1", session });
+    for (const [username, password] of [
+      ["locked_out", "guess-1"],
+      ["locked_out", "trade-password"],
+      ["nobody_here", "guess-3"],
+      ["locked_out", "guess-4"],
+      [DEMO_TRADER.username, DEMO_TRADER.password],
+    ] as const) {
+      const reply = await attempt(intruder.session, password, username);
+      expect(reply.body.message).toBe("Invalid trading user name or password");
+    }
+    expect((await attempt(intruder.session, "guess-6")).body.message).toBe(
+      "Too many failed attempts. Please try again in 15 minutes.",
+    );
+    expect((await attempt(owner.session, "trade-password")).body.status).toBe("success");
   });
 
   it("names the configured public address in api_url", async () => {

@@ -5,6 +5,7 @@ import { newClientSeed, newServerSeed } from "./dice";
 import { type Envelope, type Fields, refuse, success } from "./envelope";
 import { logoPng } from "./logo";
 import { formatUnits } from "./money";
+import { statement } from "./schema";
 import { hashSecret, newToken, tokenDigest, verifySecret } from "./secrets";
 
 export const APP_NAME = "Tovelk Bot";
@@ -57,57 +58,56 @@ async function verifyOrDecoy(ctx: Context, secret: string, stored: string | unde
   return false;
 }
 
+const allBrokers = statement<[], { id: bigint; name: string }>("SELECT id, name FROM brokers ORDER BY id");
+
 export function appInformation(ctx: Context): Envelope {
   logoText ??= `data:image/png;base64,${logoPng().toString("base64")}`;
-  const brokers = ctx.db
-    .prepare<[], { id: bigint; name: string }>("SELECT id, name FROM brokers ORDER BY id")
+  const brokers = allBrokers(ctx.db)
     .all()
     .map((row) => ({ broker_id: Number(row.id), broker_name: row.name }));
   return success("", { data: { app_name: APP_NAME, app_logo: logoText, version: APP_VERSION, brokers } });
 }
 
+const userOfSession = statement<[string, number], UserRow>(
+  `SELECT users.id, users.username, users.email, users.password_hash
+   FROM user_sessions JOIN users ON users.id = user_sessions.user_id
+   WHERE user_sessions.token_hash = ? AND user_sessions.expires_at > ?`,
+);
+
 /** The signed-in user of a "session" field, or a refusal. */
 function sessionUser(ctx: Context, fields: Fields): UserRow {
   const token = fields.text("session", "Session");
-  const user =
-    token === ""
-      ? undefined
-      : ctx.db
-          .prepare<[string, number], UserRow>(
-            `SELECT users.id, users.username, users.email, users.password_hash
-             FROM user_sessions JOIN users ON users.id = user_sessions.user_id
-             WHERE user_sessions.token_hash = ? AND user_sessions.expires_at > ?`,
-          )
-          .get(tokenDigest(token), ctx.now());
+  const user = token === "" ? undefined : userOfSession(ctx.db).get(tokenDigest(token), ctx.now());
   if (!user) refuse("Your session has expired. Please log in again.");
   return user;
 }
+
+const userByName = statement<[string, string], UserRow & { upline: string | null }>(
+  `SELECT users.id, users.username, users.email, users.password_hash, upline.username AS upline
+   FROM users LEFT JOIN users AS upline ON upline.id = users.upline_id
+   WHERE users.username = ? OR users.email = ?`,
+);
+const pruneUserSessions = statement<[number]>("DELETE FROM user_sessions WHERE expires_at <= ?");
+const insertUserSession = statement<[string, bigint, string, number, number]>(
+  "INSERT INTO user_sessions (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+);
 
 export async function login(ctx: Context, fields: Fields): Promise<Envelope> {
   const username = fields.text("username", "User name");
   const password = fields.text("password", "Password");
   const deviceId = fields.text("device_id", "Device id");
   if (username === "" || password === "") refuse("Please enter your user name and password");
-  const subject = username.toLowerCase();
-  const user = ctx.db
-    .prepare<[string, string], UserRow & { upline: string | null }>(
-      `SELECT users.id, users.username, users.email, users.password_hash, upline.username AS upline
-       FROM users LEFT JOIN users AS upline ON upline.id = users.upline_id
-       WHERE users.username = ? OR users.email = ?`,
-    )
-    .get(username, username);
+  const user = userByName(ctx.db).get(username, username);
+  // By account, so that guesses by user name and by e-mail share one limit.
+  const subject = user ? `user:${user.id}` : `name:${username.toLowerCase()}`;
   const ok = await ctx.attempts.check("login", subject, () =>
     verifyOrDecoy(ctx, password, user?.password_hash),
   );
   if (!ok || !user) refuse("Invalid user name or password");
   const token = newToken();
   const now = ctx.now();
-  ctx.db.prepare("DELETE FROM user_sessions WHERE expires_at <= ?").run(now);
-  ctx.db
-    .prepare(
-      "INSERT INTO user_sessions (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-    )
-    .run(tokenDigest(token), user.id, deviceId, now, now + USER_SESSION_MS);
+  pruneUserSessions(ctx.db).run(now);
+  insertUserSession(ctx.db).run(tokenDigest(token), user.id, deviceId, now, now + USER_SESSION_MS);
   return success("Login successful", {
     session: token,
     username: user.username,
@@ -115,6 +115,17 @@ export async function login(ctx: Context, fields: Fields): Promise<Envelope> {
     upline: user.upline ?? "",
   });
 }
+
+/** The user of a name or e-mail other than the given id (0: any user). */
+const userIdByName = statement<[string, bigint], { id: bigint }>(
+  "SELECT id FROM users WHERE username = ? AND id <> ?",
+);
+const userIdByEmail = statement<[string, bigint], { id: bigint }>(
+  "SELECT id FROM users WHERE email = ? AND id <> ?",
+);
+const insertUser = statement<[string, string, string, bigint | null, number]>(
+  "INSERT INTO users (username, email, password_hash, upline_id, created_at) VALUES (?, ?, ?, ?, ?)",
+);
 
 export async function register(ctx: Context, fields: Fields): Promise<Envelope> {
   const username = fields.text("username", "User name");
@@ -128,24 +139,15 @@ export async function register(ctx: Context, fields: Fields): Promise<Envelope> 
   if (confirmation !== password) refuse("Password confirmation does not match");
   let uplineId: bigint | null = null;
   if (referral !== "") {
-    const upline = ctx.db
-      .prepare<[string], { id: bigint }>("SELECT id FROM users WHERE username = ?")
-      .get(referral);
+    const upline = userIdByName(ctx.db).get(referral, 0n);
     if (!upline) refuse("Referral id not found");
     uplineId = upline.id;
   }
-  const taken = (column: "username" | "email", value: string) =>
-    ctx.db.prepare<[string], { id: bigint }>(`SELECT id FROM users WHERE ${column} = ?`).get(value) !==
-    undefined;
-  if (taken("username", username)) refuse("User name is already taken");
-  if (taken("email", email)) refuse("E-mail address is already registered");
+  if (userIdByName(ctx.db).get(username, 0n)) refuse("User name is already taken");
+  if (userIdByEmail(ctx.db).get(email, 0n)) refuse("E-mail address is already registered");
   const hash = await hashSecret(password, ctx.scryptCost);
   try {
-    ctx.db
-      .prepare(
-        "INSERT INTO users (username, email, password_hash, upline_id, created_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(username, email, hash, uplineId, ctx.now());
+    insertUser(ctx.db).run(username, email, hash, uplineId, ctx.now());
   } catch (error) {
     // Another registration took the name or address while this one was hashing.
     if (isUniqueViolation(error)) refuse("User name or e-mail address is already registered");
@@ -154,25 +156,27 @@ export async function register(ctx: Context, fields: Fields): Promise<Envelope> 
   return success("Registration successful. You can now log in.");
 }
 
+const insertReset = statement<[bigint, string, number, number]>(
+  "INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)",
+);
+
 export function resetPassword(ctx: Context, fields: Fields): Envelope {
   const name = fields.text("username", "User name or e-mail").trim();
   if (name === "") refuse("Please enter your user name or e-mail address");
-  const user = ctx.db
-    .prepare<[string, string], { id: bigint }>("SELECT id FROM users WHERE username = ? OR email = ?")
-    .get(name, name);
+  const user = userByName(ctx.db).get(name, name);
   if (user) {
     const now = ctx.now();
-    ctx.db
-      .prepare(
-        "INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)",
-      )
-      .run(user.id, tokenDigest(newToken()), now, now + RESET_MS);
+    insertReset(ctx.db).run(user.id, tokenDigest(newToken()), now, now + RESET_MS);
   }
   // The same answer either way, so the form cannot be used to find out who has an account.
   return success(
     "If an account matches, a password reset has been recorded. This sandbox sends no e-mail; contact support to finish the reset.",
   );
 }
+
+const updateProfile = statement<[string, string, bigint]>(
+  "UPDATE users SET username = ?, email = ? WHERE id = ?",
+);
 
 export async function changeProfile(ctx: Context, fields: Fields): Promise<Envelope> {
   const user = sessionUser(ctx, fields);
@@ -186,20 +190,21 @@ export async function changeProfile(ctx: Context, fields: Fields): Promise<Envel
     verifySecret(password, user.password_hash),
   );
   if (!ok) refuse("Incorrect password");
-  const clash = (column: "username" | "email", value: string) =>
-    ctx.db
-      .prepare<[string, bigint], { id: bigint }>(`SELECT id FROM users WHERE ${column} = ? AND id <> ?`)
-      .get(value, user.id) !== undefined;
-  if (clash("username", username)) refuse("User name is already taken");
-  if (clash("email", email)) refuse("E-mail address is already registered");
+  if (userIdByName(ctx.db).get(username, user.id)) refuse("User name is already taken");
+  if (userIdByEmail(ctx.db).get(email, user.id)) refuse("E-mail address is already registered");
   try {
-    ctx.db.prepare("UPDATE users SET username = ?, email = ? WHERE id = ?").run(username, email, user.id);
+    updateProfile(ctx.db).run(username, email, user.id);
   } catch (error) {
     if (isUniqueViolation(error)) refuse("User name or e-mail address is already registered");
     throw error;
   }
   return success("Profile updated");
 }
+
+const updatePassword = statement<[string, bigint]>("UPDATE users SET password_hash = ? WHERE id = ?");
+const dropOtherSessions = statement<[bigint, string]>(
+  "DELETE FROM user_sessions WHERE user_id = ? AND token_hash <> ?",
+);
 
 export async function changePassword(ctx: Context, fields: Fields): Promise<Envelope> {
   const user = sessionUser(ctx, fields);
@@ -217,20 +222,44 @@ export async function changePassword(ctx: Context, fields: Fields): Promise<Enve
   const hash = await hashSecret(next, ctx.scryptCost);
   const keep = tokenDigest(fields.text("session"));
   ctx.db.transaction(() => {
-    ctx.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, user.id);
+    updatePassword(ctx.db).run(hash, user.id);
     // Other devices must sign in again with the new password.
-    ctx.db.prepare("DELETE FROM user_sessions WHERE user_id = ? AND token_hash <> ?").run(user.id, keep);
+    dropOtherSessions(ctx.db).run(user.id, keep);
   })();
   return success("Password changed");
 }
 
-function brokerOf(ctx: Context, fields: Fields): number {
-  const text = fields.text("broker", "Broker");
+const brokerById = statement<[number], { id: bigint }>("SELECT id FROM brokers WHERE id = ?");
+
+/** The broker of a decimal id text, or undefined when there is none. */
+export function brokerIdOf(ctx: Context, text: string): number | undefined {
   const id = /^\d{1,9}$/.test(text) ? Number(text) : 0;
-  const broker = ctx.db.prepare<[number], { id: bigint }>("SELECT id FROM brokers WHERE id = ?").get(id);
-  if (!broker) refuse("Please select a broker");
+  return brokerById(ctx.db).get(id) ? id : undefined;
+}
+
+function brokerOf(ctx: Context, fields: Fields): number {
+  const id = brokerIdOf(ctx, fields.text("broker", "Broker"));
+  if (id === undefined) refuse("Please select a broker");
   return id;
 }
+
+const tradeAccountByName = statement<[number, string], TradeAccountRow & { owner_id: bigint }>(
+  `SELECT id, owner_id, username, email, password_hash, vip_level, active_market_id FROM trade_accounts
+   WHERE broker_id = ? AND username = ?`,
+);
+const marketIdsOfBroker = statement<[number], { id: bigint }>(
+  "SELECT id FROM markets WHERE broker_id = ? ORDER BY id",
+);
+const insertTradeAccount = statement<
+  [number, bigint, string, string, string, string, bigint, string, string, number]
+>(
+  `INSERT INTO trade_accounts (broker_id, owner_id, username, email, password_hash, pin_hash,
+     active_market_id, server_seed, client_seed, created_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+const insertEmptyBalance = statement<[number | bigint, bigint]>(
+  "INSERT INTO balances (account_id, market_id, units) VALUES (?, ?, 0)",
+);
 
 export async function createTradeAccount(ctx: Context, fields: Fields): Promise<Envelope> {
   const user = sessionUser(ctx, fields);
@@ -243,46 +272,31 @@ export async function createTradeAccount(ctx: Context, fields: Fields): Promise<
   checkEmail(email);
   checkNewPassword(password);
   if (!PIN.test(pin)) refuse("PIN must be 4 to 8 digits");
-  const exists = ctx.db
-    .prepare<[number, string], { id: bigint }>(
-      "SELECT id FROM trade_accounts WHERE broker_id = ? AND username = ?",
-    )
-    .get(brokerId, username);
-  if (exists) refuse("This trading user name is already taken at this broker");
+  if (tradeAccountByName(ctx.db).get(brokerId, username))
+    refuse("This trading user name is already taken at this broker");
   const [passwordHash, pinHash] = await Promise.all([
     hashSecret(password, ctx.scryptCost),
     hashSecret(pin, ctx.scryptCost),
   ]);
-  const markets = ctx.db
-    .prepare<[number], { id: bigint }>("SELECT id FROM markets WHERE broker_id = ? ORDER BY id")
-    .all(brokerId);
+  const markets = marketIdsOfBroker(ctx.db).all(brokerId);
   const first = markets[0];
   if (!first) refuse("This broker has no markets yet");
   try {
     ctx.db
       .transaction(() => {
-        const accountId = ctx.db
-          .prepare(
-            `INSERT INTO trade_accounts (broker_id, owner_id, username, email, password_hash, pin_hash,
-             active_market_id, server_seed, client_seed, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            brokerId,
-            user.id,
-            username,
-            email,
-            passwordHash,
-            pinHash,
-            first.id,
-            newServerSeed(),
-            newClientSeed(),
-            ctx.now(),
-          ).lastInsertRowid;
-        const insertBalance = ctx.db.prepare(
-          "INSERT INTO balances (account_id, market_id, units) VALUES (?, ?, 0)",
-        );
-        for (const market of markets) insertBalance.run(accountId, market.id);
+        const accountId = insertTradeAccount(ctx.db).run(
+          brokerId,
+          user.id,
+          username,
+          email,
+          passwordHash,
+          pinHash,
+          first.id,
+          newServerSeed(),
+          newClientSeed(),
+          ctx.now(),
+        ).lastInsertRowid;
+        for (const market of markets) insertEmptyBalance(ctx.db).run(accountId, market.id);
       })
       .immediate();
   } catch (error) {
@@ -301,6 +315,11 @@ interface TradeAccountRow {
   active_market_id: bigint;
 }
 
+const pruneTradeSessions = statement<[number]>("DELETE FROM trade_sessions WHERE expires_at <= ?");
+const insertTradeSession = statement<[string, string, bigint, string, number, number]>(
+  "INSERT INTO trade_sessions (id, key_hash, account_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+);
+
 export async function tradeLogin(ctx: Context, fields: Fields): Promise<Envelope> {
   const user = sessionUser(ctx, fields);
   const username = fields.text("username", "User name");
@@ -308,14 +327,11 @@ export async function tradeLogin(ctx: Context, fields: Fields): Promise<Envelope
   const deviceId = fields.text("device_id", "Device id");
   const brokerId = brokerOf(ctx, fields);
   if (username === "" || password === "") refuse("Please enter your trading user name and password");
-  const subject = `${brokerId}:${username.toLowerCase()}`;
-  // Only the owner's own trading accounts can be opened from a service session.
-  const account = ctx.db
-    .prepare<[number, string, bigint], TradeAccountRow>(
-      `SELECT id, username, email, password_hash, vip_level, active_market_id FROM trade_accounts
-       WHERE broker_id = ? AND username = ? AND owner_id = ?`,
-    )
-    .get(brokerId, username, user.id);
+  const found = tradeAccountByName(ctx.db).get(brokerId, username);
+  // Only the owner's own trading accounts can be opened from a service session. Anyone else's failures are
+  // counted against the caller, so that nobody can lock an owner out.
+  const account = found?.owner_id === user.id ? found : undefined;
+  const subject = account ? `account:${account.id}` : `caller:${user.id}`;
   const ok = await ctx.attempts.check("trade_login", subject, () =>
     verifyOrDecoy(ctx, password, account?.password_hash),
   );
@@ -324,12 +340,15 @@ export async function tradeLogin(ctx: Context, fields: Fields): Promise<Envelope
   const sessionId = randomBytes(16).toString("hex");
   const apiKey = newToken();
   const now = ctx.now();
-  ctx.db.prepare("DELETE FROM trade_sessions WHERE expires_at <= ?").run(now);
-  ctx.db
-    .prepare(
-      "INSERT INTO trade_sessions (id, key_hash, account_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-    )
-    .run(sessionId, tokenDigest(apiKey), account.id, deviceId, now, now + TRADE_SESSION_MS);
+  pruneTradeSessions(ctx.db).run(now);
+  insertTradeSession(ctx.db).run(
+    sessionId,
+    tokenDigest(apiKey),
+    account.id,
+    deviceId,
+    now,
+    now + TRADE_SESSION_MS,
+  );
 
   return success("Login successful", {
     session_id: sessionId,
@@ -344,29 +363,32 @@ export async function tradeLogin(ctx: Context, fields: Fields): Promise<Envelope
   });
 }
 
+const marketsOfBroker = statement<[number], { id: bigint; symbol: string; name: string }>(
+  "SELECT id, symbol, name FROM markets WHERE broker_id = ? ORDER BY id",
+);
+
 export function marketList(ctx: Context, brokerId: number) {
-  return ctx.db
-    .prepare<[number], { id: bigint; symbol: string; name: string }>(
-      "SELECT id, symbol, name FROM markets WHERE broker_id = ? ORDER BY id",
-    )
+  return marketsOfBroker(ctx.db)
     .all(brokerId)
     .map((row) => ({ market_id: Number(row.id), symbol: row.symbol, market_name: row.name }));
 }
 
+const marketWithBalance = statement<
+  [bigint, bigint],
+  { id: bigint; symbol: string; name: string; units: bigint | null }
+>(
+  `SELECT markets.id, markets.symbol, markets.name, balances.units FROM markets
+   LEFT JOIN balances ON balances.market_id = markets.id AND balances.account_id = ?
+   WHERE markets.id = ?`,
+);
+const firstNetwork = statement<[bigint], { id: bigint; chain_name: string; address_kind: string }>(
+  "SELECT id, chain_name, address_kind FROM networks WHERE market_id = ? ORDER BY id LIMIT 1",
+);
+
 function activeMarket(ctx: Context, account: TradeAccountRow) {
-  const market = ctx.db
-    .prepare<[bigint, bigint], { id: bigint; symbol: string; name: string; units: bigint | null }>(
-      `SELECT markets.id, markets.symbol, markets.name, balances.units FROM markets
-       LEFT JOIN balances ON balances.market_id = markets.id AND balances.account_id = ?
-       WHERE markets.id = ?`,
-    )
-    .get(account.id, account.active_market_id);
+  const market = marketWithBalance(ctx.db).get(account.id, account.active_market_id);
   if (!market) refuse("This trading account has no market");
-  const network = ctx.db
-    .prepare<[bigint], { id: bigint; chain_name: string; address_kind: string }>(
-      "SELECT id, chain_name, address_kind FROM networks WHERE market_id = ? ORDER BY id LIMIT 1",
-    )
-    .get(market.id);
+  const network = firstNetwork(ctx.db).get(market.id);
   return {
     market_id: Number(market.id),
     symbol: market.symbol,
@@ -377,35 +399,35 @@ function activeMarket(ctx: Context, account: TradeAccountRow) {
   };
 }
 
+const openEvents = statement<
+  [number, number, number],
+  { id: bigint; name: string; prize: string; starts_at: bigint; ends_at: bigint }
+>(
+  "SELECT id, name, prize, starts_at, ends_at FROM events WHERE broker_id = ? AND starts_at <= ? AND ends_at > ? ORDER BY id",
+);
+const volumesOfBroker = statement<[bigint, bigint, number], { account_id: bigint; volume: bigint }>(
+  `SELECT trade_accounts.id AS account_id, COALESCE(SUM(orders.volume_units), 0) AS volume
+   FROM trade_accounts LEFT JOIN orders ON orders.account_id = trade_accounts.id
+     AND orders.created_at >= ? AND orders.created_at < ?
+   WHERE trade_accounts.broker_id = ? GROUP BY trade_accounts.id`,
+);
+
 /** Open events of the broker, each with this account's place by wagered volume since the event began. */
 function eventList(ctx: Context, brokerId: number, accountId: bigint) {
   const now = ctx.now();
-  const events = ctx.db
-    .prepare<
-      [number, number, number],
-      { id: bigint; name: string; prize: string; starts_at: bigint; ends_at: bigint }
-    >(
-      "SELECT id, name, prize, starts_at, ends_at FROM events WHERE broker_id = ? AND starts_at <= ? AND ends_at > ? ORDER BY id",
-    )
-    .all(brokerId, now, now);
-  return events.map((event) => {
-    const volumes = ctx.db
-      .prepare<[bigint, bigint, number], { account_id: bigint; volume: bigint }>(
-        `SELECT trade_accounts.id AS account_id, COALESCE(SUM(orders.volume_units), 0) AS volume
-         FROM trade_accounts LEFT JOIN orders ON orders.account_id = trade_accounts.id
-           AND orders.created_at >= ? AND orders.created_at < ?
-         WHERE trade_accounts.broker_id = ? GROUP BY trade_accounts.id`,
-      )
-      .all(event.starts_at, event.ends_at, brokerId);
-    const own = volumes.find((row) => row.account_id === accountId)?.volume ?? 0n;
-    const ahead = volumes.filter((row) => row.volume > own).length;
-    return {
-      event_id: Number(event.id),
-      event_name: event.name,
-      ranking: own > 0n ? String(ahead + 1) : "-",
-      prize: event.prize,
-      starts_at: new Date(Number(event.starts_at)).toISOString(),
-      ends_at: new Date(Number(event.ends_at)).toISOString(),
-    };
-  });
+  return openEvents(ctx.db)
+    .all(brokerId, now, now)
+    .map((event) => {
+      const volumes = volumesOfBroker(ctx.db).all(event.starts_at, event.ends_at, brokerId);
+      const own = volumes.find((row) => row.account_id === accountId)?.volume ?? 0n;
+      const ahead = volumes.filter((row) => row.volume > own).length;
+      return {
+        event_id: Number(event.id),
+        event_name: event.name,
+        ranking: own > 0n ? String(ahead + 1) : "-",
+        prize: event.prize,
+        starts_at: new Date(Number(event.starts_at)).toISOString(),
+        ends_at: new Date(Number(event.ends_at)).toISOString(),
+      };
+    });
 }

@@ -56,6 +56,15 @@ export async function get(url: string, token: string, params: Record<string, str
   return decode(await fetch(`${url}${query}`, { headers }));
 }
 
+/** Signed decimal text with up to 8 decimals, as the answers carry amounts ("-1.50000000", "7"), in minor units. */
+export function signedUnits(value: unknown): bigint {
+  const text = String(value);
+  const match = /^(-?)(\d+)(?:\.(\d{1,8}))?$/.exec(text);
+  if (!match) throw new Error(`not an amount: ${text}`);
+  const units = BigInt(match[2] ?? "0") * 100_000_000n + BigInt((match[3] ?? "").padEnd(8, "0"));
+  return match[1] === "-" ? -units : units;
+}
+
 export interface TradeSession {
   apiUrl: string;
   apiKey: string;

@@ -34,8 +34,16 @@ describe("bearer key and session", () => {
     "place_order",
   ];
 
+  const loginAgain = {
+    httpStatus: 200,
+    body: {
+      status: "error",
+      message: "Invalid or expired API key. Please log in to your trading account again.",
+    },
+  };
+
   it.each(actions)(
-    "%s answers 401 without a key, with a wrong key and with another broker's key",
+    "%s asks to log in again without a key, with a wrong key and with another broker's key",
     async (action) => {
       const base = `${demo.apiUrl}/?action=${action}&coin=USDT&session_id=${demo.sessionId}`;
       const other = `${t.url}/broker/2/?action=${action}&coin=USDT&session_id=${demo.sessionId}`;
@@ -45,9 +53,7 @@ describe("bearer key and session", () => {
         [base, demo.sessionId],
         [other, demo.apiKey],
       ] as const) {
-        const reply = await get(url, key);
-        expect(reply.httpStatus).toBe(401);
-        expect(reply.body.status).toBe("error");
+        expect(await get(url, key)).toEqual(loginAgain);
       }
     },
   );
@@ -90,7 +96,7 @@ describe("bearer key and session", () => {
     clock += 24 * 60 * 60 * 1000;
     try {
       const reply = await trade.post("account_balance", { session_id: trade.sessionId, coin: "USDT" });
-      expect(reply.httpStatus).toBe(401);
+      expect(reply).toEqual(loginAgain);
     } finally {
       clock -= 24 * 60 * 60 * 1000;
     }
@@ -209,11 +215,11 @@ describe("withdraw_balance and transfer_balance", () => {
   type Case = [name: string, fields: Record<string, string>, message: string];
   const amountRefusals: Array<[string, string, string]> = [
     ["empty", "", "Please enter an amount"],
-    ["an exponent", "1e1", "Amount must be a plain decimal number with at most 8 decimals"],
-    ["negative", "-5", "Amount must be a plain decimal number with at most 8 decimals"],
+    ["an exponent the app never writes", "1e1", "Amount must be a number, such as 1.5 or 5e-7"],
+    ["negative", "-5", "Amount must not be negative"],
     ["zero", "0.00000000", "Amount must be greater than zero"],
-    ["nine decimals", "0.000000001", "Amount must be a plain decimal number with at most 8 decimals"],
-    ["huge", "99999999999999999999", "Amount must be a plain decimal number with at most 8 decimals"],
+    ["nine decimals", "0.000000001", "Amount has more than 8 decimals; the smallest amount is 0.00000001"],
+    ["huge", "99999999999999999999", "Amount must be at most 10000000000"],
     ["above the balance", "100.00000001", "Insufficient balance"],
   ];
 
@@ -266,6 +272,24 @@ describe("withdraw_balance and transfer_balance", () => {
     expect(withdrawn.body).toMatchObject({ status: "success", balance: "80.00000000" });
     expect(withdrawn.body.message).toContain(tronAddress);
     expect(usdt(trader.username)).toBe("80.00000000");
+  });
+
+  it.each(["HEAD", "PUT", "DELETE", "PATCH", "OPTIONS"])("runs no action for %s", async (method) => {
+    const query = new URLSearchParams({
+      action: "transfer_balance",
+      coin: "USDT",
+      session_id: trader.sessionId,
+      address: recipient.username,
+      amount: "1",
+      pin: trader.pin,
+    });
+    const before = [usdt(trader.username), usdt(recipient.username)];
+    const response = await fetch(`${trader.apiUrl}/?${query}`, {
+      method,
+      headers: { Authorization: `Bearer ${trader.apiKey}` },
+    });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect([usdt(trader.username), usdt(recipient.username)]).toEqual(before);
   });
 
   it("locks the PIN after five wrong attempts for fifteen minutes", async () => {

@@ -1,8 +1,9 @@
 import { depositAddress, isAddressOf } from "./addresses";
 import type { Context } from "./context";
-import { formatRoll, newClientSeed, newServerSeed, rollOf, seedHash } from "./dice";
-import { type Envelope, type Fields, refuse, success, Unauthorized } from "./envelope";
-import { formatUnits, MAX_BALANCE, parseUnits } from "./money";
+import { formatHundredths, newClientSeed, newServerSeed, rollOf, seedHash } from "./dice";
+import { type Envelope, type Fields, refuse, success } from "./envelope";
+import { formatUnits, MAX_BALANCE } from "./money";
+import { statement } from "./schema";
 import { sameText, tokenDigest, verifySecret } from "./secrets";
 import { marketList } from "./service";
 
@@ -15,20 +16,19 @@ export interface Trader {
   pinHash: string;
 }
 
+const sessionOfKey = statement<
+  [string, number, number],
+  { id: string; account_id: bigint; username: string; pin_hash: string }
+>(
+  `SELECT trade_sessions.id, trade_sessions.account_id, trade_accounts.username, trade_accounts.pin_hash
+   FROM trade_sessions JOIN trade_accounts ON trade_accounts.id = trade_sessions.account_id
+   WHERE trade_sessions.key_hash = ? AND trade_sessions.expires_at > ? AND trade_accounts.broker_id = ?`,
+);
+
+/** A missing, wrong or expired key is refused with an envelope, not HTTP 401, so that the app shows why. */
 export function traderOf(ctx: Context, brokerId: number, bearer: string): Trader {
-  if (bearer === "") throw new Unauthorized("Missing API key");
-  const row = ctx.db
-    .prepare<
-      [string, number, number],
-      { id: string; account_id: bigint; username: string; pin_hash: string }
-    >(
-      `SELECT trade_sessions.id, trade_sessions.account_id, trade_accounts.username, trade_accounts.pin_hash
-       FROM trade_sessions JOIN trade_accounts ON trade_accounts.id = trade_sessions.account_id
-       WHERE trade_sessions.key_hash = ? AND trade_sessions.expires_at > ? AND trade_accounts.broker_id = ?`,
-    )
-    .get(tokenDigest(bearer), ctx.now(), brokerId);
-  if (!row)
-    throw new Unauthorized("Invalid or expired API key. Please log in to your trading account again.");
+  const row = bearer === "" ? undefined : sessionOfKey(ctx.db).get(tokenDigest(bearer), ctx.now(), brokerId);
+  if (!row) refuse("Invalid or expired API key. Please log in to your trading account again.");
   return {
     sessionId: row.id,
     accountId: row.account_id,
@@ -51,11 +51,13 @@ export interface Market {
   symbol: string;
 }
 
+const marketBySymbol = statement<[number, string], Market>(
+  "SELECT id, symbol FROM markets WHERE broker_id = ? AND symbol = ?",
+);
+
 export function marketOf(ctx: Context, trader: Trader, symbol: string): Market {
   if (symbol === "") refuse("Please select a coin");
-  const market = ctx.db
-    .prepare<[number, string], Market>("SELECT id, symbol FROM markets WHERE broker_id = ? AND symbol = ?")
-    .get(trader.brokerId, symbol.toUpperCase());
+  const market = marketBySymbol(ctx.db).get(trader.brokerId, symbol.toUpperCase());
   if (!market) refuse(`Unknown coin: ${symbol.slice(0, 20)}`);
   return market;
 }
@@ -66,24 +68,32 @@ interface Network {
   address_kind: string;
 }
 
+const networkByChain = statement<[bigint, string], Network>(
+  "SELECT id, chain_name, address_kind FROM networks WHERE market_id = ? AND chain_id = ?",
+);
+
 function networkOf(ctx: Context, market: Market, chainId: string): Network {
   if (chainId === "") refuse("Please select a network");
-  const network = ctx.db
-    .prepare<[bigint, string], Network>(
-      "SELECT id, chain_name, address_kind FROM networks WHERE market_id = ? AND chain_id = ?",
-    )
-    .get(market.id, chainId.toUpperCase());
+  const network = networkByChain(ctx.db).get(market.id, chainId.toUpperCase());
   if (!network) refuse(`${market.symbol} cannot be moved on that network`);
   return network;
 }
 
+const balanceRow = statement<[bigint, bigint], { units: bigint }>(
+  "SELECT units FROM balances WHERE account_id = ? AND market_id = ?",
+);
+const setBalance = statement<[bigint, bigint, bigint]>(
+  `INSERT INTO balances (account_id, market_id, units) VALUES (?, ?, ?)
+   ON CONFLICT (account_id, market_id) DO UPDATE SET units = excluded.units`,
+);
+
 export function unitsHeld(ctx: Context, accountId: bigint, marketId: bigint): bigint {
-  const row = ctx.db
-    .prepare<[bigint, bigint], { units: bigint }>(
-      "SELECT units FROM balances WHERE account_id = ? AND market_id = ?",
-    )
-    .get(accountId, marketId);
-  return row?.units ?? 0n;
+  return balanceRow(ctx.db).get(accountId, marketId)?.units ?? 0n;
+}
+
+/** Writes a balance already checked to be within 0 and MAX_BALANCE. */
+export function storeBalance(ctx: Context, accountId: bigint, marketId: bigint, units: bigint): void {
+  setBalance(ctx.db).run(accountId, marketId, units);
 }
 
 /** Adds (or with a negative delta takes) units, refusing anything that would go below zero or past the cap. */
@@ -91,20 +101,14 @@ export function adjustBalance(ctx: Context, accountId: bigint, marketId: bigint,
   const next = unitsHeld(ctx, accountId, marketId) + delta;
   if (next < 0n) refuse("Insufficient balance");
   if (next > MAX_BALANCE) refuse("The balance would exceed the account limit");
-  ctx.db
-    .prepare(
-      `INSERT INTO balances (account_id, market_id, units) VALUES (?, ?, ?)
-       ON CONFLICT (account_id, market_id) DO UPDATE SET units = excluded.units`,
-    )
-    .run(accountId, marketId, next);
+  storeBalance(ctx, accountId, marketId, next);
   return next;
 }
 
 function positiveAmount(fields: Fields): bigint {
   const text = fields.text("amount", "Amount");
   if (text === "") refuse("Please enter an amount");
-  const units = parseUnits(text);
-  if (units === undefined) refuse("Amount must be a plain decimal number with at most 8 decimals");
+  const units = fields.units("amount", "Amount");
   if (units <= 0n) refuse("Amount must be greater than zero");
   return units;
 }
@@ -132,14 +136,14 @@ export function marketLists(ctx: Context, trader: Trader, fields: Fields): Envel
   return success("Markets loaded", { data: marketList(ctx, trader.brokerId) });
 }
 
+const networksOfMarket = statement<[bigint], { chain_id: string; chain_name: string }>(
+  "SELECT chain_id, chain_name FROM networks WHERE market_id = ? ORDER BY id",
+);
+
 export function networkDepositLists(ctx: Context, trader: Trader, fields: Fields): Envelope {
   checkSession(trader, fields);
   const market = marketOf(ctx, trader, fields.text("coin", "Coin"));
-  const networks = ctx.db
-    .prepare<[bigint], { chain_id: string; chain_name: string }>(
-      "SELECT chain_id, chain_name FROM networks WHERE market_id = ? ORDER BY id",
-    )
-    .all(market.id);
+  const networks = networksOfMarket(ctx.db).all(market.id);
   return success("Networks loaded", { coin: market.symbol, networks });
 }
 
@@ -154,6 +158,11 @@ export function depositWallet(ctx: Context, trader: Trader, fields: Fields): Env
   });
 }
 
+const pendingDeposits = statement<[bigint, bigint], { id: bigint; units: bigint }>(
+  "SELECT id, units FROM deposits WHERE account_id = ? AND market_id = ? AND credited_at IS NULL ORDER BY id",
+);
+const markCredited = statement<[number, bigint]>("UPDATE deposits SET credited_at = ? WHERE id = ?");
+
 /** Credits every recorded deposit of the coin not yet credited; the message is the new balance. */
 export function confirmDeposit(ctx: Context, trader: Trader, fields: Fields): Envelope {
   checkSession(trader, fields);
@@ -161,16 +170,11 @@ export function confirmDeposit(ctx: Context, trader: Trader, fields: Fields): En
   networkOf(ctx, market, fields.text("chain_id", "Network"));
   return ctx.db
     .transaction(() => {
-      const pending = ctx.db
-        .prepare<[bigint, bigint], { id: bigint; units: bigint }>(
-          "SELECT id, units FROM deposits WHERE account_id = ? AND market_id = ? AND credited_at IS NULL ORDER BY id",
-        )
-        .all(trader.accountId, market.id);
+      const pending = pendingDeposits(ctx.db).all(trader.accountId, market.id);
       if (pending.length === 0) refuse(`No new ${market.symbol} deposit found yet. Please try again later.`);
       const credited = pending.reduce((sum, deposit) => sum + deposit.units, 0n);
       const balance = adjustBalance(ctx, trader.accountId, market.id, credited);
-      const markCredited = ctx.db.prepare("UPDATE deposits SET credited_at = ? WHERE id = ?");
-      for (const deposit of pending) markCredited.run(ctx.now(), deposit.id);
+      for (const deposit of pending) markCredited(ctx.db).run(ctx.now(), deposit.id);
       return success(formatUnits(balance), {
         coin: market.symbol,
         credited: formatUnits(credited),
@@ -179,6 +183,10 @@ export function confirmDeposit(ctx: Context, trader: Trader, fields: Fields): En
     })
     .immediate();
 }
+
+const insertWithdrawal = statement<[bigint, bigint, string, bigint, number]>(
+  "INSERT INTO withdrawals (account_id, network_id, address, units, created_at) VALUES (?, ?, ?, ?, ?)",
+);
 
 export async function withdrawBalance(ctx: Context, trader: Trader, fields: Fields): Promise<Envelope> {
   checkSession(trader, fields);
@@ -193,11 +201,7 @@ export async function withdrawBalance(ctx: Context, trader: Trader, fields: Fiel
   return ctx.db
     .transaction(() => {
       const balance = adjustBalance(ctx, trader.accountId, market.id, -units);
-      ctx.db
-        .prepare(
-          "INSERT INTO withdrawals (account_id, network_id, address, units, created_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(trader.accountId, network.id, address, units, ctx.now());
+      insertWithdrawal(ctx.db).run(trader.accountId, network.id, address, units, ctx.now());
       return success(`Withdrawal of ${formatUnits(units)} ${market.symbol} to ${address} is on its way`, {
         balance: formatUnits(balance),
       });
@@ -205,16 +209,19 @@ export async function withdrawBalance(ctx: Context, trader: Trader, fields: Fiel
     .immediate();
 }
 
+const accountByName = statement<[number, string], { id: bigint; username: string }>(
+  "SELECT id, username FROM trade_accounts WHERE broker_id = ? AND username = ?",
+);
+const insertTransfer = statement<[bigint, bigint, bigint, bigint, number]>(
+  "INSERT INTO transfers (from_account_id, to_account_id, market_id, units, created_at) VALUES (?, ?, ?, ?, ?)",
+);
+
 export async function transferBalance(ctx: Context, trader: Trader, fields: Fields): Promise<Envelope> {
   checkSession(trader, fields);
   const market = marketOf(ctx, trader, fields.text("coin", "Coin"));
   const recipientName = fields.text("address", "Recipient").trim();
   if (recipientName === "") refuse("Please enter the recipient's user name");
-  const recipient = ctx.db
-    .prepare<[number, string], { id: bigint; username: string }>(
-      "SELECT id, username FROM trade_accounts WHERE broker_id = ? AND username = ?",
-    )
-    .get(trader.brokerId, recipientName);
+  const recipient = accountByName(ctx.db).get(trader.brokerId, recipientName);
   if (!recipient) refuse("Recipient not found at this broker");
   if (recipient.id === trader.accountId) refuse("You cannot transfer to your own account");
   const units = positiveAmount(fields);
@@ -223,11 +230,7 @@ export async function transferBalance(ctx: Context, trader: Trader, fields: Fiel
     .transaction(() => {
       const balance = adjustBalance(ctx, trader.accountId, market.id, -units);
       adjustBalance(ctx, recipient.id, market.id, units);
-      ctx.db
-        .prepare(
-          "INSERT INTO transfers (from_account_id, to_account_id, market_id, units, created_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(trader.accountId, recipient.id, market.id, units, ctx.now());
+      insertTransfer(ctx.db).run(trader.accountId, recipient.id, market.id, units, ctx.now());
       return success(`Transferred ${formatUnits(units)} ${market.symbol} to ${recipient.username}`, {
         balance: formatUnits(balance),
       });
@@ -246,12 +249,18 @@ export function fairness(ctx: Context, trader: Trader, fields: Fields): Envelope
   });
 }
 
+const seedsOfAccount = statement<[bigint], { server_seed: string; client_seed: string; nonce: bigint }>(
+  "SELECT server_seed, client_seed, nonce FROM trade_accounts WHERE id = ?",
+);
+const insertRevealed = statement<[string, string, bigint, number]>(
+  "INSERT INTO revealed_seeds (server_seed_hash, server_seed, account_id, revealed_at) VALUES (?, ?, ?, ?)",
+);
+const replaceSeeds = statement<[string, string, bigint]>(
+  "UPDATE trade_accounts SET server_seed = ?, client_seed = ?, nonce = 0 WHERE id = ?",
+);
+
 function seedsOf(ctx: Context, trader: Trader) {
-  const seeds = ctx.db
-    .prepare<[bigint], { server_seed: string; client_seed: string; nonce: bigint }>(
-      "SELECT server_seed, client_seed, nonce FROM trade_accounts WHERE id = ?",
-    )
-    .get(trader.accountId);
+  const seeds = seedsOfAccount(ctx.db).get(trader.accountId);
   if (!seeds) refuse("Trading account not found");
   return seeds;
 }
@@ -270,14 +279,8 @@ export function rotateSeed(ctx: Context, trader: Trader, fields: Fields): Envelo
       const old = seedsOf(ctx, trader);
       const next = newServerSeed();
       const clientSeed = requested === "" ? newClientSeed() : requested;
-      ctx.db
-        .prepare(
-          "INSERT INTO revealed_seeds (server_seed_hash, server_seed, account_id, revealed_at) VALUES (?, ?, ?, ?)",
-        )
-        .run(seedHash(old.server_seed), old.server_seed, trader.accountId, ctx.now());
-      ctx.db
-        .prepare("UPDATE trade_accounts SET server_seed = ?, client_seed = ?, nonce = 0 WHERE id = ?")
-        .run(next, clientSeed, trader.accountId);
+      insertRevealed(ctx.db).run(seedHash(old.server_seed), old.server_seed, trader.accountId, ctx.now());
+      replaceSeeds(ctx.db).run(next, clientSeed, trader.accountId);
       return success("Server seed revealed and replaced", {
         revealed_server_seed: old.server_seed,
         revealed_server_seed_hash: seedHash(old.server_seed),
@@ -291,30 +294,29 @@ export function rotateSeed(ctx: Context, trader: Trader, fields: Fields): Envelo
     .immediate();
 }
 
+const orderOfAccount = statement<[bigint, bigint], { server_seed_hash: string; client_seed: string }>(
+  "SELECT server_seed_hash, client_seed FROM orders WHERE id = ? AND account_id = ?",
+);
+const revealedSeed = statement<[string], { server_seed: string }>(
+  "SELECT server_seed FROM revealed_seeds WHERE server_seed_hash = ?",
+);
+const betsOfOrder = statement<
+  [bigint],
+  { nonce: bigint; roll: bigint; stake_units: bigint; profit_units: bigint }
+>("SELECT nonce, roll, stake_units, profit_units FROM bets WHERE order_id = ? ORDER BY seq");
+
 /** Every bet of one order with its roll; once the seed is revealed, each roll is recomputed and compared. */
 export function verifyOrder(ctx: Context, trader: Trader, fields: Fields): Envelope {
   checkSession(trader, fields);
   const orderId = parseTrxId(fields.text("trxId", "Transaction id"));
-  const order = ctx.db
-    .prepare<
-      [bigint, bigint],
-      { server_seed_hash: string; client_seed: string; chance: bigint; direction: string }
-    >("SELECT server_seed_hash, client_seed, chance, direction FROM orders WHERE id = ? AND account_id = ?")
-    .get(orderId, trader.accountId);
+  const order = orderOfAccount(ctx.db).get(orderId, trader.accountId);
   if (!order) refuse("Order not found");
-  const revealed = ctx.db
-    .prepare<[string], { server_seed: string }>(
-      "SELECT server_seed FROM revealed_seeds WHERE server_seed_hash = ?",
-    )
-    .get(order.server_seed_hash);
-  const bets = ctx.db
-    .prepare<[bigint], { nonce: bigint; roll: bigint; stake_units: bigint; profit_units: bigint }>(
-      "SELECT nonce, roll, stake_units, profit_units FROM bets WHERE order_id = ? ORDER BY seq",
-    )
+  const revealed = revealedSeed(ctx.db).get(order.server_seed_hash);
+  const bets = betsOfOrder(ctx.db)
     .all(orderId)
     .map((bet) => ({
       nonce: Number(bet.nonce),
-      roll: formatRoll(Number(bet.roll)),
+      roll: formatHundredths(Number(bet.roll)),
       amount: formatUnits(bet.stake_units),
       profit: formatUnits(bet.profit_units),
       verified: revealed

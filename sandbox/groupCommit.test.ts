@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Attempts, type Context } from "./context";
+import { type Envelope, Fields, Refusal, success } from "./envelope";
+import { GroupCommit } from "./groupCommit";
+import { placeOrder } from "./orders";
+import { openDatabase } from "./schema";
+import { fundedTrader, orderFields, signedUnits, startSandbox, type TestSandbox } from "./testClient";
+import { traderOf } from "./trading";
+
+let t: TestSandbox;
+beforeAll(async () => {
+  t = await startSandbox();
+});
+afterAll(() => t.close());
+
+describe("a group of orders", () => {
+  it("commits the others when one is refused, and answers each one on its own", async () => {
+    const funded = await fundedTrader(t, "10");
+    const { db } = t.sandbox;
+    const ctx: Context = {
+      db,
+      now: Date.now,
+      scryptCost: 2 ** 10,
+      apiUrl: () => "",
+      attempts: new Attempts(db, Date.now),
+      orders: new GroupCommit(db),
+    };
+    const trader = traderOf(ctx, 1, funded.apiKey);
+    const place = (amount: string) =>
+      placeOrder(ctx, trader, new Fields(orderFields(funded.sessionId, { amount, chance: "50" })));
+    // Queued in one turn of the event loop, so they share one transaction.
+    const [first, refused, third] = await Promise.allSettled([place("1.0"), place("1000.0"), place("2.0")]);
+
+    expect(refused).toEqual({
+      status: "rejected",
+      reason: new Refusal("Insufficient balance for this amount"),
+    });
+    if (first?.status !== "fulfilled" || third?.status !== "fulfilled") throw new Error("an order failed");
+    const profit = ({ result }: Envelope) => {
+      if (typeof result !== "object" || result === null || !("profit" in result))
+        throw new Error("no profit");
+      return signedUnits(result.profit);
+    };
+    const afterFirst = 1_000_000_000n + profit(first.value);
+    expect(signedUnits(first.value.end_balance)).toBe(afterFirst);
+    expect(signedUnits(third.value.end_balance)).toBe(afterFirst + profit(third.value));
+    expect(third.value.first_nonce).toBe(Number(first.value.first_nonce) + 1);
+
+    expect(t.sandbox.balanceOf(funded.username, "USDT")).toBe(third.value.end_balance);
+    const stored = db
+      .prepare<[bigint], { orders: bigint; nonce: bigint }>(
+        "SELECT (SELECT COUNT(*) FROM orders WHERE account_id = trade_accounts.id) AS orders, nonce FROM trade_accounts WHERE id = ?",
+      )
+      .get(trader.accountId);
+    expect(stored).toEqual({ orders: 2n, nonce: BigInt(Number(first.value.first_nonce) + 2) });
+  });
+
+  it("rolls back only what the failing work wrote, and answers once the rest is committed", async () => {
+    const path = join(mkdtempSync(join(tmpdir(), "group-commit-")), "group.db");
+    const db = openDatabase(path);
+    db.exec("CREATE TABLE written (name TEXT NOT NULL)");
+    const reader = new Database(path, { readonly: true });
+    const committed = () => reader.prepare("SELECT name FROM written").pluck().all();
+    const group = new GroupCommit(db);
+    const write = (name: string, fail: boolean) =>
+      group.run(() => {
+        db.prepare("INSERT INTO written (name) VALUES (?)").run(name);
+        if (fail) throw new Refusal(`${name} refused`);
+        return success(name);
+      });
+    const seenByFirstAnswer = write("a", false).then(committed);
+    const answers = await Promise.allSettled([write("b", true), write("c", false)]);
+    expect(
+      answers.map((answer) => (answer.status === "fulfilled" ? answer.value.message : answer.reason)),
+    ).toEqual([new Refusal("b refused"), "c"]);
+    expect(await seenByFirstAnswer).toEqual(["a", "c"]);
+    reader.close();
+    db.close();
+    rmSync(dirname(path), { recursive: true, force: true });
+  });
+});
