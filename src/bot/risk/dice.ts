@@ -17,7 +17,8 @@ export interface Bet {
 
 export type BetReading = { readonly bet: Bet } | { readonly refused: string };
 
-const chancePattern = /^(\d{1,2})(?:\.(\d{1,2}))?$/;
+/** Up to 2 decimals, the step of the rolls; zeros after them change nothing ("49.5000"). */
+const chancePattern = /^(\d{1,2})(?:\.(?=\d)(\d{0,2})0*)?$/;
 
 /**
  * The bet an order profile places, read as the sandbox reads the order ("under" c wins below c,

@@ -123,6 +123,8 @@ describe("the chance of ruin by streak", () => {
     ["none when the balance covers the whole run", { txtBaseAmount: "1", txtBaseMaxTrade: "10" }, 0],
     ["none when a rule ends the series first", { ...martingale, txtStopLoss: "6" }, 0],
     ["unknown when the broker refuses the chance", { txtBaseChance: "50.125" }, undefined],
+    ["unknown for a chance with a point and no decimals", { txtBaseChance: "50." }, undefined],
+    ["none for zeros after the second decimal", { txtBaseChance: "49.5000", txtBaseMaxTrade: "5" }, 0],
   ])("%s", (_name, stored, expected) => {
     expect(check(stored, 100).ruinByStreak).toBe(expected);
   });
