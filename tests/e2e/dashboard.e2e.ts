@@ -28,7 +28,12 @@ test.describe("dashboard shell against the sandbox", () => {
     await expect(page.getByRole("button", { name: "Save settings" })).toHaveCount(0);
     await page.getByRole("button", { name: "Open menu" }).click();
     await expect(page.getByText("Main Menu", { exact: true })).toBeVisible();
-    expect((await page.getByRole("dialog", { name: "Main Menu" }).boundingBox())?.width).toBe(220);
+    // The layout width: a box measured while the panel still slides in carries the transform's rounding.
+    expect(
+      await page
+        .getByRole("dialog", { name: "Main Menu" })
+        .evaluate((menu) => (menu instanceof HTMLElement ? menu.offsetWidth : 0)),
+    ).toBe(220);
     const look = (text: string) =>
       entry(page, text).evaluate((element) => {
         const style = getComputedStyle(element);
