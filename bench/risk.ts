@@ -42,7 +42,7 @@ try {
   const perSecond = (count: number, ms: number) => `${(((count / ms) * 1000) / 1e6).toFixed(1)} M/s`;
   const { mixed, martingale } = figures;
   report({
-    name: "simulator orders per second (small entries, loss and win multipliers)",
+    name: "simulator orders per second (small entries and a loss multiplier)",
     value: perSecond(mixed.draws, mixed.simulated),
     baseline: `${perSecond(mixed.draws, mixed.drawn)} bare draws`,
     ratio: (mixed.drawn / mixed.simulated).toFixed(2),

@@ -47,15 +47,12 @@ const martingale = {
   txtMLMaxStep: "10",
   selectedActionMLoss: "reset",
 };
+// Small entries between martingale series: both phases of the core, and runs that last.
 const mixed = {
   ...martingale,
   selectEnableSmallEntry: true,
   txtSmallAmount: "0.001",
   txtSmallMaxTry: "3",
-  selectEnableMWiin: true,
-  selectedModeMWin: "%",
-  txtMWMultiplier: "50",
-  txtMWMaxStep: "2",
 };
 
 function compare(stored: Record<string, JsonValue>, runs: number, orders: number) {

@@ -1,7 +1,9 @@
 import { rollCount } from "./dice";
 
-/** The largest multiple of 10,000 that fits in 32 bits: draws at or above it are drawn again, so every roll is equally likely. */
-const rollLimit = Math.floor(2 ** 32 / rollCount) * rollCount;
+const twoTo32 = 2 ** 32;
+const inverse32 = 1 / twoTo32;
+/** Products whose low 32 bits fall below this are drawn again, so every roll is equally likely (Lemire). */
+const rejectBelow = twoTo32 % rollCount;
 
 /**
  * A seeded generator of dice rolls (sfc32, its state spread from the seed by splitmix32): the
@@ -40,9 +42,10 @@ export class SeededDice {
   /** A roll from 0 to 9,999: hundredths of 0.00 to 99.99. */
   roll(): number {
     for (;;) {
-      const value = this.next32();
-      // Division, not %: the value is above the small-integer range, where % is slow.
-      if (value < rollLimit) return value - Math.floor(value / rollCount) * rollCount;
+      // The high 32 bits of a 32 x 14-bit product, exact in a double: multiplications, no division.
+      const product = this.next32() * rollCount;
+      const roll = Math.floor(product * inverse32);
+      if (product - roll * twoTo32 >= rejectBelow) return roll;
     }
   }
 }

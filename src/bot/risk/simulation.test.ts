@@ -84,6 +84,12 @@ describe("the simulation", () => {
     const first = simulate(setup(martingale, options));
     expect(simulate(setup(martingale, options))).toEqual(first);
     expect(simulate(setup(martingale, { ...options, seed: 43 }))).not.toEqual(first);
+    // The band's last point is every run's final P/L: its percentiles, found by selection, are the sorted ones.
+    expect([first.band.p5.at(-1), first.band.p50.at(-1), first.band.p95.at(-1)]).toEqual([
+      first.finalProfit.p5,
+      first.finalProfit.p50,
+      first.finalProfit.p95,
+    ]);
   });
 
   it("stops each run where the bot would, and counts each ending once", () => {

@@ -81,10 +81,42 @@ function share(count: number, runs: number): Share {
   return { count, share: p, low: Math.max(0, centre - half), high: Math.min(1, centre + half) };
 }
 
+/** The nearest-rank position of a percentile among `count` values. */
+function rank(count: number, p: number): number {
+  return Math.min(count - 1, Math.max(0, Math.ceil((p / 100) * count) - 1));
+}
+
 /** The value at a percentile of sorted values (nearest rank). */
 function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0;
+  return sorted.length === 0 ? 0 : (sorted[rank(sorted.length, p)] ?? 0);
+}
+
+/**
+ * Moves the k-th smallest of `values[low..high]` to index k, smaller ones before it and larger after
+ * (quickselect): three percentiles of a column without sorting it.
+ */
+function select(values: Float64Array, k: number, low: number, high: number): void {
+  let left = low;
+  let right = high;
+  while (right > left) {
+    const pivot = values[(left + right) >>> 1] ?? 0;
+    let i = left;
+    let j = right;
+    while (i <= j) {
+      while ((values[i] ?? 0) < pivot) i += 1;
+      while ((values[j] ?? 0) > pivot) j -= 1;
+      if (i <= j) {
+        const swap = values[i] ?? 0;
+        values[i] = values[j] ?? 0;
+        values[j] = swap;
+        i += 1;
+        j -= 1;
+      }
+    }
+    if (k <= j) right = j;
+    else if (k >= i) left = i;
+    else return;
+  }
 }
 
 function spread(values: Float64Array): Spread {
@@ -165,6 +197,8 @@ class Runs {
     let drawdown = 0;
     let ending = Ending.Other;
     let placed = 0;
+    // Counts down to the next recorded point: cheaper than a remainder per order.
+    let untilPoint = stride;
     while (placed < orders) {
       if (core.nextOrder(state) !== "order") break;
       const bet = state.smallMode ? this.smallBet : this.baseBet;
@@ -180,7 +214,11 @@ class Runs {
       placed += 1;
       if (profitLoss > peak) peak = profitLoss;
       else if (peak - profitLoss > drawdown) drawdown = peak - profitLoss;
-      if (placed % stride === 0) track[row + placed / stride] = profitLoss;
+      untilPoint -= 1;
+      if (untilPoint === 0) {
+        track[row + placed / stride] = profitLoss;
+        untilPoint = stride;
+      }
       const next = core.afterAnswer(state, profit, profitLoss, false);
       if (state.boomDue) {
         // The boom's answer is in before the loop's next one, where the run limits see it.
@@ -233,12 +271,15 @@ function summary(setup: SimulationSetup, all: Runs): SimulationResult {
   const at = Array.from({ length: points }, (_, point) => point * stride);
   const band = { at, p5: [] as number[], p50: [] as number[], p95: [] as number[] };
   const column = new Float64Array(runs);
+  const [k5, k50, k95] = [rank(runs, 5), rank(runs, 50), rank(runs, 95)];
   for (let point = 0; point < points; point += 1) {
     for (let run = 0; run < runs; run += 1) column[run] = track[run * points + point] ?? 0;
-    column.sort();
-    band.p5.push(percentile(column, 5) / unitsPerCoin);
-    band.p50.push(percentile(column, 50) / unitsPerCoin);
-    band.p95.push(percentile(column, 95) / unitsPerCoin);
+    select(column, k50, 0, runs - 1);
+    select(column, k5, 0, k50);
+    select(column, k95, k50, runs - 1);
+    band.p5.push((column[k5] ?? 0) / unitsPerCoin);
+    band.p50.push((column[k50] ?? 0) / unitsPerCoin);
+    band.p95.push((column[k95] ?? 0) / unitsPerCoin);
   }
   const paths = Array.from({ length: Math.min(samplePaths, runs) }, (_, run) =>
     Array.from(track.subarray(run * points, (run + 1) * points), (units) => units / unitsPerCoin),
