@@ -1,5 +1,6 @@
 import { useStore } from "@nanostores/react";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
+import { ModalLayers, ModalLayersContext } from "../ui/ModalLayers";
 import { NoticeHost } from "../ui/NoticeHost";
 import { RegistryContext } from "./AppContext";
 import type { ControllerRegistry } from "./ControllerRegistry";
@@ -11,6 +12,7 @@ export function App({ registry }: { registry: ControllerRegistry }) {
   const stack = useStore(navigator.stack);
   const top = stack[stack.length - 1];
   const Screen = top ? routeScreens[top.name] : undefined;
+  const [layers] = useState(() => new ModalLayers());
 
   useEffect(() => {
     // One spare history entry catches the browser's back button; it is put back after every use.
@@ -29,8 +31,10 @@ export function App({ registry }: { registry: ControllerRegistry }) {
 
   return (
     <RegistryContext.Provider value={registry}>
-      {top && Screen ? <Screen key={top.id} /> : null}
-      <NoticeHost queue={notices} />
+      <ModalLayersContext.Provider value={layers}>
+        {top && Screen ? <Screen key={top.id} /> : null}
+        <NoticeHost queue={notices} layers={layers} />
+      </ModalLayersContext.Provider>
     </RegistryContext.Provider>
   );
 }

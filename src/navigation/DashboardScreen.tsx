@@ -9,10 +9,11 @@ import {
   mdiRobot,
 } from "@mdi/js";
 import { useStore } from "@nanostores/react";
-import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { AppInfoController } from "../account/AppInfoController";
 import { useController, useRegistry } from "../app/AppContext";
 import { Icon } from "../ui/Icon";
+import { useModal } from "../ui/useModal";
 import { DashboardController, type MenuKey } from "./DashboardController";
 import styles from "./DashboardScreen.module.css";
 import { findPageObjects } from "./findPageObjects";
@@ -28,32 +29,6 @@ const menuEntries: ReadonlyArray<{ text: string; key: MenuKey; icon: string } | 
   "divider",
   { text: "Logout", key: "logout", icon: mdiLogout },
 ];
-
-/**
- * Shows a native modal dialog while `open` is true. Escape (the dialog's own close) and a tap on
- * the backdrop, which reaches the dialog element itself, call `dismiss`.
- */
-function useModal(ref: RefObject<HTMLDialogElement | null>, open: boolean, dismiss: () => void): void {
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    if (open && !dialog.open) dialog.showModal();
-    if (!open && dialog.open) dialog.close();
-  }, [ref, open]);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return undefined;
-    const onClick = (event: MouseEvent) => {
-      if (event.target === dialog) dismiss();
-    };
-    dialog.addEventListener("click", onClick);
-    dialog.addEventListener("close", dismiss);
-    return () => {
-      dialog.removeEventListener("click", onClick);
-      dialog.removeEventListener("close", dismiss);
-    };
-  }, [ref, dismiss]);
-}
 
 function AppBar({ dashboard, appName }: { dashboard: DashboardController; appName: string }) {
   const registry = useRegistry();
