@@ -15,14 +15,18 @@ export function App({ registry }: { registry: ControllerRegistry }) {
   const [layers] = useState(() => new ModalLayers());
 
   useEffect(() => {
+    // On the only route a back step leaves the app, as phone users expect; a browser cannot, and stays.
+    const backStep = () => {
+      if (!navigator.handleBackPress()) void platform.exitApp();
+    };
     // One spare history entry catches the browser's back button; it is put back after every use.
     window.history.pushState({ backGuard: true }, "");
     const onPopState = () => {
       window.history.pushState({ backGuard: true }, "");
-      navigator.handleBackPress();
+      backStep();
     };
     window.addEventListener("popstate", onPopState);
-    const stopBackButton = platform.onBackButton(() => navigator.handleBackPress());
+    const stopBackButton = platform.onBackButton(backStep);
     return () => {
       window.removeEventListener("popstate", onPopState);
       stopBackButton();
