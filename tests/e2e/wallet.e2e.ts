@@ -6,7 +6,7 @@ import { expect, test } from "./fixtures";
 // These flows go through the sign-in form, the trading login and the trade bar of the bot page, so
 // they need the account, trading-account and bot pages on the branch they run on.
 
-function tradeBar(page: Page, item: "Deposit" | "Withdraw" | "Gift") {
+function tradeBar(page: Page, item: "Deposit" | "Withdraw" | "BOT" | "Gift") {
   return page.getByRole("navigation", { name: "Trade" }).getByRole("button", { name: item });
 }
 
@@ -145,4 +145,9 @@ test("transfer: both balances move in the sandbox; leaving hides the form and ke
   await coin(page).selectOption("USDT");
   await expect(page.getByLabel("Username")).toHaveValue(SECOND_TRADER.username);
   await expect(page.getByLabel("PIN")).toHaveValue(DEMO_TRADER.pin);
+
+  // The bot page asks for the chosen market's balance again when it is shown.
+  await tradeBar(page, "BOT").click();
+  const botBalance = page.getByText("Balance", { exact: true }).locator("..");
+  await expect(botBalance).toHaveText("Balance975.00000000");
 });
