@@ -1,0 +1,104 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+
+const root = join(import.meta.dirname, "..");
+const dataDir = mkdtempSync(join(tmpdir(), "run-together-"));
+// One database for every run: the first seeds it, the others reuse it.
+const dbPath = join(dataDir, "sandbox.db");
+let started: ChildProcess | undefined;
+
+afterEach(() => {
+  // A run that failed to stop leaves nothing behind: whatever is left of its process group goes.
+  const group = started?.pid;
+  started = undefined;
+  if (group === undefined) return;
+  try {
+    process.kill(-group, "SIGKILL");
+  } catch {
+    // The group is empty: everything stopped.
+  }
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Starts a command in a process group of its own, with output on pipes that every process below it
+ * inherits, and resolves once the output shows each of `ready`.
+ */
+async function startUntil(command: string[], env: Record<string, string>, ready: string[]) {
+  const [file = "", ...args] = command;
+  const child = spawn(file, args, {
+    cwd: root,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...env, SANDBOX_DB: dbPath },
+  });
+  started = child;
+  let output = "";
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (ready.every((text) => output.includes(text))) resolve();
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
+    child.once("close", () => reject(new Error(`ended before it was ready:\n${output}`)));
+  });
+  return child;
+}
+
+const sandboxReady = "Sandbox server listening on";
+const appReady = "Local:";
+
+describe("stopping the servers' parent stops the servers", () => {
+  it.each([
+    ["npm start", "SIGTERM"],
+    ["npm start", "SIGINT"],
+    ["npm start", "SIGHUP"],
+    ["npm start", "SIGKILL"],
+    ["npm run sandbox", "SIGTERM"],
+    ["npm run sandbox", "SIGINT"],
+    ["npm run sandbox", "SIGHUP"],
+    ["npm run sandbox", "SIGKILL"],
+    ["node scripts/start.mjs", "SIGKILL"],
+  ] as const)("%s, then %s to it", { timeout: 30_000 }, async (command, signal) => {
+    const sandboxPort = await freePort();
+    const appPort = await freePort();
+    const withApp = command !== "npm run sandbox";
+    const child = await startUntil(
+      command.split(" "),
+      { SANDBOX_PORT: String(sandboxPort), APP_PORT: String(appPort) },
+      withApp ? [sandboxReady, appReady] : [sandboxReady],
+    );
+    expect(await isFree(sandboxPort)).toBe(false);
+    const closed = once(child, "close");
+    child.kill(signal);
+    // "close" comes once every process that shares the output pipes has ended.
+    await closed;
+    expect(await isFree(sandboxPort)).toBe(true);
+    expect(await isFree(appPort)).toBe(true);
+  });
+});
