@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { loadEnv, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+// With file extensions, as Vite's coming native config loader wants; TypeScript maps them to the .ts files.
 import { isLoopbackHttpAddress } from "./src/api/serverAddress.js";
 import { serviceServerFromEnvironment } from "./src/app/settings.js";
 

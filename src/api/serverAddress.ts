@@ -1,9 +1,8 @@
 /**
  * The URL parser writes every IPv4 form ("127.1", "0x7f.0.0.1") as four decimals and IPv6 hosts in
- * brackets, so these two patterns see only literal addresses, never a name like "127.evil.example".
+ * brackets, so this pattern sees only literal addresses, never a name like "127.evil.example".
  */
-const loopbackIpv4 = /^127\.\d+\.\d+\.\d+$/;
-const loopbackHosts = new Set(["localhost", "[::1]"]);
+const loopbackHost = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
 
 function parsed(address: string): URL | undefined {
   try {
@@ -16,8 +15,7 @@ function parsed(address: string): URL | undefined {
 /** Plain http to a loopback host: a literal 127.0.0.0/8 address, "localhost" or [::1]. */
 export function isLoopbackHttpAddress(address: string): boolean {
   const url = parsed(address);
-  if (url?.protocol !== "http:") return false;
-  return loopbackHosts.has(url.hostname) || loopbackIpv4.test(url.hostname);
+  return url?.protocol === "http:" && loopbackHost.test(url.hostname);
 }
 
 /** Servers are reached over https only; plain http is allowed for loopback hosts (the local sandbox). */
