@@ -93,3 +93,27 @@ export function storedTexts(page: Page): Promise<string> {
     return texts.join("\n");
   });
 }
+
+/**
+ * Holds back the requests whose address matches (only the next one with `once`) until the returned
+ * function is called.
+ */
+export async function holdRequests(
+  page: Page,
+  address: RegExp | ((url: URL) => boolean),
+  once = false,
+): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(
+    address,
+    async (route) => {
+      await released;
+      await route.continue();
+    },
+    once ? { times: 1 } : undefined,
+  );
+  return release;
+}

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { DEMO_TRADER, DEMO_USER, SECOND_TRADER } from "../../sandbox/seed";
-import { chooseInMenu, openLogin, tradeBar } from "./appSteps";
+import { chooseInMenu, holdRequests, openLogin, tradeBar } from "./appSteps";
 import { expect, test } from "./fixtures";
 
 /** The actions the page has sent so far, pre-flights left out. */
@@ -24,18 +24,7 @@ async function submitWithEnter(
   action: string,
   answered: Locator,
 ): Promise<void> {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(
-    (url) => url.searchParams.get("action") === action,
-    async (route) => {
-      await released;
-      await route.continue();
-    },
-    { times: 1 },
-  );
+  const release = await holdRequests(page, (url) => url.searchParams.get("action") === action, true);
   const before = sent.filter((name) => name === action).length;
   await field.press("Enter");
   await expect(page.getByRole("button", { name: "Please Wait" })).toBeDisabled();

@@ -1,22 +1,10 @@
 import { rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { build, preview } from "vite";
+import { freePort } from "../support/ports";
 
 const root = join(import.meta.dirname, "..", "..");
 const phonePage = "tests/support/phone/index.html";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Builds the app once, pointed at a backend port that each test fills with the server it needs

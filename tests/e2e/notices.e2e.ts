@@ -1,24 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { DEMO_USER } from "../../sandbox/seed";
-import { appBarTitle, chooseInMenu, openLogin, signIn } from "./appSteps";
+import { appBarTitle, chooseInMenu, holdRequests, openLogin, signIn } from "./appSteps";
 import { expect, test } from "./fixtures";
-
-/** Holds the next request whose address matches back until the returned function is called. */
-async function holdNext(page: Page, address: RegExp): Promise<() => void> {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(
-    address,
-    async (route) => {
-      await released;
-      await route.continue();
-    },
-    { times: 1 },
-  );
-  return release;
-}
 
 /** Stops the page's time where it is: from here on only the test moves it, so a notice waits for it. */
 async function stopTime(page: Page): Promise<void> {
@@ -68,7 +51,7 @@ test("a notice floats above the open side menu and the exit dialog", async ({ pa
   const notice = page.getByRole("alert").filter({ hasText: "Incorrect password" });
   const menu = page.getByRole("dialog", { name: "Main Menu" });
 
-  let release = await holdNext(page, /action=change_profile/);
+  let release = await holdRequests(page, /action=change_profile/, true);
   await page.getByRole("button", { name: "Update" }).click();
   await page.getByRole("button", { name: "Open menu" }).click();
   await expect(menu).toBeVisible();
@@ -88,7 +71,7 @@ test("a notice floats above the open side menu and the exit dialog", async ({ pa
   await page.clock.runFor(4000);
   await expect(notice).toHaveCount(0);
 
-  release = await holdNext(page, /action=change_profile/);
+  release = await holdRequests(page, /action=change_profile/, true);
   await page.getByRole("button", { name: "Update" }).click();
   await page.goBack();
   await expect(page.getByRole("dialog", { name: "Exit App" })).toBeVisible();

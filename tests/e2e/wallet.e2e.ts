@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { DEMO_TRADER, SECOND_TRADER } from "../../sandbox/seed";
-import { signInAndTradeLogin } from "./appSteps";
+import { holdRequests, signInAndTradeLogin } from "./appSteps";
 import { expect, test } from "./fixtures";
 
 // These flows go through the sign-in form, the trading login and the trade bar of the bot page, so
@@ -8,19 +8,6 @@ import { expect, test } from "./fixtures";
 
 function tradeBar(page: Page, item: "Deposit" | "Withdraw" | "BOT" | "Gift") {
   return page.getByRole("navigation", { name: "Trade" }).getByRole("button", { name: item });
-}
-
-/** Holds the coin-list requests back until the returned function is called, so the loading page can be seen. */
-async function holdCoinLists(page: Page) {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/action=market_lists/, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
 }
 
 const coin = (page: Page) => page.getByLabel("Coin", { exact: true });
@@ -37,7 +24,7 @@ test("deposit: loading page, coin and network, the warning, copy, and a confirme
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await signInAndTradeLogin(page);
-  const release = await holdCoinLists(page);
+  const release = await holdRequests(page, /action=market_lists/);
   await tradeBar(page, "Deposit").click();
   await expect(page.getByText("Please wait....")).toBeVisible();
   release();
@@ -119,7 +106,7 @@ test("transfer: both balances move in the sandbox; leaving hides the form and ke
   sandbox,
 }) => {
   await signInAndTradeLogin(page);
-  const release = await holdCoinLists(page);
+  const release = await holdRequests(page, /action=market_lists/);
   await tradeBar(page, "Gift").click();
   await expect(page.getByText("Please wait....")).toBeVisible();
   release();
