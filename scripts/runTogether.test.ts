@@ -27,7 +27,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /**
  * Starts a command in a process group of its own, with output on pipes that every process below it
- * inherits, and resolves once the output shows each of `ready`.
+ * inherits, and resolves once the output shows each of `ready`; `output()` is all it printed so far.
  */
 async function startUntil(command: string[], env: Record<string, string>, ready: string[]) {
   const [file = "", ...args] = command;
@@ -48,7 +48,7 @@ async function startUntil(command: string[], env: Record<string, string>, ready:
     child.stderr.on("data", onData);
     child.once("close", () => reject(new Error(`ended before it was ready:\n${output}`)));
   });
-  return child;
+  return { child, output: () => output };
 }
 
 const sandboxReady = "Sandbox server listening on";
@@ -56,30 +56,36 @@ const appReady = "Local:";
 
 describe("stopping the servers' parent stops the servers", () => {
   it.each([
-    ["npm start", "SIGTERM"],
-    ["npm start", "SIGINT"],
-    ["npm start", "SIGHUP"],
-    ["npm start", "SIGKILL"],
-    ["npm run sandbox", "SIGTERM"],
-    ["npm run sandbox", "SIGINT"],
-    ["npm run sandbox", "SIGHUP"],
-    ["npm run sandbox", "SIGKILL"],
-    ["node scripts/start.mjs", "SIGKILL"],
-  ] as const)("%s, then %s to it", { timeout: 30_000 }, async (command, signal) => {
+    ["npm start", "SIGTERM", "npm"],
+    ["npm start", "SIGINT", "npm"],
+    ["npm start", "SIGHUP", "npm"],
+    ["npm start", "SIGKILL", "npm"],
+    // Ctrl-C and a closed terminal signal every process of the group.
+    ["npm start", "SIGINT", "the whole group"],
+    ["npm start", "SIGHUP", "the whole group"],
+    ["npm run sandbox", "SIGTERM", "npm"],
+    ["npm run sandbox", "SIGINT", "npm"],
+    ["npm run sandbox", "SIGHUP", "npm"],
+    ["npm run sandbox", "SIGKILL", "npm"],
+    ["node scripts/start.mjs", "SIGKILL", "node"],
+  ] as const)("%s, then %s to %s", { timeout: 30_000 }, async (command, signal, target) => {
     const sandboxPort = await freePort();
     const appPort = await freePort();
     const withApp = command !== "npm run sandbox";
-    const child = await startUntil(
+    const { child, output } = await startUntil(
       command.split(" "),
       { SANDBOX_PORT: String(sandboxPort), APP_PORT: String(appPort) },
       withApp ? [sandboxReady, appReady] : [sandboxReady],
     );
     expect(await isFree(sandboxPort)).toBe(false);
     const closed = once(child, "close");
-    child.kill(signal);
+    if (target === "the whole group") process.kill(-(child.pid ?? 0), signal);
+    else child.kill(signal);
     // "close" comes once every process that shares the output pipes has ended.
     await closed;
     expect(await isFree(sandboxPort)).toBe(true);
     expect(await isFree(appPort)).toBe(true);
+    // The sandbox closed its server and database itself; nothing killed it halfway.
+    expect(output()).toContain("Sandbox server stopping");
   });
 });
