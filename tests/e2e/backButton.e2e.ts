@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { DEMO_USER } from "../../sandbox/seed";
-import { signIn } from "./appSteps";
+import { pauseTime, signIn } from "./appSteps";
 import { expect, phoneUrl, test } from "./fixtures";
 
 /** The phone page's `window.phone` (tests/support/phone). */
@@ -20,7 +20,8 @@ test("the phone's back button leaves the app from a screen that is the only rout
   await pressBack();
   expect(await exits()).toBe(1);
 
-  await page.clock.runFor(2000);
+  // The welcome screen moves on after 2 seconds; then time stands still, so a notice stays.
+  await pauseTime(page, 2000);
   const login = page.getByRole("heading", { name: "Login" });
   await expect(login).toBeAttached();
   await pressBack();

@@ -1,12 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { DEMO_USER } from "../../sandbox/seed";
-import { appBarTitle, chooseInMenu, holdRequests, openLogin, signIn } from "./appSteps";
+import { appBarTitle, chooseInMenu, holdRequests, openLogin, pauseTime, signIn } from "./appSteps";
 import { expect, test } from "./fixtures";
-
-/** Stops the page's time where it is: from here on only the test moves it, so a notice waits for it. */
-async function stopTime(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-}
 
 /** Waits for the notice, then lets it slide in. */
 async function slideIn(page: Page, notice: Locator): Promise<void> {
@@ -44,7 +39,7 @@ test("a notice floats above the open side menu and the exit dialog", async ({ pa
   await openLogin(page);
   await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
   await expect(appBarTitle(page)).toHaveText("Home");
-  await stopTime(page);
+  await pauseTime(page, 1000);
   await chooseInMenu(page, "Change Profile");
   await page.getByLabel("Username").fill(DEMO_USER.username);
   await page.getByLabel("PIN").fill("not-the-password");
@@ -82,7 +77,7 @@ test("a notice floats above the open side menu and the exit dialog", async ({ pa
 
 test("a swipe up or sideways dismisses a notice", async ({ page, sandbox: _sandbox }) => {
   await openLogin(page);
-  await stopTime(page);
+  await pauseTime(page, 1000);
   const notice = page.getByRole("alert").filter({ hasText: "Invalid user name or password" });
   for (const [dx, dy] of [
     [0, -40],
