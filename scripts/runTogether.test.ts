@@ -51,7 +51,8 @@ async function startUntil(command: string[], env: Record<string, string>, ready:
   return { child, output: () => output };
 }
 
-const sandboxReady = "Sandbox server listening on";
+// The sandbox's last start-up line: it sets up its own stop right after printing it.
+const sandboxReady = "trading login (broker 1)";
 const appReady = "Local:";
 
 describe("stopping the servers' parent stops the servers", () => {
