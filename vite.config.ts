@@ -2,8 +2,9 @@ import react from "@vitejs/plugin-react";
 import { loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
-
-const loopback = /^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/;
+// With file extensions, as Vite's coming native config loader wants; TypeScript maps them to the .ts files.
+import { isLoopbackHttpAddress } from "./src/api/serverAddress.js";
+import { serviceServerFromEnvironment } from "./src/app/settings.js";
 
 /**
  * The Content-Security-Policy of the page. Connections go to https servers only; a build whose
@@ -11,9 +12,9 @@ const loopback = /^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/
  * inline scripts and styles for its hot reload.
  */
 function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin {
-  const backend = loadEnv(mode, process.cwd(), "VITE_").VITE_BACKEND_URL || "http://127.0.0.1:8787";
+  const backend = serviceServerFromEnvironment(loadEnv(mode, process.cwd(), "VITE_")).baseUrl;
   const connect = ["https:"];
-  if (command === "serve" || loopback.test(backend)) {
+  if (command === "serve" || isLoopbackHttpAddress(backend)) {
     connect.push("http://127.0.0.1:*", "http://localhost:*");
   }
   if (command === "serve") connect.push("ws://127.0.0.1:*", "ws://localhost:*");

@@ -1,5 +1,6 @@
 import { useController, useServices } from "../app/AppContext";
 import { ActionButton } from "../ui/ActionButton";
+import { ActionForm } from "../ui/ActionForm";
 import { LabeledField } from "../ui/LabeledField";
 import { LogoImage } from "../ui/LogoImage";
 import styles from "./AccountForm.module.css";
@@ -12,7 +13,7 @@ export function ForgetScreen() {
   const { navigator } = useServices();
   return (
     <main className={styles.page}>
-      <div className={styles.column}>
+      <ActionForm className={styles.column} onSubmit={() => void forget.sendNewPassword()}>
         <div className={styles.logo}>
           <LogoImage logo={appInfo.appLogo} />
         </div>
@@ -22,11 +23,7 @@ export function ForgetScreen() {
           text={forget.usernameOrEmailInput}
           hint="Please insert Username or Email"
         />
-        <ActionButton
-          label="SEND NEW PASSWORD"
-          onTap={() => void forget.sendNewPassword()}
-          busy={forget.busy}
-        />
+        <ActionButton label="SEND NEW PASSWORD" busy={forget.busy} />
         <p className={styles.footer}>
           {"Have an Password ? "}
           <button
@@ -37,7 +34,7 @@ export function ForgetScreen() {
             Login
           </button>
         </p>
-      </div>
+      </ActionForm>
     </main>
   );
 }

@@ -2,6 +2,7 @@ import { useStore } from "@nanostores/react";
 import { useEffect } from "react";
 import { useController, useServices } from "../app/AppContext";
 import { ActionButton } from "../ui/ActionButton";
+import { ActionForm } from "../ui/ActionForm";
 import { LabeledField } from "../ui/LabeledField";
 import { LogoImage } from "../ui/LogoImage";
 import styles from "./AccountForm.module.css";
@@ -34,7 +35,7 @@ export function LoginScreen() {
   return (
     <main className={styles.page}>
       <h1 className="visually-hidden">Login</h1>
-      <div className={styles.column}>
+      <ActionForm className={styles.column} onSubmit={() => void login.login()}>
         <div className={styles.logo}>
           <LogoImage logo={appInfo.appLogo} />
         </div>
@@ -46,14 +47,14 @@ export function LoginScreen() {
             Forgot Password?
           </button>
         </div>
-        <ActionButton label="LOGIN" onTap={() => void login.login()} busy={login.busy} />
+        <ActionButton label="LOGIN" busy={login.busy} />
         <p className={styles.footer}>
           {"Don't have an account? "}
           <button type="button" className={styles.link} onClick={() => navigator.replaceRoute("/Register")}>
             Register
           </button>
         </p>
-      </div>
+      </ActionForm>
     </main>
   );
 }

@@ -1,5 +1,6 @@
 import { useController } from "../app/AppContext";
 import { ActionButton } from "../ui/ActionButton";
+import { ActionForm } from "../ui/ActionForm";
 import { LabeledField } from "../ui/LabeledField";
 import { LogoImage } from "../ui/LogoImage";
 import styles from "./AccountPage.module.css";
@@ -11,7 +12,7 @@ export function ProfileScreen() {
   const user = useController(UserController);
   return (
     <div className={styles.page}>
-      <div className={styles.column}>
+      <ActionForm className={styles.column} onSubmit={() => void user.updateProfile()}>
         <div className={styles.logo}>
           <LogoImage logo={appInfo.appLogo} whileAbsent="nothing" />
         </div>
@@ -19,8 +20,8 @@ export function ProfileScreen() {
         <LabeledField label="Username" text={user.usernameInput} />
         <LabeledField label="" accessibleName="Upline" text={user.uplineInput} enabled={false} />
         <LabeledField label="PIN" text={user.pinInput} obscure hint="Please insert transaction PIN" />
-        <ActionButton label="Update" onTap={() => void user.updateProfile()} busy={user.busy} />
-      </div>
+        <ActionButton label="Update" busy={user.busy} />
+      </ActionForm>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { useController, useServices } from "../app/AppContext";
 import { ActionButton } from "../ui/ActionButton";
+import { ActionForm } from "../ui/ActionForm";
 import { LabeledField } from "../ui/LabeledField";
 import { LogoImage } from "../ui/LogoImage";
 import styles from "./AccountForm.module.css";
@@ -13,7 +14,7 @@ export function RegisterScreen() {
   return (
     <main className={styles.page}>
       <h1 className="visually-hidden">Register</h1>
-      <div className={styles.column}>
+      <ActionForm className={styles.column} onSubmit={() => void register.register()}>
         <div className={styles.logo}>
           <LogoImage logo={appInfo.appLogo} whileAbsent="nothing" />
         </div>
@@ -22,14 +23,14 @@ export function RegisterScreen() {
         <LabeledField label="Ref.Id (optional)" text={register.refIdInput} />
         <LabeledField label="Password" text={register.passwordInput} obscure />
         <LabeledField label="Confirm Password" text={register.confirmPasswordInput} obscure />
-        <ActionButton label="Register" onTap={() => void register.register()} busy={register.busy} />
+        <ActionButton label="Register" busy={register.busy} />
         <p className={styles.footer}>
           {"Have an account? "}
           <button type="button" className={styles.link} onClick={() => navigator.openRoute("/Login")}>
             Login
           </button>
         </p>
-      </div>
+      </ActionForm>
     </main>
   );
 }

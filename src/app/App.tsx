@@ -1,5 +1,6 @@
 import { useStore } from "@nanostores/react";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
+import { ModalLayers, ModalLayersContext } from "../ui/ModalLayers";
 import { NoticeHost } from "../ui/NoticeHost";
 import { RegistryContext } from "./AppContext";
 import type { ControllerRegistry } from "./ControllerRegistry";
@@ -11,16 +12,21 @@ export function App({ registry }: { registry: ControllerRegistry }) {
   const stack = useStore(navigator.stack);
   const top = stack[stack.length - 1];
   const Screen = top ? routeScreens[top.name] : undefined;
+  const [layers] = useState(() => new ModalLayers());
 
   useEffect(() => {
+    // On the only route a back step leaves the app, as phone users expect; a browser cannot, and stays.
+    const backStep = () => {
+      if (!navigator.handleBackPress()) void platform.exitApp();
+    };
     // One spare history entry catches the browser's back button; it is put back after every use.
     window.history.pushState({ backGuard: true }, "");
     const onPopState = () => {
       window.history.pushState({ backGuard: true }, "");
-      navigator.handleBackPress();
+      backStep();
     };
     window.addEventListener("popstate", onPopState);
-    const stopBackButton = platform.onBackButton(() => navigator.handleBackPress());
+    const stopBackButton = platform.onBackButton(backStep);
     return () => {
       window.removeEventListener("popstate", onPopState);
       stopBackButton();
@@ -29,8 +35,10 @@ export function App({ registry }: { registry: ControllerRegistry }) {
 
   return (
     <RegistryContext.Provider value={registry}>
-      {top && Screen ? <Screen key={top.id} /> : null}
-      <NoticeHost queue={notices} />
+      <ModalLayersContext.Provider value={layers}>
+        {top && Screen ? <Screen key={top.id} /> : null}
+        <NoticeHost queue={notices} layers={layers} />
+      </ModalLayersContext.Provider>
     </RegistryContext.Provider>
   );
 }

@@ -71,14 +71,16 @@ export class Navigator {
 
   /**
    * The system back step (browser or phone button): like `goBack`, except that a route with a back
-   * guard decides for itself what its back step does.
+   * guard decides for itself what its back step does. Returns false when there was nothing to step
+   * back from: no layer, no guard and no route below.
    */
-  handleBackPress(): void {
-    if (this.closeShowingLayer()) return;
+  handleBackPress(): boolean {
+    if (this.closeShowingLayer()) return true;
     const entry = this.currentEntry;
     const guard = entry && this.backGuards.get(entry.id);
-    if (guard) guard();
-    else this.popRoute();
+    if (!guard) return this.popRoute();
+    guard();
+    return true;
   }
 
   /** Lets a route take over its back step; returns the function that gives it back. */

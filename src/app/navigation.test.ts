@@ -55,6 +55,17 @@ describe("route operations", () => {
     expect(names()).toEqual(["/Login"]);
   });
 
+  it("the system back step says when there was nothing to step back from, so the app can be left", () => {
+    const { navigator, notices } = world;
+    navigator.openRoute("/Login");
+    notices.showNotice("Error", "x");
+    expect(navigator.handleBackPress()).toBe(true);
+    expect(navigator.handleBackPress()).toBe(false);
+    navigator.openRoute("/Register");
+    expect(navigator.handleBackPress()).toBe(true);
+    expect(names()).toEqual(["/Login"]);
+  });
+
   it("a back guard takes over the system back step of its route only", () => {
     const { navigator } = world;
     navigator.openRoute("/Login");

@@ -232,3 +232,45 @@ describe("choosing a market and its balance", () => {
     ]);
   });
 });
+
+describe("the balance when the bot page is shown again", () => {
+  it("asks for the chosen market's balance, except on a login's own switch and while the bot runs", async () => {
+    world = await startTradingWorld();
+    await tradeLogin();
+    balanceAnswers(() => jsonReply({ status: "success", balance: "12.75" }));
+    world.dashboard.switchPage("trade_setting");
+    world.bot.setRunning(true);
+    world.dashboard.switchPage("trade_area");
+    await world.api.settle();
+    expect(world.requestsOf("account_balance")).toEqual([]);
+    world.dashboard.switchPage("trade_deposit");
+    world.dashboard.switchPage("trade_area");
+    await world.api.settle();
+    expect(world.requestsOf("account_balance").map((r) => [r.headers.authorization, formPairs(r)])).toEqual([
+      [
+        "Bearer K-1",
+        [
+          ["session_id", "S-1"],
+          ["coin", "BTC"],
+        ],
+      ],
+    ]);
+    expect([world.tradeLogin.balanceText.get(), world.market.balance.get()]).toEqual(["12.75", 12.75]);
+  });
+
+  it("drops the answer when another market was chosen meanwhile", async () => {
+    world = await startTradingWorld();
+    await tradeLogin({ markets: [{ symbol: "BTC" }, { symbol: "ETH" }] });
+    world.dashboard.switchPage("trade_deposit");
+    const held = heldReplies();
+    world.actions.set("account_balance", held.handler);
+    world.dashboard.switchPage("trade_area");
+    await held.received(1);
+    world.market.selectMarket("ETH");
+    await held.received(2);
+    held.release(1, jsonReply({ status: "success", balance: "3" }));
+    held.release(0, jsonReply({ status: "success", balance: "666" }));
+    await world.api.settle();
+    expect([world.market.selectedSymbol.get(), world.market.balance.get()]).toEqual(["ETH", 3]);
+  });
+});

@@ -40,6 +40,8 @@ export class MarketController {
   private readonly unsubscribers: Array<() => void> = [];
   /** Numbers the balance refreshes; only the latest one may apply its answer. */
   private refreshes = 0;
+  /** A trading login has just set the balance, and the bot page it opens needs no other. */
+  private balanceJustSet = false;
 
   constructor(registry: ControllerRegistry) {
     this.bot = registry.find(BotController);
@@ -74,9 +76,19 @@ export class MarketController {
       session.balanceText.listen((text) => this.$balance.set(decimalOrZero(text))),
       session.events.listen((events) => this.$events.set(events.every(isJsonObject) ? [...events] : [])),
       session.activeSymbol.listen((symbol) => {
+        this.balanceJustSet = true;
         if (symbol !== "") this.$selectedSymbol.set(symbol);
       }),
       this.$selectedSymbol.listen((symbol) => {
+        if (symbol !== "") void this.refreshBalance(symbol);
+      }),
+      // The wallet pages move balances, so the bot page asks again each time it is shown; while the
+      // bot runs (shown again from the settings page) its orders' answers keep the balance.
+      this.dashboard.currentPage.listen((page) => {
+        const justSet = this.balanceJustSet;
+        this.balanceJustSet = false;
+        if (page !== "trade_area" || justSet || this.bot.isRunning.get()) return;
+        const symbol = this.$selectedSymbol.get();
         if (symbol !== "") void this.refreshBalance(symbol);
       }),
       // Runs after the trading session has been cleared: the next person starts as after a restart.

@@ -2,6 +2,7 @@ import { AppInfoController } from "../account/AppInfoController";
 import { useController } from "../app/AppContext";
 import { DashboardController } from "../navigation/DashboardController";
 import { ActionButton } from "../ui/ActionButton";
+import { ActionForm } from "../ui/ActionForm";
 import { LabeledField } from "../ui/LabeledField";
 import { LogoImage } from "../ui/LogoImage";
 import { BrokerChoiceField } from "./BrokerChoiceField";
@@ -15,7 +16,7 @@ export function TradeCreateScreen() {
   const dashboard = useController(DashboardController);
   return (
     <div className={styles.page}>
-      <div className={styles.column}>
+      <ActionForm className={styles.column} onSubmit={() => void controller.submitTradeCreate()}>
         <div className={styles.logo}>
           <LogoImage logo={appInfo.appLogo} />
         </div>
@@ -28,18 +29,14 @@ export function TradeCreateScreen() {
         <LabeledField label="Email" text={controller.emailInput} />
         <LabeledField label="Password" text={controller.passwordInput} obscure />
         <LabeledField label="PIN" text={controller.pinInput} obscure />
-        <ActionButton
-          label="CREATE"
-          busy={controller.busy}
-          onTap={() => void controller.submitTradeCreate()}
-        />
+        <ActionButton label="CREATE" busy={controller.busy} />
         <p className={styles.linkRow}>
           {"Have an account? "}
           <button type="button" className={styles.link} onClick={() => dashboard.switchPage("trade_login")}>
             Login
           </button>
         </p>
-      </div>
+      </ActionForm>
     </div>
   );
 }

@@ -279,6 +279,7 @@ describe("a trading login that fails", () => {
 
   it.each([
     ["plain http to another host", "http://broker.example.com/api"],
+    ["plain http to a name that starts like a loopback address", "http://127.evil.example/api"],
     ["no address at all", ""],
     ["text that is not an address", "broker"],
   ])("an api_url over %s fails the login with an Error notice", async (_name, apiUrl) => {

@@ -4,6 +4,7 @@ import { AppInfoController } from "../account/AppInfoController";
 import { useController } from "../app/AppContext";
 import { DashboardController } from "../navigation/DashboardController";
 import { ActionButton } from "../ui/ActionButton";
+import { ActionForm } from "../ui/ActionForm";
 import { LabeledField } from "../ui/LabeledField";
 import { LogoImage } from "../ui/LogoImage";
 import { BrokerChoiceField } from "./BrokerChoiceField";
@@ -34,7 +35,7 @@ export function TradeLoginScreen() {
   const dashboard = useController(DashboardController);
   return (
     <div className={styles.page}>
-      <div className={styles.column}>
+      <ActionForm className={styles.column} onSubmit={() => void controller.submitTradeLogin()}>
         <div className={styles.logo}>
           <LogoImage logo={appInfo.appLogo} />
         </div>
@@ -46,14 +47,14 @@ export function TradeLoginScreen() {
         <LabeledField label="Username" text={controller.usernameInput} />
         <LabeledField label="Password" text={controller.passwordInput} obscure />
         <RememberMe controller={controller} />
-        <ActionButton label="LOGIN" busy={controller.busy} onTap={() => void controller.submitTradeLogin()} />
+        <ActionButton label="LOGIN" busy={controller.busy} />
         <p className={styles.linkRow}>
           {"Don't have an account? "}
           <button type="button" className={styles.link} onClick={() => dashboard.switchPage("trade_create")}>
             Register
           </button>
         </p>
-      </div>
+      </ActionForm>
     </div>
   );
 }

@@ -2,19 +2,28 @@ import { useStore } from "@nanostores/react";
 import type { ReadableAtom } from "nanostores";
 import styles from "./controls.module.css";
 
-/** The full-width button of a backend action: disabled and "Please Wait" while its request runs. */
+/**
+ * The full-width button of a backend action: disabled and "Please Wait" while its request runs.
+ * Without `onTap` it is the submit button of the `ActionForm` around it.
+ */
 export function ActionButton({
   label,
   onTap,
   busy,
 }: {
   label: string;
-  onTap: () => void;
+  onTap?: () => void;
   busy: ReadableAtom<boolean>;
 }) {
   const isBusy = useStore(busy);
   return (
-    <button type="button" className={styles.button} disabled={isBusy} aria-busy={isBusy} onClick={onTap}>
+    <button
+      type={onTap ? "button" : "submit"}
+      className={styles.button}
+      disabled={isBusy}
+      aria-busy={isBusy}
+      onClick={onTap}
+    >
       {isBusy ? (
         <>
           <span className={styles.buttonSpinner} aria-hidden="true" />

@@ -1,13 +1,19 @@
 import { useStore } from "@nanostores/react";
 import { type PointerEvent, useRef } from "react";
+import { createPortal } from "react-dom";
+import type { ModalLayers } from "./ModalLayers";
 import type { NoticeQueue } from "./NoticeQueue";
 import styles from "./notice.module.css";
 
 const swipeDistance = 30;
 
-/** Draws the showing notice at the top of the screen; a swipe up or sideways dismisses it. */
-export function NoticeHost({ queue }: { queue: NoticeQueue }) {
+/**
+ * Draws the showing notice at the top of the screen, above everything else, open modal dialogs
+ * included; a swipe up or sideways dismisses it.
+ */
+export function NoticeHost({ queue, layers }: { queue: NoticeQueue; layers: ModalLayers }) {
   const shown = useStore(queue.current);
+  const topDialog = useStore(layers.top);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   if (!shown) return null;
   const { notice, phase } = shown;
@@ -22,7 +28,7 @@ export function NoticeHost({ queue }: { queue: NoticeQueue }) {
     const dy = from.y - event.clientY;
     if (dx > swipeDistance || dy > swipeDistance) queue.dismiss();
   };
-  return (
+  const host = (
     <div className={styles.host}>
       <div
         key={notice.id}
@@ -42,4 +48,5 @@ export function NoticeHost({ queue }: { queue: NoticeQueue }) {
       </div>
     </div>
   );
+  return topDialog ? createPortal(host, topDialog) : host;
 }

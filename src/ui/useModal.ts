@@ -1,16 +1,22 @@
-import { type RefObject, useEffect } from "react";
+import { type RefObject, useContext, useEffect } from "react";
+import { ModalLayersContext } from "./ModalLayers";
 
 /**
  * Shows a native modal dialog while `open` is true. Escape (the dialog's own close) and a tap on
  * the backdrop, which reaches the dialog element itself, call `dismiss`.
  */
 export function useModal(ref: RefObject<HTMLDialogElement | null>, open: boolean, dismiss: () => void): void {
+  const layers = useContext(ModalLayersContext);
   useEffect(() => {
     const dialog = ref.current;
-    if (!dialog) return;
-    if (open && !dialog.open) dialog.showModal();
-    if (!open && dialog.open) dialog.close();
-  }, [ref, open]);
+    if (!dialog || !open) return undefined;
+    if (!dialog.open) dialog.showModal();
+    layers?.opened(dialog);
+    return () => {
+      layers?.closed(dialog);
+      if (dialog.open) dialog.close();
+    };
+  }, [ref, open, layers]);
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return undefined;

@@ -7,6 +7,7 @@ import type { JsonObject } from "../json";
 import { TradeNavBar } from "../navigation/TradeNavBar";
 import { marketNameOf, symbolOf } from "../trading_account/MarketItem";
 import { ActionButton } from "../ui/ActionButton";
+import { ActionForm } from "../ui/ActionForm";
 import { type Choice, ChoiceField } from "../ui/ChoiceField";
 import { LabeledField } from "../ui/LabeledField";
 import { LogoImage } from "../ui/LogoImage";
@@ -143,7 +144,7 @@ export function SendForm({
   busy: ReadableAtom<boolean>;
 }) {
   return (
-    <section className={styles.section}>
+    <ActionForm className={styles.section} onSubmit={onSubmit}>
       <p className={styles.heading}>Available Balance</p>
       <AmberText text={balance.text} label="Available Balance" />
       <p className={styles.text}>{instruction}</p>
@@ -153,7 +154,7 @@ export function SendForm({
         <LabeledField label="Amount" text={amount} rounding={5} hint="" />
         <LabeledField label="PIN" text={pin} rounding={5} hint="" obscure />
       </div>
-      <ActionButton label={buttonLabel} onTap={onSubmit} busy={busy} />
-    </section>
+      <ActionButton label={buttonLabel} busy={busy} />
+    </ActionForm>
   );
 }

@@ -120,6 +120,11 @@ test.describe("against the sandbox", () => {
     const upline = page.getByLabel("Upline");
     await expect(upline).toBeDisabled();
     await expect(upline).toHaveAttribute("placeholder", "Insert ");
+    // Empty and never focused, the disabled field still shows its placeholder, white at 54 %.
+    await expect(upline).toHaveValue("");
+    expect(await upline.evaluate((input) => getComputedStyle(input, "::placeholder").color)).toBe(
+      "rgba(255, 255, 255, 0.54)",
+    );
     await page.getByLabel("Username").fill("demo_renamed");
     const pin = page.getByLabel("PIN");
     await expect(pin).toHaveAttribute("placeholder", "Please insert transaction PIN");

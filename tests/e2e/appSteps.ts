@@ -20,6 +20,14 @@ export async function openLoginOnRealClock(page: Page): Promise<void> {
   await expect(page.getByLabel("Username")).toBeVisible({ timeout: 10_000 });
 }
 
+/**
+ * Moves the page's clock (installed) `aheadMs` on and stops it there: from then on only the test
+ * moves it, so a notice waits for it.
+ */
+export async function pauseTime(page: Page, aheadMs: number): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, aheadMs));
+}
+
 /** Fills the login form and signs in; `remember` sets the check box first. */
 export async function signIn(page: Page, username: string, password: string, remember: boolean) {
   await page.getByLabel("Username").fill(username);
@@ -92,4 +100,28 @@ export function storedTexts(page: Page): Promise<string> {
     }
     return texts.join("\n");
   });
+}
+
+/**
+ * Holds back the requests whose address matches (only the next one with `once`) until the returned
+ * function is called.
+ */
+export async function holdRequests(
+  page: Page,
+  address: RegExp | ((url: URL) => boolean),
+  once = false,
+): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(
+    address,
+    async (route) => {
+      await released;
+      await route.continue();
+    },
+    once ? { times: 1 } : undefined,
+  );
+  return release;
 }

@@ -9,6 +9,8 @@ function backendPort(): number {
 }
 
 export const appUrl = () => process.env.E2E_APP_URL ?? "";
+/** The app as on a phone: `window.phone` presses its back button and counts its exits. */
+export const phoneUrl = () => process.env.E2E_PHONE_URL ?? "";
 
 interface Fixtures {
   /** Starts a recording server on the backend port of the build; stopped after the test. */

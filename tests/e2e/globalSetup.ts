@@ -1,21 +1,10 @@
 import { rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { build, preview } from "vite";
+import { freePort } from "../support/ports";
 
 const root = join(import.meta.dirname, "..", "..");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+const phonePage = "tests/support/phone/index.html";
 
 /**
  * Builds the app once, pointed at a backend port that each test fills with the server it needs
@@ -27,6 +16,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VITE_BACKEND_URL = `http://127.0.0.1:${backendPort}`;
   process.env.VITE_BACKEND_TOKEN = "586";
   await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  // Beside the app, the same app on a phone whose back button the tests press.
+  await build({
+    root,
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: false, rolldownOptions: { input: join(root, phonePage) } },
+  });
   const appPort = await freePort();
   const server = await preview({
     root,
@@ -36,6 +31,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   process.env.E2E_BACKEND_PORT = String(backendPort);
   process.env.E2E_APP_URL = `http://127.0.0.1:${appPort}/`;
+  process.env.E2E_PHONE_URL = `http://127.0.0.1:${appPort}/${phonePage}`;
   return async () => {
     await server.close();
     await rm(outDir, { recursive: true, force: true });

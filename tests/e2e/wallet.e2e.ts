@@ -1,26 +1,13 @@
 import type { Page } from "@playwright/test";
 import { DEMO_TRADER, SECOND_TRADER } from "../../sandbox/seed";
-import { signInAndTradeLogin } from "./appSteps";
+import { holdRequests, signInAndTradeLogin } from "./appSteps";
 import { expect, test } from "./fixtures";
 
 // These flows go through the sign-in form, the trading login and the trade bar of the bot page, so
 // they need the account, trading-account and bot pages on the branch they run on.
 
-function tradeBar(page: Page, item: "Deposit" | "Withdraw" | "Gift") {
+function tradeBar(page: Page, item: "Deposit" | "Withdraw" | "BOT" | "Gift") {
   return page.getByRole("navigation", { name: "Trade" }).getByRole("button", { name: item });
-}
-
-/** Holds the coin-list requests back until the returned function is called, so the loading page can be seen. */
-async function holdCoinLists(page: Page) {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/action=market_lists/, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
 }
 
 const coin = (page: Page) => page.getByLabel("Coin", { exact: true });
@@ -37,7 +24,7 @@ test("deposit: loading page, coin and network, the warning, copy, and a confirme
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await signInAndTradeLogin(page);
-  const release = await holdCoinLists(page);
+  const release = await holdRequests(page, /action=market_lists/);
   await tradeBar(page, "Deposit").click();
   await expect(page.getByText("Please wait....")).toBeVisible();
   release();
@@ -119,7 +106,7 @@ test("transfer: both balances move in the sandbox; leaving hides the form and ke
   sandbox,
 }) => {
   await signInAndTradeLogin(page);
-  const release = await holdCoinLists(page);
+  const release = await holdRequests(page, /action=market_lists/);
   await tradeBar(page, "Gift").click();
   await expect(page.getByText("Please wait....")).toBeVisible();
   release();
@@ -145,4 +132,9 @@ test("transfer: both balances move in the sandbox; leaving hides the form and ke
   await coin(page).selectOption("USDT");
   await expect(page.getByLabel("Username")).toHaveValue(SECOND_TRADER.username);
   await expect(page.getByLabel("PIN")).toHaveValue(DEMO_TRADER.pin);
+
+  // The bot page asks for the chosen market's balance again when it is shown.
+  await tradeBar(page, "BOT").click();
+  const botBalance = page.getByText("Balance", { exact: true }).locator("..");
+  await expect(botBalance).toHaveText("Balance975.00000000");
 });

@@ -1,0 +1,21 @@
+import { createRoot } from "react-dom/client";
+import type { Platform } from "../platform/Platform";
+import { realClock } from "../platform/Platform";
+import { registerServiceWorker } from "../platform/serviceWorker";
+import { CapacitorFileBackend } from "../store/capacitorFileBackend";
+import { App } from "./App";
+import { serviceServerFromEnvironment } from "./settings";
+import { startApp } from "./startApp";
+
+/** Starts the app on a phone's facilities and draws it into the page's root element. */
+export async function mountApp(platform: Platform): Promise<void> {
+  const registry = await startApp({
+    files: new CapacitorFileBackend(),
+    platform,
+    clock: realClock,
+    service: serviceServerFromEnvironment(import.meta.env),
+  });
+  const root = document.getElementById("root");
+  if (root) createRoot(root).render(<App registry={registry} />);
+  registerServiceWorker();
+}
