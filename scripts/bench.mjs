@@ -7,12 +7,13 @@ import { ensureDependencies, findChromium, root } from "./deps.mjs";
 ensureDependencies();
 const chromium = findChromium();
 // Every bench file but the helpers; files that print rows of their own are passed through as they are.
+const helpers = new Set(["report.ts", "browserBench.ts"]);
 const benches = readdirSync(join(root, "bench"))
-  .filter((name) => name.endsWith(".ts") && name !== "report.ts" && !name.endsWith("Driver.ts"))
-  .sort((a, b) => Number(b === "loopRate.ts") - Number(a === "loopRate.ts") || a.localeCompare(b));
+  .filter((name) => name.endsWith(".ts") && !helpers.has(name) && !name.endsWith("Driver.ts"))
+  .sort((a, b) => a.localeCompare(b));
 
 // Node flags a bench file needs (tsx passes them on to node).
-const nodeFlags = { "engineHeap.ts": ["--expose-gc"] };
+const nodeFlags = {};
 
 const rows = [];
 for (const name of benches) {

@@ -1,9 +1,8 @@
 import { App } from "@capacitor/app";
 import { Clipboard } from "@capacitor/clipboard";
 import { Capacitor } from "@capacitor/core";
-import { Device } from "@capacitor/device";
-import { ScreenOrientation } from "@capacitor/screen-orientation";
 import type { Platform } from "./Platform";
+import { Device, ScreenOrientation } from "./startupPlugins";
 
 /** The phone's facilities through Capacitor; each plugin also works in a browser. */
 export const capacitorPlatform: Platform = {
