@@ -9,7 +9,7 @@ import { jsonReply, RecordingServer } from "../tests/support/recordingServer";
 import { buildAndServe, launchChromium, median, phonePage, type ServedBuild } from "./browserBench";
 import { report } from "./report";
 
-const rounds = 9;
+const rounds = 15;
 const logo = readFileSync(join(import.meta.dirname, "..", "tests", "support", "logo.png")).toString("base64");
 
 // The service answers the welcome screen's app-info request at once, with the logo it waits for.
@@ -79,9 +79,9 @@ try {
   const appJs = gzipBytes(app, appScripts);
   const blankJs = gzipBytes(blank, blankScripts);
   report({
-    name: `JS fetched before the welcome screen's first content, gzip level 9 (${appScripts.length} files)`,
+    name: `JS fetched before the welcome screen's first content, gzip level 9 (files: ${appScripts.length})`,
     value: kb(appJs),
-    baseline: `${kb(blankJs)} blank React page (${blankScripts.length} file)`,
+    baseline: `${kb(blankJs)} blank React page (files: ${blankScripts.length})`,
     ratio: (appJs / blankJs).toFixed(2),
     goal: "<= 98 KB",
   });
