@@ -34,56 +34,48 @@ async function watchWrites(page: Page): Promise<void> {
   });
 }
 
-/** The content of each of the store's records, as the page's IndexedDB holds it. */
-function records(page: Page): Promise<Record<string, unknown>> {
+/**
+ * Puts `puts` as records the way Capacitor's file system writes them (text content, Directory.Data),
+ * then returns the content of the store's two records as the page's IndexedDB holds them.
+ */
+function storeRecords(page: Page, puts: Record<string, string> = {}): Promise<Record<string, unknown>> {
   return page.evaluate(
-    async (paths) => {
+    async ([files, paths]) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open("Disc");
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-      const found: Record<string, unknown> = {};
-      for (const path of paths) {
-        found[path] = await new Promise((resolve, reject) => {
-          const request = db.transaction("FileStorage").objectStore("FileStorage").get(path);
-          request.onsuccess = () => resolve(Reflect.get(Object(request.result), "content"));
-          request.onerror = () => reject(request.error);
+      const transaction = db.transaction("FileStorage", "readwrite");
+      const store = transaction.objectStore("FileStorage");
+      const now = Date.now();
+      for (const [path, content] of Object.entries(files)) {
+        store.put({
+          path,
+          folder: "/DATA",
+          type: "file",
+          size: content.length,
+          ctime: now,
+          mtime: now,
+          content,
         });
       }
+      const found: Record<string, unknown> = {};
+      for (const path of paths) {
+        const request = store.get(path);
+        request.onsuccess = () => {
+          found[path] = Reflect.get(Object(request.result), "content");
+        };
+      }
+      await new Promise((resolve, reject) => {
+        transaction.oncomplete = resolve;
+        transaction.onabort = () => reject(transaction.error);
+      });
       db.close();
       return found;
     },
-    [main, backup],
+    [puts, [main, backup]] as const,
   );
-}
-
-/** Puts records as Capacitor's file system writes them (text content, Directory.Data). */
-function putRecords(page: Page, contents: Record<string, string>): Promise<void> {
-  return page.evaluate(async (files) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("Disc");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const transaction = db.transaction("FileStorage", "readwrite");
-    const now = Date.now();
-    for (const [path, content] of Object.entries(files)) {
-      transaction.objectStore("FileStorage").put({
-        path,
-        folder: "/DATA",
-        type: "file",
-        size: content.length,
-        ctime: now,
-        mtime: now,
-        content,
-      });
-    }
-    await new Promise((resolve) => {
-      transaction.oncomplete = resolve;
-    });
-    db.close();
-  }, contents);
 }
 
 test("a save is one IndexedDB transaction that puts the store file and its backup", async ({
@@ -101,7 +93,7 @@ test("a save is one IndexedDB transaction that puts the store file and its backu
   const transactions = await page.evaluate(() => Reflect.get(window, "storeTransactions"));
   expect(Array.isArray(transactions) && transactions.length).toBeGreaterThan(0);
   for (const paths of Array.isArray(transactions) ? transactions : []) expect(paths).toEqual([main, backup]);
-  const saved = await records(page);
+  const saved = await storeRecords(page);
   expect(saved[main]).toBe(saved[backup]);
   expect(JSON.parse(String(saved[main]))).toMatchObject({ trade_nav_active_bar: 2 });
 });
@@ -111,7 +103,7 @@ test("what an earlier build stored is read; a broken store file falls back to it
   sandbox: _sandbox,
 }) => {
   await openLogin(page);
-  await putRecords(page, {
+  await storeRecords(page, {
     [main]: '{"userLogin":"al',
     [backup]: JSON.stringify({ userLogin: "alice", trade_nav_active_bar: 0 }),
     [`${main}.tmp`]: '{"userLogin":"bo',
@@ -122,6 +114,6 @@ test("what an earlier build stored is read; a broken store file falls back to it
   await expect(page.getByLabel("Username")).toHaveValue("alice");
   await expect(page.getByLabel("Remember Me")).toBeChecked();
   await expect
-    .poll(async () => JSON.parse(String((await records(page))[main])))
+    .poll(async () => JSON.parse(String((await storeRecords(page))[main])))
     .toEqual({ userLogin: "alice", trade_nav_active_bar: 2 });
 });
