@@ -49,10 +49,10 @@ try {
     while (answered < count) await page.clock.runFor(100);
     await page.getByText("Stop trade by max trade").waitFor();
     const seconds = (performance.now() - started) / 1000;
-    // Each request's 30 s time-out timer holds its signal until it lapses (on the real clock): at
-    // the loop's real pace a few hundred live at once, here thousands. Let them lapse first.
+    // Each request's 30 s time-out timer holds its signal until it lapses: at the loop's real pace a
+    // few hundred live at once, here thousands. Let them lapse first, on both clocks.
     await new Promise((resolve) => setTimeout(resolve, 31_000));
-    await page.clock.runFor(3500);
+    await page.clock.runFor(31_000);
     for (let pass = 0; pass < 3; pass += 1) await cdp.send("HeapProfiler.collectGarbage");
     const { metrics } = await cdp.send("Performance.getMetrics");
     const bytes = metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? Number.NaN;
