@@ -28,7 +28,12 @@ test.describe("dashboard shell against the sandbox", () => {
     await expect(page.getByRole("button", { name: "Save settings" })).toHaveCount(0);
     await page.getByRole("button", { name: "Open menu" }).click();
     await expect(page.getByText("Main Menu", { exact: true })).toBeVisible();
-    expect((await page.getByRole("dialog", { name: "Main Menu" }).boundingBox())?.width).toBe(220);
+    const sideMenu = page.getByRole("dialog", { name: "Main Menu" });
+    // Measured once the slide-in has ended: mid-way its box sits at fractions of a pixel.
+    await sideMenu.evaluate((element) =>
+      Promise.all(element.getAnimations().map((animation) => animation.finished)),
+    );
+    expect((await sideMenu.boundingBox())?.width).toBe(220);
     const look = (text: string) =>
       entry(page, text).evaluate((element) => {
         const style = getComputedStyle(element);
