@@ -35,8 +35,8 @@ try {
   const maxTrade = page.getByRole("region", { name: "Basic Settings" }).getByLabel("Max. Trade");
   const tradeBar = page.getByRole("navigation", { name: "Trade" });
 
-  /** Runs the bot to `count` orders; the used heap afterwards, in bytes, after collection. */
-  async function heapAfterRun(count: number): Promise<{ bytes: number; seconds: number }> {
+  /** Runs the bot to `count` orders ("Max. Trade"); how long it took, in seconds. */
+  async function runBot(count: number): Promise<number> {
     if (count !== runs[0]) {
       await tradeBar.getByRole("button", { name: "Settings" }).click();
       await maxTrade.fill(String(count));
@@ -48,25 +48,33 @@ try {
     await page.getByRole("button", { name: "Start bot" }).tap();
     while (answered < count) await page.clock.runFor(100);
     await page.getByText("Stop trade by max trade").waitFor();
-    const seconds = (performance.now() - started) / 1000;
+    return (performance.now() - started) / 1000;
+  }
+
+  /** The used JS heap, in bytes, after collection. */
+  async function collectedHeap(): Promise<number> {
     // Each request's 30 s time-out timer holds its signal until it lapses: at the loop's real pace a
     // few hundred live at once, here thousands. Let them lapse first, on both clocks.
     await new Promise((resolve) => setTimeout(resolve, 31_000));
     await page.clock.runFor(31_000);
     for (let pass = 0; pass < 3; pass += 1) await cdp.send("HeapProfiler.collectGarbage");
     const { metrics } = await cdp.send("Performance.getMetrics");
-    const bytes = metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? Number.NaN;
-    return { bytes, seconds };
+    return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? Number.NaN;
   }
 
-  const [small, large] = [await heapAfterRun(runs[0] ?? 0), await heapAfterRun(runs[1] ?? 0)];
+  // A first run lets the JIT compile the loop's code, which would otherwise count as growth.
+  await runBot(runs[0] ?? 0);
+  await runBot(runs[0] ?? 0);
+  const small = await collectedHeap();
+  const seconds = await runBot(runs[1] ?? 0);
+  const large = await collectedHeap();
   const history = await page.getByRole("list", { name: "Order history" }).getByRole("listitem").count();
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
   report({
-    name: `bot page, JS heap after ${runs[1]} orders in Chromium, collected (page clock driven: ${((runs[1] ?? 0) / large.seconds).toFixed(0)} orders/s; history ${history})`,
-    value: mb(large.bytes),
-    baseline: `${mb(small.bytes)} after ${runs[0]}`,
-    ratio: (large.bytes / small.bytes).toFixed(3),
+    name: `bot page, JS heap after ${runs[1]} orders in Chromium, collected (page clock driven: ${((runs[1] ?? 0) / seconds).toFixed(0)} orders/s; history ${history})`,
+    value: mb(large),
+    baseline: `${mb(small)} after ${runs[0]}`,
+    ratio: (large / small).toFixed(3),
     goal: "flat (<= 1.05)",
   });
 } finally {
