@@ -8,7 +8,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
 import { orderAnswer, type TradingSessionAnswer } from "../tests/support/botWorld";
 
-export const root = join(import.meta.dirname, "..");
+const root = join(import.meta.dirname, "..");
 
 export interface ServedBuild {
   readonly url: string;
