@@ -4,9 +4,9 @@ export default defineConfig({
   testDir: "tests/e2e",
   testMatch: "**/*.e2e.ts",
   globalSetup: "./tests/e2e/globalSetup.ts",
-  // Every test owns the one backend port of the build, so tests run one after another.
-  workers: 1,
-  fullyParallel: false,
+  // Each worker has its own copy of the build and its own backend port (globalSetup.ts).
+  workers: 6,
+  fullyParallel: true,
   timeout: 30_000,
   expect: { timeout: 8_000 },
   reporter: process.env.CI ? "list" : "line",

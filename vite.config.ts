@@ -79,8 +79,18 @@ function webApp() {
   });
 }
 
+/**
+ * The app runs React's API on Preact: a tenth of React's size, and the welcome screen is drawn
+ * sooner. Unit tests keep React, whose test tools (act, Profiler) they use.
+ */
+const reactOnPreact = [
+  { find: /^react(\/jsx-runtime|\/jsx-dev-runtime)?$/, replacement: "preact/compat$1" },
+  { find: /^react-dom(\/client)?$/, replacement: "preact/compat$1" },
+];
+
 export default defineConfig(({ mode, command }) => ({
   plugins: [react(), contentSecurityPolicy(mode, command), webApp()],
+  resolve: { alias: mode === "test" ? [] : reactOnPreact },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   build: { outDir: "dist", sourcemap: false, target: "es2022" },

@@ -7,25 +7,19 @@ import { ensureDependencies, findChromium, root } from "./deps.mjs";
 ensureDependencies();
 const chromium = findChromium();
 // Every bench file but the helpers; files that print rows of their own are passed through as they are.
+const helpers = new Set(["report.ts", "browserBench.ts"]);
 const benches = readdirSync(join(root, "bench"))
-  .filter((name) => name.endsWith(".ts") && name !== "report.ts" && !name.endsWith("Driver.ts"))
-  .sort((a, b) => Number(b === "loopRate.ts") - Number(a === "loopRate.ts") || a.localeCompare(b));
-
-// Node flags a bench file needs (tsx passes them on to node).
-const nodeFlags = { "engineHeap.ts": ["--expose-gc"] };
+  .filter((name) => name.endsWith(".ts") && !helpers.has(name) && !name.endsWith("Driver.ts"))
+  .sort((a, b) => a.localeCompare(b));
 
 const rows = [];
 for (const name of benches) {
   process.stdout.write(`running bench/${name}...\n`);
-  const result = spawnSync(
-    join(root, "node_modules", ".bin", "tsx"),
-    [...(nodeFlags[name] ?? []), join("bench", name)],
-    {
-      cwd: root,
-      encoding: "utf8",
-      env: { ...process.env, ...(chromium ? { CHROMIUM_PATH: chromium } : {}) },
-    },
-  );
+  const result = spawnSync(join(root, "node_modules", ".bin", "tsx"), [join("bench", name)], {
+    cwd: root,
+    encoding: "utf8",
+    env: { ...process.env, ...(chromium ? { CHROMIUM_PATH: chromium } : {}) },
+  });
   for (const line of result.stdout.split("\n")) {
     if (line.startsWith("BENCH ")) rows.push(JSON.parse(line.slice(6)));
     else if (line.trim() !== "") process.stdout.write(`  ${line}\n`);

@@ -1,8 +1,10 @@
 import { atom } from "nanostores";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../../tests/support/manualClock";
 import { type CannedReply, jsonReply, RecordingServer } from "../../tests/support/recordingServer";
 import { FakePlatform, MemoryFiles, makeTestWorld, type TestWorld } from "../../tests/support/testServices";
 import { ApiClient } from "../api/ApiClient";
+import { startApp } from "../app/startApp";
 import { AppInfoController } from "./AppInfoController";
 import { moveOnWhenLogoArrives } from "./welcomeTransition";
 
@@ -152,5 +154,31 @@ describe("welcome screen moving on", () => {
     world.navigator.openRoute("/Register");
     await world.clock.advance(3000);
     expect(routes(world)).toEqual(["/Welcome", "/Register"]);
+  });
+});
+
+describe("app information at start-up", () => {
+  it("is on the wire before the device id is known, asked once, and applied after the device id", async () => {
+    server.answer(() => appData({ app_logo: pngBase64, version: "4" }));
+    let releaseDeviceId: (id: string) => void = () => {};
+    const platform = new FakePlatform();
+    platform.deviceIdAnswer = () =>
+      new Promise((resolve) => {
+        releaseDeviceId = resolve;
+      });
+    const registry = await startApp({
+      files: new MemoryFiles(),
+      platform,
+      clock: new ManualClock(),
+      service: { baseUrl: base, token: "586" },
+    });
+    const appInfo = registry.find(AppInfoController);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(appInfo.version.get()).toBe("");
+    releaseDeviceId("BUILD.9");
+    await appInfo.started;
+    expect(appInfo.deviceId.get()).toBe("TVK-BUILD.9");
+    expect(appInfo.version.get()).toBe("4");
+    expect(server.requests.map((r) => r.url)).toEqual(["/?fcm_id="]);
   });
 });

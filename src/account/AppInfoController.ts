@@ -1,5 +1,5 @@
 import { atom, type ReadableAtom } from "nanostores";
-import { ApiClient } from "../api/ApiClient";
+import { ApiClient, type Reply } from "../api/ApiClient";
 import type { ServiceServer } from "../api/servers";
 import { requestAppInfo } from "../api/serviceActions";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
@@ -31,6 +31,7 @@ export class AppInfoController {
   private readonly service: ServiceServer;
   private readonly platform: Platform;
   private readonly notices: NoticeQueue;
+  private readonly earlyReply: Promise<Reply | undefined> | undefined;
   /** Settles when the start hook's work is done; for tests. */
   started: Promise<void> = Promise.resolve();
 
@@ -39,6 +40,7 @@ export class AppInfoController {
     this.service = registry.services.service;
     this.platform = registry.services.platform;
     this.notices = registry.services.notices;
+    this.earlyReply = registry.services.appInfoReply;
     this.api = registry.find(ApiClient);
   }
 
@@ -87,7 +89,7 @@ export class AppInfoController {
   }
 
   private async loadAppInfo(): Promise<void> {
-    const reply = await requestAppInfo(this.api, this.service, this.$pushToken.get());
+    const reply = await (this.earlyReply ?? requestAppInfo(this.api, this.service, this.$pushToken.get()));
     if (reply === undefined || reply.body === null || reply.body === "") {
       this.notices.showPlainNotice("Error", "Service is unavailable");
       return;

@@ -21,8 +21,8 @@ import type { ControllerRegistry } from "./ControllerRegistry";
  * Registers the controllers in their fixed order: each whole-run controller is created (and its
  * start hook run) at once, so one that finds another in its constructor must come after it.
  */
-export function registerControllers(registry: ControllerRegistry): void {
-  registry.put(ApiClient, new ApiClient());
+export function registerControllers(registry: ControllerRegistry, api = new ApiClient()): void {
+  registry.put(ApiClient, api);
   registry.put(AppInfoController, new AppInfoController(registry));
   registry.put(LoginController, new LoginController(registry));
   registry.put(BotController, new BotController());

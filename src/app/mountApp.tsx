@@ -1,8 +1,10 @@
+import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
 import type { Platform } from "../platform/Platform";
 import { realClock } from "../platform/Platform";
 import { registerServiceWorker } from "../platform/serviceWorker";
 import { CapacitorFileBackend } from "../store/capacitorFileBackend";
+import { IndexedDbFileBackend } from "../store/indexedDbFileBackend";
 import { App } from "./App";
 import { serviceServerFromEnvironment } from "./settings";
 import { startApp } from "./startApp";
@@ -10,7 +12,9 @@ import { startApp } from "./startApp";
 /** Starts the app on a phone's facilities and draws it into the page's root element. */
 export async function mountApp(platform: Platform): Promise<void> {
   const registry = await startApp({
-    files: new CapacitorFileBackend(),
+    // In a browser, one IndexedDB transaction per save replaces the file system's temporary file,
+    // rename and backup, each of which Capacitor's web implementation makes its own transactions.
+    files: Capacitor.isNativePlatform() ? new CapacitorFileBackend() : new IndexedDbFileBackend(),
     platform,
     clock: realClock,
     service: serviceServerFromEnvironment(import.meta.env),

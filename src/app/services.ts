@@ -1,3 +1,4 @@
+import type { Reply } from "../api/ApiClient";
 import type { ServiceServer } from "../api/servers";
 import type { Clock, Platform } from "../platform/Platform";
 import type { LocalStore } from "../store/LocalStore";
@@ -12,4 +13,6 @@ export interface AppServices {
   readonly notices: NoticeQueue;
   readonly platform: Platform;
   readonly clock: Clock;
+  /** The app-information request when start-up sent it ahead of everything; else the start hook sends it. */
+  readonly appInfoReply?: Promise<Reply | undefined>;
 }

@@ -1,4 +1,6 @@
+import { ApiClient } from "../api/ApiClient";
 import type { ServiceServer } from "../api/servers";
+import { requestAppInfo } from "../api/serviceActions";
 import type { Clock, Platform } from "../platform/Platform";
 import type { FileBackend } from "../store/fileBackend";
 import { memoryOnlyKeys } from "../store/keys";
@@ -10,7 +12,8 @@ import { Navigator } from "./Navigator";
 
 /**
  * The start-up sequence up to the first route: open the store and wait for it, lock the
- * orientation, register the controllers in their order, then open "/Welcome".
+ * orientation, register the controllers in their order, then open "/Welcome". The app-information
+ * request goes out first.
  */
 export async function startApp(options: {
   files: FileBackend;
@@ -18,13 +21,19 @@ export async function startApp(options: {
   clock: Clock;
   service: ServiceServer;
 }): Promise<ControllerRegistry> {
+  // The app-information request needs neither the store nor the device, so it is on the wire while
+  // they are read; its answer is still applied in the start hook's order, after the device id.
+  const api = new ApiClient();
+  const appInfoReply = requestAppInfo(api, options.service, "");
   const store = new LocalStore(options.files, { memoryOnlyKeys });
-  await store.open();
-  try {
-    await options.platform.lockPortrait();
-  } catch {
-    // Browsers without an orientation lock refuse; the layout is portrait anyway.
-  }
+  // The orientation lock is asked while the store is read: neither needs the other, and both are
+  // done before anything reads the store or draws.
+  await Promise.all([
+    store.open(),
+    options.platform.lockPortrait().catch(() => {
+      // Browsers without an orientation lock refuse; the layout is portrait anyway.
+    }),
+  ]);
   const navigator = new Navigator();
   const notices = new NoticeQueue(options.clock);
   navigator.setNoticeTarget(notices);
@@ -35,8 +44,9 @@ export async function startApp(options: {
     notices,
     platform: options.platform,
     clock: options.clock,
+    appInfoReply,
   });
-  registerControllers(registry);
+  registerControllers(registry, api);
   navigator.openRoute("/Welcome");
   return registry;
 }

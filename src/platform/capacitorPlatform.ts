@@ -1,9 +1,8 @@
 import { App } from "@capacitor/app";
 import { Clipboard } from "@capacitor/clipboard";
 import { Capacitor } from "@capacitor/core";
-import { Device } from "@capacitor/device";
-import { ScreenOrientation } from "@capacitor/screen-orientation";
 import type { Platform } from "./Platform";
+import { Device, ScreenOrientation } from "./startupPlugins";
 
 async function shareOnPhone(title: string, text: string): Promise<"shared" | "cancelled"> {
   // Loaded on first use: the share plugin is not needed at start.

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { FileBackend } from "./fileBackend";
+import type { AtomicFileBackend, FileBackend } from "./fileBackend";
 import { LocalStore } from "./LocalStore";
 import { NodeFileBackend } from "./nodeFileBackend";
 
@@ -195,5 +195,51 @@ describe("LocalStore recovery", () => {
     await writeFile(join(folder, backup), JSON.stringify({ userLogin: "alice" }));
     const store = await opened();
     expect(store.read("userLogin")).toBe("alice");
+  });
+});
+
+describe("LocalStore on a backend that writes files together (IndexedDB)", () => {
+  /** Files in memory; each writeTogether is recorded, and fails while `failing` is set. */
+  class TogetherFiles implements AtomicFileBackend {
+    readonly files = new Map<string, string>();
+    readonly steps: string[][] = [];
+    failing = false;
+    async read(name: string) {
+      return this.files.get(name);
+    }
+    async writeTogether(files: ReadonlyArray<readonly [string, string]>) {
+      if (this.failing) throw new Error("quota exceeded");
+      this.steps.push(files.map(([name]) => name));
+      for (const [name, text] of files) this.files.set(name, text);
+    }
+  }
+
+  it("saves a burst in one step holding the main file and its backup, and reads it back", async () => {
+    const together = new TogetherFiles();
+    const store = await opened(together);
+    await store.flush();
+    for (let index = 0; index < 48; index += 1) void store.write(`txtKey${index}`, String(index));
+    await store.flush();
+    expect(together.steps).toEqual([
+      [main, backup],
+      [main, backup],
+    ]);
+    expect(together.files.get(main)).toBe(together.files.get(backup));
+    expect((await opened(together)).read("txtKey47")).toBe("47");
+  });
+
+  it("keeps the last whole save when a step fails, and falls back to the backup as on files", async () => {
+    const together = new TogetherFiles();
+    const first = await opened(together);
+    void first.write("userLogin", "alice");
+    await first.flush();
+    together.failing = true;
+    void first.write("userLogin", "bob");
+    await first.flush();
+    expect(first.read("userLogin")).toBe("bob");
+    together.failing = false;
+    expect((await opened(together)).read("userLogin")).toBe("alice");
+    together.files.set(main, '{"userLogin":"b');
+    expect((await opened(together)).read("userLogin")).toBe("alice");
   });
 });

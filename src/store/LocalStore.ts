@@ -18,7 +18,8 @@ const defaultSchedule = (task: () => void) => {
 /**
  * The app's persistent key-value store: reads are synchronous after `open`, writes take effect in
  * memory at once and a burst of them costs one save. A save writes a temporary file, renames it over
- * the main file, then writes the backup, so a crash leaves either file whole.
+ * the main file, then writes the backup, so a crash leaves either file whole; where the backend can
+ * write both files in one atomic step, it does that instead.
  */
 export class LocalStore {
   private values = new Map<string, JsonValue>();
@@ -119,9 +120,16 @@ export class LocalStore {
     }
     const text = JSON.stringify(persisted);
     try {
-      await this.files.write(this.tempName, text);
-      await this.files.rename(this.tempName, this.mainName);
-      await this.files.write(this.backupName, text);
+      if ("writeTogether" in this.files) {
+        await this.files.writeTogether([
+          [this.mainName, text],
+          [this.backupName, text],
+        ]);
+      } else {
+        await this.files.write(this.tempName, text);
+        await this.files.rename(this.tempName, this.mainName);
+        await this.files.write(this.backupName, text);
+      }
     } catch {
       // A failed save is not reported; memory keeps the values for the rest of the run.
     }

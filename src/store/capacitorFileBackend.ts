@@ -1,11 +1,11 @@
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import type { FileBackend } from "./fileBackend";
+import type { RenamingFileBackend } from "./fileBackend";
 
 // Directory.Data is private to the app; Documents is shared with other apps on Android.
 const directory = Directory.Data;
 
-/** The app's private data folder, on the phone and (through IndexedDB) in the browser. */
-export class CapacitorFileBackend implements FileBackend {
+/** The app's private data folder on the phone (a browser build keeps its files in IndexedDbFileBackend). */
+export class CapacitorFileBackend implements RenamingFileBackend {
   async read(name: string): Promise<string | undefined> {
     try {
       await Filesystem.stat({ path: name, directory });

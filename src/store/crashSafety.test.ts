@@ -2,19 +2,42 @@ import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalStore } from "./LocalStore";
 import { NodeFileBackend } from "./nodeFileBackend";
 
-const writer = join(import.meta.dirname, "..", "..", "tests", "support", "storeCrashWriter.ts");
+const writerSource = join(import.meta.dirname, "..", "..", "tests", "support", "storeCrashWriter.ts");
 const keyCount = 48;
 const kills = 240;
 const parallel = 8;
+let writerFolder = "";
+let writer = "";
+
+// The writer is bundled to plain JS once: started through a TypeScript loader 240 times, the
+// loader's start-up would be most of the test's time.
+beforeAll(async () => {
+  writerFolder = await mkdtemp(join(tmpdir(), "store-crash-writer-"));
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      ssr: writerSource,
+      outDir: writerFolder,
+      target: "node20",
+      minify: false,
+      rolldownOptions: { output: { entryFileNames: "storeCrashWriter.mjs" } },
+    },
+  });
+  writer = join(writerFolder, "storeCrashWriter.mjs");
+});
+
+afterAll(() => rm(writerFolder, { recursive: true, force: true }));
 
 /** Runs the writer, kills it at a random moment after it started writing, returns the last saved generation. */
 function runAndKill(folder: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", writer, folder, String(keyCount)], {
+    const child = spawn(process.execPath, [writer, folder, String(keyCount)], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let saved = 0;

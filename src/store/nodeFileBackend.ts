@@ -1,9 +1,9 @@
 import { readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { FileBackend } from "./fileBackend";
+import type { RenamingFileBackend } from "./fileBackend";
 
 /** Real files in one folder, for Node (tests and tools). */
-export class NodeFileBackend implements FileBackend {
+export class NodeFileBackend implements RenamingFileBackend {
   constructor(private readonly folder: string) {}
 
   async read(name: string): Promise<string | undefined> {

@@ -1,6 +1,6 @@
 import { useStore } from "@nanostores/react";
 import type { ReadableAtom } from "nanostores";
-import { useEffect, useState } from "react";
+import { useMemo } from "react";
 import styles from "./controls.module.css";
 import { Spinner } from "./Progress";
 
@@ -12,18 +12,13 @@ function imageType(bytes: Uint8Array): string {
   return "image/webp";
 }
 
-function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (!bytes) {
-      setUrl(undefined);
-      return undefined;
-    }
-    const created = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: imageType(bytes) }));
-    setUrl(created);
-    return () => URL.revokeObjectURL(created);
-  }, [bytes]);
-  return url;
+/** The image as a data URL: shown in the same frame as the rest, with no object URL to revoke. */
+function dataUrlOf(bytes: Uint8Array): string {
+  let binary = "";
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return `data:${imageType(bytes)};base64,${btoa(binary)}`;
 }
 
 /**
@@ -39,13 +34,9 @@ export function LogoImage({
   size?: number;
 }) {
   const bytes = useStore(logo);
-  const url = useObjectUrl(bytes);
-  if (bytes) {
-    return url ? (
-      <img className={styles.logo} style={{ width: size, height: size }} src={url} alt="App logo" />
-    ) : (
-      <div style={{ width: size, height: size }} />
-    );
+  const url = useMemo(() => (bytes ? dataUrlOf(bytes) : undefined), [bytes]);
+  if (url) {
+    return <img className={styles.logo} style={{ width: size, height: size }} src={url} alt="App logo" />;
   }
   if (whileAbsent === "spinner") return <Spinner />;
   if (whileAbsent === "space") return <div style={{ width: size, height: size }} />;

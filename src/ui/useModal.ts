@@ -1,4 +1,4 @@
-import { type RefObject, useContext, useEffect } from "react";
+import { type RefObject, useContext, useLayoutEffect } from "react";
 import { ModalLayersContext } from "./ModalLayers";
 
 /**
@@ -7,7 +7,9 @@ import { ModalLayersContext } from "./ModalLayers";
  */
 export function useModal(ref: RefObject<HTMLDialogElement | null>, open: boolean, dismiss: () => void): void {
   const layers = useContext(ModalLayersContext);
-  useEffect(() => {
+  // Layout effects: the dialog opens in the frame that first draws it, and its listeners are in
+  // place before any tap, whatever the renderer schedules its plain effects with.
+  useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog || !open) return undefined;
     if (!dialog.open) dialog.showModal();
@@ -17,7 +19,7 @@ export function useModal(ref: RefObject<HTMLDialogElement | null>, open: boolean
       if (dialog.open) dialog.close();
     };
   }, [ref, open, layers]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return undefined;
     const onClick = (event: MouseEvent) => {

@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
 import { DEMO_USER } from "../../sandbox/seed";
 import { appBarTitle, chooseInMenu, notice, signIn, signInAndTradeLogin, tradeBar } from "./appSteps";
 import { appUrl, expect, test } from "./fixtures";
@@ -44,35 +44,75 @@ function tagControls(page: Page): Promise<number> {
   });
 }
 
-/** Presses Tab from the top of the page until focus comes round again; the tagged controls it met. */
-async function tabOrder(page: Page, count: number): Promise<Set<number>> {
+/**
+ * Presses Tab from the top of the page as many times as there are controls and a few more; the
+ * tagged controls focus met. The key presses go out in one batch of DevTools commands, and focus is
+ * recorded in the page.
+ */
+async function tabOrder(page: Page, session: CDPSession, count: number): Promise<Set<number>> {
   await page.evaluate(() => {
     const focused = document.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
+    if (!Reflect.has(window, "tabProbesReached")) {
+      document.addEventListener("focusin", (event) => {
+        const probe = event.target instanceof Element ? event.target.getAttribute("data-tab-probe") : null;
+        const reached: unknown = Reflect.get(window, "tabProbesReached");
+        if (probe !== null && Array.isArray(reached)) reached.push(probe);
+      });
+    }
+    Reflect.set(window, "tabProbesReached", []);
   });
-  const reached = new Set<number>();
-  for (let press = 0; press < count + 5; press += 1) {
-    await page.keyboard.press("Tab");
-    const probe = await page.evaluate(() => document.activeElement?.getAttribute("data-tab-probe") ?? null);
-    if (probe !== null) reached.add(Number(probe));
-    if (reached.size === count) break;
-  }
-  return reached;
+  const tab = { key: "Tab", code: "Tab", windowsVirtualKeyCode: 9 };
+  await Promise.all(
+    Array.from({ length: count + 5 }, () => [
+      session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...tab }),
+      session.send("Input.dispatchKeyEvent", { type: "keyUp", ...tab }),
+    ]).flat(),
+  );
+  const reached: unknown = await page.evaluate(() => Reflect.get(window, "tabProbesReached"));
+  return new Set((Array.isArray(reached) ? reached : []).map(Number));
 }
 
-/** The role and name of one control as the accessibility tree gives them, e.g. `button "LOGIN"`. */
-async function roleAndName(page: Page, index: number): Promise<string> {
-  const snapshot = await page.locator(`[data-tab-probe="${index}"]`).ariaSnapshot();
-  return (snapshot.split("\n")[0] ?? "").replace(/^- /, "").replace(/:$/, "");
+/**
+ * The role and name of each tagged control as Chromium's accessibility tree gives them, e.g.
+ * `button "LOGIN"`, by tag index: one read of the document and one of the tree.
+ */
+async function rolesAndNames(session: CDPSession, count: number): Promise<string[]> {
+  interface DomNode {
+    backendNodeId: number;
+    attributes?: string[];
+    children?: DomNode[];
+    contentDocument?: DomNode;
+    shadowRoots?: DomNode[];
+  }
+  const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true });
+  const probeOf = new Map<number, number>();
+  const visit = (node: DomNode) => {
+    const attributes = node.attributes ?? [];
+    const at = attributes.indexOf("data-tab-probe");
+    if (at >= 0 && at % 2 === 0) probeOf.set(node.backendNodeId, Number(attributes[at + 1]));
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) visit(child);
+    if (node.contentDocument) visit(node.contentDocument);
+  };
+  visit(root);
+  const { nodes } = await session.send("Accessibility.getFullAXTree");
+  const described: string[] = Array.from({ length: count }, () => "(not in the accessibility tree)");
+  for (const node of nodes) {
+    const index = node.backendDOMNodeId === undefined ? undefined : probeOf.get(node.backendDOMNodeId);
+    if (index === undefined || node.ignored) continue;
+    described[index] = `${String(node.role?.value ?? "")} "${String(node.name?.value ?? "")}"`;
+  }
+  return described;
 }
 
 async function expectAccessible(page: Page, where: string): Promise<void> {
   expect(await seriousViolations(page), `${where}: axe`).toEqual([]);
   const count = await tagControls(page);
   expect(count, `${where}: controls found`).toBeGreaterThan(0);
-  const reached = await tabOrder(page, count);
-  const described: string[] = [];
-  for (let index = 0; index < count; index += 1) described.push(await roleAndName(page, index));
+  const session = await page.context().newCDPSession(page);
+  const reached = await tabOrder(page, session, count);
+  const described = await rolesAndNames(session, count);
+  await session.detach();
   const unreached = described.filter((_, index) => !reached.has(index));
   expect(unreached, `${where}: controls Tab does not reach`).toEqual([]);
   const unnamed = described.filter((text) => !/^\w+ "[^"]*\S[^"]*"/.test(text));

@@ -2,20 +2,25 @@ import { test as base, expect } from "@playwright/test";
 import { createSandbox, type Sandbox } from "../../sandbox/server";
 import { RecordingServer, type ReplyHandler } from "../support/recordingServer";
 
-function backendPort(): number {
-  const port = Number(process.env.E2E_BACKEND_PORT);
-  if (!port) throw new Error("E2E_BACKEND_PORT is not set: run the tests through playwright.config.ts");
-  return port;
+/** This worker's entry of a list that globalSetup.ts put in the environment, one entry per worker. */
+function workersOwn(name: "E2E_BACKEND_PORTS" | "E2E_APP_URLS"): string {
+  const own = process.env[name]?.split(",")[Number(process.env.TEST_PARALLEL_INDEX ?? "0")];
+  if (!own) throw new Error(`${name} is not set: run the tests through playwright.config.ts`);
+  return own;
 }
 
-export const appUrl = () => process.env.E2E_APP_URL ?? "";
+/** The backend port of this worker's build. */
+export const backendPort = () => Number(workersOwn("E2E_BACKEND_PORTS"));
+
+/** The address of this worker's build of the app, whose backend is this worker's backend port. */
+export const appUrl = () => workersOwn("E2E_APP_URLS");
 /** The app as on a phone: `window.phone` presses its back button and counts its exits. */
-export const phoneUrl = () => process.env.E2E_PHONE_URL ?? "";
+export const phoneUrl = () => `${appUrl()}tests/support/phone/index.html`;
 
 interface Fixtures {
-  /** Starts a recording server on the backend port of the build; stopped after the test. */
+  /** Starts a recording server on the backend port of this worker's build; stopped after the test. */
   recordingBackend: (handler: ReplyHandler) => Promise<RecordingServer>;
-  /** A freshly seeded sandbox on the backend port of the build, on a throw-away database. */
+  /** A freshly seeded sandbox on the backend port of this worker's build, on a throw-away database. */
   sandbox: Sandbox;
 }
 

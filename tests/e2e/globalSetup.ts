@@ -1,39 +1,72 @@
-import { rm } from "node:fs/promises";
+import { cp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { build, preview } from "vite";
+import type { FullConfig } from "@playwright/test";
+import { build, type PreviewServer, preview } from "vite";
 import { freePort } from "../support/ports";
 
 const root = join(import.meta.dirname, "..", "..");
 const phonePage = "tests/support/phone/index.html";
+// The backend address the build is made with; each worker's copy has its own port written over it.
+const placeholderBackend = "http://127.0.0.1:59999";
+
+/** Copies the build to `to` with its backend address pointed at `backendPort`. */
+async function copyFor(from: string, to: string, backendPort: number): Promise<void> {
+  await cp(from, to, { recursive: true });
+  let written = 0;
+  const assets = join(to, "assets");
+  for (const name of await readdir(assets)) {
+    if (!name.endsWith(".js")) continue;
+    const text = await readFile(join(assets, name), "utf8");
+    if (!text.includes(placeholderBackend)) continue;
+    await writeFile(
+      join(assets, name),
+      text.replaceAll(placeholderBackend, `http://127.0.0.1:${backendPort}`),
+    );
+    written += 1;
+  }
+  if (written === 0) throw new Error(`the build does not contain ${placeholderBackend}`);
+}
 
 /**
- * Builds the app once, pointed at a backend port that each test fills with the server it needs
- * (the sandbox or a recording server), and serves the build on a second port.
+ * Builds the app once (and beside it the same app on a phone whose back button the tests press),
+ * then gives every worker a copy of it pointed at a backend port of its own, which each test fills
+ * with the server it needs (the sandbox or a recording server), and serves each copy on a port of
+ * its own.
  */
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  const backendPort = await freePort();
-  const outDir = join(root, ".e2e-build", String(process.pid));
-  process.env.VITE_BACKEND_URL = `http://127.0.0.1:${backendPort}`;
+export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
+  const folder = join(root, ".e2e-build", String(process.pid));
+  const built = join(folder, "built");
+  process.env.VITE_BACKEND_URL = placeholderBackend;
   process.env.VITE_BACKEND_TOKEN = "586";
-  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  // Beside the app, the same app on a phone whose back button the tests press.
+  await build({ root, logLevel: "warn", build: { outDir: built, emptyOutDir: true } });
   await build({
     root,
     logLevel: "warn",
-    build: { outDir, emptyOutDir: false, rolldownOptions: { input: join(root, phonePage) } },
+    build: { outDir: built, emptyOutDir: false, rolldownOptions: { input: join(root, phonePage) } },
   });
-  const appPort = await freePort();
-  const server = await preview({
-    root,
-    logLevel: "warn",
-    build: { outDir },
-    preview: { port: appPort, strictPort: true },
-  });
-  process.env.E2E_BACKEND_PORT = String(backendPort);
-  process.env.E2E_APP_URL = `http://127.0.0.1:${appPort}/`;
-  process.env.E2E_PHONE_URL = `http://127.0.0.1:${appPort}/${phonePage}`;
+  const servers: PreviewServer[] = [];
+  const backendPorts: number[] = [];
+  const appUrls: string[] = [];
+  for (let worker = 0; worker < config.workers; worker += 1) {
+    const backendPort = await freePort();
+    const outDir = join(folder, `worker-${worker}`);
+    await copyFor(built, outDir, backendPort);
+    const appPort = await freePort();
+    servers.push(
+      await preview({
+        root,
+        logLevel: "warn",
+        build: { outDir },
+        preview: { port: appPort, strictPort: true },
+      }),
+    );
+    backendPorts.push(backendPort);
+    appUrls.push(`http://127.0.0.1:${appPort}/`);
+  }
+  process.env.E2E_BACKEND_PORTS = backendPorts.join(",");
+  process.env.E2E_APP_URLS = appUrls.join(",");
   return async () => {
-    await server.close();
-    await rm(outDir, { recursive: true, force: true });
+    for (const server of servers) await server.close();
+    await rm(folder, { recursive: true, force: true });
   };
 }

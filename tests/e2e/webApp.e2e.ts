@@ -5,12 +5,12 @@ import type { Page } from "@playwright/test";
 import { DEMO_USER } from "../../sandbox/seed";
 import { jsonReply } from "../support/recordingServer";
 import { appBarTitle, openLoginOnRealClock, signIn } from "./appSteps";
-import { appUrl, expect, test } from "./fixtures";
+import { appUrl, backendPort, expect, test } from "./fixtures";
 
 const logo = readFileSync(join(import.meta.dirname, "..", "support", "logo.png")).toString("base64");
 const appInfo = () =>
   jsonReply({ status: "success", data: { app_logo: `data:image/png;base64,${logo}`, brokers: [] } });
-const backendOrigin = () => `http://127.0.0.1:${process.env.E2E_BACKEND_PORT}`;
+const backendOrigin = () => `http://127.0.0.1:${backendPort()}`;
 
 /** Resolves once a service worker controls the page (it claims the page it was installed from). */
 function controlled(page: Page): Promise<string> {

@@ -2,14 +2,14 @@ import type { ServiceServer } from "../../src/api/servers";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
 import type { Platform, ShareOutcome } from "../../src/platform/Platform";
-import type { FileBackend } from "../../src/store/fileBackend";
+import type { RenamingFileBackend } from "../../src/store/fileBackend";
 import { memoryOnlyKeys } from "../../src/store/keys";
 import { LocalStore } from "../../src/store/LocalStore";
 import { NoticeQueue } from "../../src/ui/NoticeQueue";
 import { ManualClock } from "./manualClock";
 
 /** A file backend in memory, for tests that do not look at files. */
-export class MemoryFiles implements FileBackend {
+export class MemoryFiles implements RenamingFileBackend {
   readonly files = new Map<string, string>();
   async read(name: string) {
     return this.files.get(name);

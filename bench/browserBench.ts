@@ -1,0 +1,204 @@
+// What the benches that drive a build in Chromium share: building and serving a page with the app's
+// own Vite config, a phone-sized page, the app's way to the bot page, main-thread tasks from a trace.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import react from "@vitejs/plugin-react";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build, preview } from "vite";
+import { orderAnswer, type TradingSessionAnswer } from "../tests/support/botWorld";
+
+const root = join(import.meta.dirname, "..");
+
+export interface ServedBuild {
+  readonly url: string;
+  readonly outDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app with its Vite config, its backend at `backendUrl`, or the blank React page with
+ * Vite and its React plugin as the app uses them (without the app's aliasing of React to Preact),
+ * and serves the build on loopback.
+ */
+export async function buildAndServe(
+  backendUrl: string,
+  page: "app" | "blank React page" = "app",
+): Promise<ServedBuild> {
+  const outDir = mkdtempSync(join(tmpdir(), "bench-build-"));
+  process.env.VITE_BACKEND_URL = backendUrl;
+  process.env.VITE_BACKEND_TOKEN = "586";
+  const settings = {
+    ...(page === "app"
+      ? { root, configFile: join(root, "vite.config.ts") }
+      : { root: join(import.meta.dirname, "blank"), configFile: false as const, plugins: [react()] }),
+    logLevel: "warn" as const,
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  };
+  await build(settings);
+  const server = await preview({ ...settings, preview: { port: 0, strictPort: false } });
+  return {
+    url: server.resolvedUrls?.local[0] ?? "",
+    outDir,
+    async close() {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+}
+
+/** A page in a fresh phone-sized context (no cache, no storage). */
+export async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  return context.newPage();
+}
+
+export const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+/** The trading session the bot benches' backend hands out. */
+export const benchSession: TradingSessionAnswer = {
+  username: "bench",
+  vipLevel: "1",
+  balance: "100",
+  activeSymbol: "USDT",
+  markets: [{ symbol: "USDT", market_name: "Tether USD" }],
+  events: [{ event_name: "weekly race", ranking: 1 }],
+};
+
+/** The n-th answer of the bench's broker: two wins of 0.1, then a loss of 0.2. */
+export const benchOrderAnswer = (n: number) =>
+  orderAnswer(n % 3 === 0 ? "-0.2" : "0.1", { trxId: `T${n}`, end_balance: String(100 + n / 10) });
+
+/**
+ * From the app's first screen to its bot page, through its own screens: sign-in, trading login,
+ * "Max. Trade" set to `orders`. With `clockInstalled`, the page's clock is Playwright's and is
+ * moved past the welcome screen's wait.
+ */
+export async function openBotPage(page: Page, url: string, orders: number, clockInstalled = false) {
+  await page.goto(url);
+  if (clockInstalled) {
+    await page.getByRole("img", { name: "App logo" }).waitFor();
+    await page.clock.runFor(2000);
+  }
+  await page.getByLabel("Username").fill("bench", { timeout: 10_000 });
+  await page.getByLabel("Password").fill("pass");
+  await page.getByRole("button", { name: "LOGIN" }).click();
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page
+    .getByRole("navigation", { name: "Main Menu" })
+    .getByRole("button", { name: "Tovelk Bot" })
+    .click();
+  await page.getByLabel("Username").fill("bench");
+  await page.getByLabel("Password").fill("trade-pass");
+  await page.getByRole("button", { name: "LOGIN" }).click();
+  const tradeBar = page.getByRole("navigation", { name: "Trade" });
+  await tradeBar.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Max. Trade").fill(String(orders));
+  await page.getByRole("button", { name: "Save settings" }).click();
+  await tradeBar.getByRole("button", { name: "BOT" }).click();
+  await page.getByRole("heading", { name: "bench [1]" }).waitFor();
+  // The notices of the logins and the save leave after 3 s.
+  if (clockInstalled) await page.clock.runFor(3500);
+  await page.getByRole("status").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+/**
+ * In the page: `count` form POSTs with the app's order headers to `address`, each answer read as
+ * JSON, with a wait of `pauseMs` before each; returns each round trip in ms.
+ */
+export function pacedFetches(page: Page, address: string, count: number, pauseMs: number): Promise<number[]> {
+  return page.evaluate(
+    async ([target, times, pause]) => {
+      const trips: number[] = [];
+      for (let index = 0; index < times; index += 1) {
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        const started = performance.now();
+        const response = await fetch(target, {
+          method: "POST",
+          headers: {
+            "Content-Type": "application/x-www-form-urlencoded",
+            Accept: "application/json",
+            Authorization: "Bearer KEY",
+          },
+          body: "session_id=S1&amount=1.00000000",
+          signal: AbortSignal.timeout(30_000),
+          credentials: "omit",
+          redirect: "error",
+        });
+        JSON.parse(await response.text());
+        trips.push(performance.now() - started);
+      }
+      return trips;
+    },
+    [address, count, pauseMs] as const,
+  );
+}
+
+export interface MainThreadTasks {
+  /** Sum of the top-level tasks of the page's main thread, ms. */
+  readonly total: number;
+  /** The longest of them, ms. */
+  readonly longest: number;
+  readonly count: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { frames?: Array<{ processId?: number; isOutermostMainFrame?: boolean }> } };
+}
+
+/** Runs `work` under a Chromium trace and returns the tasks of `page`'s renderer main thread. */
+export async function mainThreadTasksDuring(
+  browser: Browser,
+  page: Page,
+  work: () => Promise<void>,
+): Promise<MainThreadTasks> {
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+  });
+  await work();
+  const trace: unknown = JSON.parse((await browser.stopTracing()).toString("utf8"));
+  const events: TraceEvent[] = Array.isArray(trace) ? trace : Reflect.get(Object(trace), "traceEvents");
+  const frames = events.find((event) => event.name === "TracingStartedInBrowser")?.args?.data?.frames;
+  const pid = frames?.find((frame) => frame.isOutermostMainFrame)?.processId;
+  const main = events.find(
+    (event) => event.name === "thread_name" && event.pid === pid && event.args?.name === "CrRendererMain",
+  );
+  if (!main) throw new Error("no renderer main thread in the trace");
+  const tasks = events
+    .filter(
+      (event) => event.name === "RunTask" && event.ph === "X" && event.pid === pid && event.tid === main.tid,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  let total = 0;
+  let longest = 0;
+  let count = 0;
+  let end = Number.NEGATIVE_INFINITY;
+  for (const task of tasks) {
+    const duration = task.dur ?? 0;
+    // A task nested in another is already inside its duration.
+    if (task.ts < end) continue;
+    end = task.ts + duration;
+    total += duration / 1000;
+    longest = Math.max(longest, duration / 1000);
+    count += 1;
+  }
+  return { total, longest, count };
+}
