@@ -1,5 +1,6 @@
 import type { JsonValue } from "../json";
 import { encodeForm, type FormFields } from "./formEncoding";
+import { fetchTransport, type HttpTransport } from "./httpTransport";
 import { isAllowedServerAddress } from "./serverAddress";
 
 export type HttpMethod = "GET" | "POST";
@@ -12,7 +13,8 @@ export interface Reply {
 export interface ApiClientOptions {
   /** After this long a request counts as no reply. */
   timeoutMs?: number;
-  fetch?: typeof globalThis.fetch;
+  /** How requests travel: `fetch` on this thread unless given. */
+  transport?: HttpTransport;
 }
 
 function isJsonContentType(contentType: string | null): boolean {
@@ -27,11 +29,11 @@ function isJsonContentType(contentType: string | null): boolean {
  */
 export class ApiClient {
   private readonly timeoutMs: number;
-  private readonly fetchImpl: typeof globalThis.fetch;
+  private readonly transport: HttpTransport;
 
   constructor(options: ApiClientOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? 30_000;
-    this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.transport = options.transport ?? fetchTransport();
   }
 
   async request(
@@ -52,18 +54,16 @@ export class ApiClient {
       if (body !== undefined && method !== "GET") {
         payload = formEncoded ? encodeForm(body) : JSON.stringify(Object.fromEntries(body));
       }
-      const response = await this.fetchImpl(address, {
+      const response = await this.transport({
         method,
+        address,
         headers,
         body: payload,
-        signal: AbortSignal.timeout(this.timeoutMs),
-        credentials: "omit",
-        redirect: "error",
+        timeoutMs: this.timeoutMs,
       });
-      if (response.status < 200 || response.status > 299) return undefined;
-      const text = await response.text();
-      if (!isJsonContentType(response.headers.get("Content-Type"))) return { body: text };
-      return { body: JSON.parse(text) };
+      if (response === undefined || response.status < 200 || response.status > 299) return undefined;
+      if (!isJsonContentType(response.contentType)) return { body: response.text };
+      return { body: JSON.parse(response.text) };
     } catch {
       return undefined;
     }

@@ -22,3 +22,12 @@ export function isLoopbackHttpAddress(address: string): boolean {
 export function isAllowedServerAddress(address: string): boolean {
   return parsed(address)?.protocol === "https:" || isLoopbackHttpAddress(address);
 }
+
+/**
+ * The connections the page's Content-Security-Policy allows: https servers, and plain http to
+ * loopback only where `loopbackAllowed` (the development server, or a build whose backend is on
+ * loopback). The request worker, which that policy does not reach, keeps to it by this.
+ */
+export function isAllowedConnection(address: string, loopbackAllowed: boolean): boolean {
+  return parsed(address)?.protocol === "https:" || (loopbackAllowed && isLoopbackHttpAddress(address));
+}

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { createRoot } from "react-dom/client";
+import { workerTransport } from "../api/workerTransport";
 import type { Platform } from "../platform/Platform";
 import { realClock } from "../platform/Platform";
 import { registerServiceWorker } from "../platform/serviceWorker";
@@ -11,6 +12,7 @@ import { startApp } from "./startApp";
 
 /** Starts the app on a phone's facilities and draws it into the page's root element. */
 export async function mountApp(platform: Platform): Promise<void> {
+  const requests = workerTransport();
   const registry = await startApp({
     // In a browser, one IndexedDB transaction per save replaces the file system's temporary file,
     // rename and backup, each of which Capacitor's web implementation makes its own transactions.
@@ -18,8 +20,11 @@ export async function mountApp(platform: Platform): Promise<void> {
     platform,
     clock: realClock,
     service: serviceServerFromEnvironment(import.meta.env),
+    transport: requests.transport,
   });
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<App registry={registry} />);
   registerServiceWorker();
+  // After the first screen: the first requests need not wait for a worker to start.
+  requests.start();
 }

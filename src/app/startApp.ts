@@ -1,4 +1,5 @@
 import { ApiClient } from "../api/ApiClient";
+import type { HttpTransport } from "../api/httpTransport";
 import type { ServiceServer } from "../api/servers";
 import { requestAppInfo } from "../api/serviceActions";
 import type { Clock, Platform } from "../platform/Platform";
@@ -20,10 +21,12 @@ export async function startApp(options: {
   platform: Platform;
   clock: Clock;
   service: ServiceServer;
+  /** How requests travel; `fetch` on this thread unless given. */
+  transport?: HttpTransport;
 }): Promise<ControllerRegistry> {
   // The app-information request needs neither the store nor the device, so it is on the wire while
   // they are read; its answer is still applied in the start hook's order, after the device id.
-  const api = new ApiClient();
+  const api = new ApiClient({ transport: options.transport });
   const appInfoReply = requestAppInfo(api, options.service, "");
   const store = new LocalStore(options.files, { memoryOnlyKeys });
   // The orientation lock is asked while the store is read: neither needs the other, and both are

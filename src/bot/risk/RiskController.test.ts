@@ -31,7 +31,8 @@ async function riskWorld(runner: SimulationRunner = inProcess()) {
   const settings = world.registry.find(SettingsController);
   const risk = new RiskController(world.registry, runner);
   risk.onStart();
-  return { ...world, clock, settings, risk };
+  const unfollow = risk.follow();
+  return { ...world, clock, settings, risk, unfollow };
 }
 
 describe("the risk check", () => {
@@ -54,6 +55,17 @@ describe("the risk check", () => {
     w.settings.text("baseAmount").set("");
     await w.clock.advance(recomputeDelayMs);
     expect(w.risk.report.get()?.rows[0]?.stake).toBe("1.00000000");
+  });
+
+  it("follows nothing once the section is gone: the bot page pays no timer per answered order", async () => {
+    const w = await riskWorld();
+    w.unfollow();
+    const before = w.risk.report.get();
+    w.market.setBalance(1);
+    w.settings.text("baseAmount").set("7");
+    expect(w.clock.pending).toBe(0);
+    await w.clock.advance(recomputeDelayMs);
+    expect(w.risk.report.get()).toBe(before);
   });
 
   it("keeps the house edge in the store and falls back to 1 % for text that is no edge", async () => {

@@ -73,16 +73,27 @@ export class RiskController {
   }
 
   onStart(): void {
+    this.unsubscribers.push(this.edgeText.listen((text) => void this.store.write(houseEdgeKey, text)));
+  }
+
+  /**
+   * Recomputes now and after each pause in the form's typing, the balance's changes and the house
+   * edge's, until the returned function is called: while the section is on screen, so a running
+   * bot's answers cost nothing here on the bot page.
+   */
+  follow(): () => void {
     this.recompute();
     const later = () => this.scheduleRecompute();
-    this.unsubscribers.push(
+    const stops = [
       this.settings.onEdit(later),
       this.market.balance.listen(later),
-      this.edgeText.listen((text) => {
-        void this.store.write(houseEdgeKey, text);
-        later();
-      }),
-    );
+      this.edgeText.listen(later),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+      this.cancelPending?.();
+      this.cancelPending = undefined;
+    };
   }
 
   dispose(): void {

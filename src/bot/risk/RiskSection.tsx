@@ -1,5 +1,5 @@
 import { useStore } from "@nanostores/react";
-import { useId, useMemo, useState } from "react";
+import { useEffect, useId, useMemo, useState } from "react";
 import uPlot from "uplot";
 import { useRegistry } from "../../app/AppContext";
 import { Chart, darkAxes } from "../../ui/Chart";
@@ -235,6 +235,7 @@ function SimulationView({ state }: { state: SimulationState }) {
 /** Below the strategy's sections: what the form's strategy risks, before any money moves. */
 export function RiskSection() {
   const risk = useRisk();
+  useEffect(() => risk.follow(), [risk]);
   const report = useStore(risk.report);
   const simulation = useStore(risk.simulation);
   const titleId = useId();
