@@ -6,6 +6,7 @@ import { RegisterController } from "../account/RegisterController";
 import { UserController } from "../account/UserController";
 import { ApiClient } from "../api/ApiClient";
 import { BotController } from "../bot/BotController";
+import { RunInsightController } from "../bot/run/RunInsightController";
 import { SettingsController } from "../bot/SettingsController";
 import { DashboardController } from "../navigation/DashboardController";
 import { MarketController } from "../trading_account/MarketController";
@@ -30,6 +31,7 @@ export function registerControllers(registry: ControllerRegistry): void {
   registry.put(SettingsController, new SettingsController(registry));
   registry.put(MarketController, new MarketController(registry));
   registry.put(TradeCreateController, new TradeCreateController(registry));
+  registry.put(RunInsightController, new RunInsightController(registry));
   registry.lazyPut(UserController, () => new UserController(registry));
   registry.lazyPut(PasswordController, () => new PasswordController(registry));
   registry.lazyPut(ForgetController, () => new ForgetController(registry));

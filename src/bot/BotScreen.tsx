@@ -1,8 +1,9 @@
 import { mdiBomb, mdiHandBackRight, mdiHandBackRightOff, mdiPause, mdiPlay, mdiStop } from "@mdi/js";
 import { useStore } from "@nanostores/react";
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 import { useController } from "../app/AppContext";
 import { textForm } from "../json";
+import { DashboardController } from "../navigation/DashboardController";
 import { TradeNavBar } from "../navigation/TradeNavBar";
 import { MarketController } from "../trading_account/MarketController";
 import { marketNameOf, symbolOf } from "../trading_account/MarketItem";
@@ -13,6 +14,7 @@ import { Spinner } from "../ui/Progress";
 import { BotController, type HistoryEntry } from "./BotController";
 import styles from "./BotScreen.module.css";
 import { formatDecimal8, formatExact8, readDecimal, readExactDecimal, shortestForm } from "./numberForms";
+import { RunStatusLine } from "./run/RunStatusLine";
 
 export function Header() {
   const session = useController(TradeLoginController);
@@ -84,10 +86,25 @@ export function ProfitLossView() {
   const exact = readExactDecimal(profitLoss);
   const negative = exact?.lt(0) ?? false;
   return (
-    <div className={negative ? `${styles.profitLoss} ${styles.negative}` : styles.profitLoss}>
+    <span className={negative ? `${styles.profitLoss} ${styles.negative}` : styles.profitLoss}>
       <span>P/L</span>
       <span>{exact ? formatExact8(exact) : "NaN"}</span>
-    </div>
+    </span>
+  );
+}
+
+/** The P/L area, looking as it does, opens the run's details. */
+function RunDetailsButton({ children }: { children: ReactNode }) {
+  const dashboard = useController(DashboardController);
+  return (
+    <button
+      type="button"
+      className={styles.runDetails}
+      aria-label="Run details"
+      onClick={() => dashboard.switchPage("trade_run")}
+    >
+      {children}
+    </button>
   );
 }
 
@@ -237,8 +254,11 @@ export function BotScreen() {
         </div>
         <div className={styles.box}>
           <EventView />
-          <ProfitLossView />
+          <RunDetailsButton>
+            <ProfitLossView />
+          </RunDetailsButton>
         </div>
+        <RunStatusLine />
         <HistoryList />
         <div className={styles.controls}>
           <StartStopButton />

@@ -5,6 +5,8 @@ import { Device } from "@capacitor/device";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import type { Platform } from "./Platform";
 
+const appFiles = () => import("./appFiles");
+
 /** The phone's facilities through Capacitor; each plugin also works in a browser. */
 export const capacitorPlatform: Platform = {
   async deviceId() {
@@ -29,4 +31,8 @@ export const capacitorPlatform: Platform = {
     await App.exitApp();
     return true;
   },
+  readPrivateFile: async (name) => (await appFiles()).readPrivateFile(name),
+  writePrivateFile: async (name, text) => (await appFiles()).writePrivateFile(name, text),
+  appendPrivateFile: async (name, text) => (await appFiles()).appendPrivateFile(name, text),
+  shareFile: async (file) => (await appFiles()).shareFile(file),
 };

@@ -1,7 +1,7 @@
 import type { ServiceServer } from "../../src/api/servers";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
-import type { Platform } from "../../src/platform/Platform";
+import type { Platform, SharedFile } from "../../src/platform/Platform";
 import type { FileBackend } from "../../src/store/fileBackend";
 import { memoryOnlyKeys } from "../../src/store/keys";
 import { LocalStore } from "../../src/store/LocalStore";
@@ -30,6 +30,9 @@ export class FakePlatform implements Platform {
   deviceIdAnswer: () => Promise<string> = async () => "BUILD.1";
   copied: string[] = [];
   exited = 0;
+  /** The app's private files by name. */
+  readonly privateFiles = new Map<string, string>();
+  shared: SharedFile[] = [];
   private backHandlers: Array<() => void> = [];
 
   deviceId() {
@@ -48,6 +51,18 @@ export class FakePlatform implements Platform {
   async exitApp() {
     this.exited += 1;
     return true;
+  }
+  async readPrivateFile(name: string) {
+    return this.privateFiles.get(name);
+  }
+  async writePrivateFile(name: string, text: string) {
+    this.privateFiles.set(name, text);
+  }
+  async appendPrivateFile(name: string, text: string) {
+    this.privateFiles.set(name, (this.privateFiles.get(name) ?? "") + text);
+  }
+  async shareFile(file: SharedFile) {
+    this.shared.push(file);
   }
   pressBack() {
     for (const handler of this.backHandlers) handler();
