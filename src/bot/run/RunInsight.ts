@@ -76,12 +76,11 @@ export class RunInsight implements RunEvents {
   }
 
   /** Reads the last run back from the device, once, unless this session has a run of its own. */
-  showPreviousRun(): void {
+  async showPreviousRun(): Promise<void> {
     if (this.previousAsked || this.$run.get() !== undefined) return;
     this.previousAsked = true;
-    void this.recorder.loadPrevious().then((times) => {
-      if (times && this.$run.get() === undefined) this.$run.set(times);
-    });
+    const times = await this.recorder.loadPrevious();
+    if (times && this.$run.get() === undefined) this.$run.set(times);
   }
 
   dispose(): void {

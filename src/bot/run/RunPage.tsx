@@ -35,7 +35,11 @@ const chartOptions: Omit<uPlot.Options, "width" | "height"> = {
 
 function PnlChart({ view }: { view: RunPageView }) {
   const line = useStore(view.line);
-  return <Chart label="P/L of the run, order by order" options={chartOptions} data={line} height={160} />;
+  return (
+    <div className={styles.chart}>
+      <Chart label="P/L of the run, order by order" options={chartOptions} data={line} height={160} />
+    </div>
+  );
 }
 
 function Figure({ view, term }: { view: RunPageView; term: FigureTerm }) {
@@ -58,7 +62,7 @@ const LogRow = memo(function LogRow({ log, row }: { log: RunLog; row: number }) 
   const entryType = log.entryType.at(row);
   const profit = log.profit.approx(row);
   return (
-    <li className={`${styles.row} ${entryLooks[entryType] ?? ""}`} style={{ bottom: row * rowHeight }}>
+    <li className={`${styles.row} ${entryLooks[entryType] ?? ""}`} style={{ top: -(row + 1) * rowHeight }}>
       <span className={styles.rowId}>{log.id.at(row)}</span>
       <span className={profit < 0 ? styles.loss : styles.win}>{log.profit.text(row)}</span>
       <span className={styles.rowDetail}>
@@ -69,7 +73,11 @@ const LogRow = memo(function LogRow({ log, row }: { log: RunLog; row: number }) 
   );
 });
 
-/** Every order of the run, newest first; only the rows in view are in the page. */
+/**
+ * Every order of the run, newest first; only the rows in view are in the page. Each row keeps its
+ * place above the list's end, which moves down by one row per order: a new order moves the list as
+ * a whole and draws only its own row.
+ */
 function RunLogList({ view, log }: { view: RunPageView; log: RunLog }) {
   const count = useStore(view.rows);
   const scroller = useRef<HTMLElement>(null);
@@ -77,13 +85,15 @@ function RunLogList({ view, log }: { view: RunPageView; log: RunLog }) {
   const [viewHeight, setViewHeight] = useState(360);
   const shown = useRef({ log, count });
 
-  // Rows are placed from the bottom, so new ones push the list down: one scrolled into it keeps
-  // showing the same orders.
+  // Scrolled into older orders, the list keeps showing them as new ones come in above. The scroll
+  // position is the one last heard of or set: reading it here would lay the page out once per order.
+  const position = useRef(0);
   useLayoutEffect(() => {
     const element = scroller.current;
     const before = shown.current;
-    if (element && before.log === log && count > before.count && element.scrollTop > 0) {
-      element.scrollTop += (count - before.count) * rowHeight;
+    if (element && before.log === log && count > before.count && position.current > 0) {
+      position.current += (count - before.count) * rowHeight;
+      element.scrollTop = position.current;
     }
     shown.current = { log, count };
   }, [log, count]);
@@ -110,9 +120,14 @@ function RunLogList({ view, log }: { view: RunPageView; log: RunLog }) {
       aria-label="Run log"
       // biome-ignore lint/a11y/noNoninteractiveTabindex: keyboard users scroll the log by focusing it
       tabIndex={0}
-      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      onScroll={(event) => {
+        position.current = event.currentTarget.scrollTop;
+        setScrollTop(position.current);
+      }}
     >
-      <ol className={styles.log} style={{ height: count * rowHeight }}>
+      {count === 0 ? <NoOrders /> : null}
+      <div className={styles.logExtent} style={{ height: count * rowHeight }} />
+      <ol className={styles.log} style={{ transform: `translateY(${count * rowHeight}px)` }}>
         {rows}
       </ol>
     </section>
@@ -122,10 +137,12 @@ function RunLogList({ view, log }: { view: RunPageView; log: RunLog }) {
 function LogArea({ view }: { view: RunPageView }) {
   const log = useStore(view.recorder.log);
   const loading = useStore(view.recorder.loadingPrevious);
-  const count = useStore(view.recorder.orderCount);
   if (loading) return <Spinner label="Loading the last run" />;
-  if (!log || count === 0) return <p className={styles.empty}>No orders yet</p>;
-  return <RunLogList view={view} log={log} />;
+  return log ? <RunLogList view={view} log={log} /> : <NoOrders />;
+}
+
+function NoOrders() {
+  return <p className={styles.empty}>No orders yet</p>;
 }
 
 function SaveFailure({ view }: { view: RunPageView }) {

@@ -1,5 +1,6 @@
 import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
 import type { ControllerRegistry } from "../../app/ControllerRegistry";
+import type { Clock } from "../../platform/Platform";
 import { BotController } from "../BotController";
 import { formatExact8 } from "../numberForms";
 import { PnlLine } from "./PnlLine";
@@ -81,6 +82,9 @@ export function figureTexts(
 
 export type LinePoints = [number[], number[]];
 
+/** The chart is redrawn at most this often; drawing it costs more than all the rest of an order. */
+const lineIntervalMs = 250;
+
 /**
  * What the Run page shows, worked out at most once per animation frame while it is shown: the
  * figures (each its own value, so only those that change redraw), the P/L line and the rows of the
@@ -96,7 +100,11 @@ export class RunPageView {
   private readonly $rows = atom(0);
   private stats: RunStatistics | undefined;
   private pnl = new PnlLine();
+  private drawnPoints = 0;
+  private lineDrawnAt = Number.NEGATIVE_INFINITY;
+  private cancelLineWait: (() => void) | undefined;
   private frame = 0;
+  private readonly clock: Clock;
 
   constructor(
     registry: ControllerRegistry,
@@ -104,6 +112,7 @@ export class RunPageView {
   ) {
     this.recorder = insight.recorder;
     this.bot = registry.find(BotController);
+    this.clock = registry.services.clock;
   }
 
   figure(term: FigureTerm): ReadableAtom<string> {
@@ -119,10 +128,8 @@ export class RunPageView {
 
   /** Follows the run while the page is shown; returns the function that stops following. */
   show(): () => void {
-    this.insight.showPreviousRun();
-    const schedule = () => {
-      if (this.frame === 0) this.frame = requestAnimationFrame(() => this.refresh());
-    };
+    void this.insight.showPreviousRun();
+    const schedule = () => this.schedule();
     const stops = [
       this.recorder.orderCount.listen(schedule),
       this.recorder.log.listen(schedule),
@@ -140,6 +147,12 @@ export class RunPageView {
   dispose(): void {
     cancelAnimationFrame(this.frame);
     this.frame = 0;
+    this.cancelLineWait?.();
+    this.cancelLineWait = undefined;
+  }
+
+  private schedule(): void {
+    if (this.frame === 0) this.frame = requestAnimationFrame(() => this.refresh());
   }
 
   private refresh(): void {
@@ -148,7 +161,7 @@ export class RunPageView {
     if (log !== this.stats?.log) {
       this.stats = log && new RunStatistics(log);
       this.pnl = new PnlLine();
-      this.$line.set(this.pnl.drawn());
+      this.drawnPoints = -1;
     }
     this.stats?.catchUp();
     const texts = figureTexts(this.stats, {
@@ -158,10 +171,22 @@ export class RunPageView {
     });
     for (const term of figureTerms) this.figures.get(term)?.set(texts[term]);
     const length = log?.length ?? 0;
-    if (log && this.pnl.points < length) {
-      while (this.pnl.points < length) this.pnl.add(log.profitLoss.approx(this.pnl.points));
-      this.$line.set(this.pnl.drawn());
-    }
+    while (log && this.pnl.points < length) this.pnl.add(log.profitLoss.approx(this.pnl.points));
     this.$rows.set(length);
+    if (this.pnl.points !== this.drawnPoints) this.drawLine();
+  }
+
+  private drawLine(): void {
+    const wait = this.lineDrawnAt + lineIntervalMs - performance.now();
+    if (wait > 0) {
+      this.cancelLineWait ??= this.clock.setTimeout(() => {
+        this.cancelLineWait = undefined;
+        this.schedule();
+      }, wait);
+      return;
+    }
+    this.lineDrawnAt = performance.now();
+    this.drawnPoints = this.pnl.points;
+    this.$line.set(this.pnl.drawn());
   }
 }

@@ -45,8 +45,11 @@ export function csvText(log: RunLog): string {
   return lines.join("");
 }
 
-/** The records of CSV text as written above: quoted fields may hold commas, quotes and line breaks. */
-function* records(text: string): Generator<string[]> {
+/**
+ * The records of CSV text as written above (quoted fields may hold commas, quotes and line breaks),
+ * each with whether its line end came: one without it was cut short.
+ */
+function* records(text: string): Generator<{ fields: string[]; ended: boolean }> {
   let at = 0;
   while (at < text.length) {
     const fields: string[] = [];
@@ -77,9 +80,10 @@ function* records(text: string): Generator<string[]> {
       if (text[at] !== ",") break;
       at += 1;
     }
+    const ended = at < text.length;
     if (text[at] === "\r") at += 1;
     if (text[at] === "\n") at += 1;
-    yield fields;
+    yield { fields, ended };
   }
 }
 
@@ -90,10 +94,10 @@ function* records(text: string): Generator<string[]> {
 export function parseCsv(text: string, startedAt: number): RunLog | undefined {
   const rows = records(text);
   const header = rows.next();
-  if (header.done || header.value.join(",") !== csvHeader) return undefined;
+  if (header.done || header.value.fields.join(",") !== csvHeader) return undefined;
   const log = new RunLog(startedAt);
-  for (const fields of rows) {
-    if (fields.length !== columnCount) continue;
+  for (const { fields, ended } of rows) {
+    if (!ended || fields.length !== columnCount) continue;
     const [id = "", time = "", localTime = "", market = "", direction = "", chance = "", stake = ""] = fields;
     const [profit = "", profitLoss = "", balance = "", entryType = ""] = fields.slice(7);
     const exactProfit = readExactDecimal(profit);
