@@ -43,11 +43,22 @@ function PnlChart({ view }: { view: RunPageView }) {
 }
 
 function Figure({ view, term }: { view: RunPageView; term: FigureTerm }) {
-  const text = useStore(view.figure(term));
+  const value = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const element = value.current;
+    if (!element) return undefined;
+    const text = document.createTextNode("");
+    element.append(text);
+    const stop = view.showFigure(term, text);
+    return () => {
+      stop();
+      text.remove();
+    };
+  }, [view, term]);
   return (
     <div className={styles.figure}>
       <dt>{term}</dt>
-      <dd>{text}</dd>
+      <dd ref={value} />
     </div>
   );
 }

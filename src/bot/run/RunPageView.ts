@@ -1,4 +1,4 @@
-import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
+import { atom, type ReadableAtom } from "nanostores";
 import type { ControllerRegistry } from "../../app/ControllerRegistry";
 import type { Clock } from "../../platform/Platform";
 import { BotController } from "../BotController";
@@ -87,15 +87,14 @@ const lineIntervalMs = 250;
 
 /**
  * What the Run page shows, worked out at most once per animation frame while it is shown: the
- * figures (each its own value, so only those that change redraw), the P/L line and the rows of the
- * log to list.
+ * figures, the P/L line and the rows of the log to list. A figure's new value is written straight
+ * into its text, with no render of the page: most figures change with every order.
  */
 export class RunPageView {
   readonly recorder: RunRecorder;
   private readonly bot: BotController;
-  private readonly figures = new Map<FigureTerm, WritableAtom<string>>(
-    figureTerms.map((term) => [term, atom(none)]),
-  );
+  private readonly figures = new Map<FigureTerm, string>();
+  private readonly figureTexts = new Map<FigureTerm, Text>();
   private readonly $line = atom<LinePoints>([[0], [0]]);
   private readonly $rows = atom(0);
   private stats: RunStatistics | undefined;
@@ -115,8 +114,13 @@ export class RunPageView {
     this.clock = registry.services.clock;
   }
 
-  figure(term: FigureTerm): ReadableAtom<string> {
-    return this.figures.get(term) ?? atom(none);
+  /** Keeps `text` showing the figure's value; returns the function that lets it go. */
+  showFigure(term: FigureTerm, text: Text): () => void {
+    text.data = this.figures.get(term) ?? none;
+    this.figureTexts.set(term, text);
+    return () => {
+      if (this.figureTexts.get(term) === text) this.figureTexts.delete(term);
+    };
   }
   get line(): ReadableAtom<LinePoints> {
     return this.$line;
@@ -169,7 +173,13 @@ export class RunPageView {
       now: this.insight.clockTime.get(),
       nextStake: this.bot.nextStake.get(),
     });
-    for (const term of figureTerms) this.figures.get(term)?.set(texts[term]);
+    for (const term of figureTerms) {
+      const text = texts[term];
+      if (this.figures.get(term) === text) continue;
+      this.figures.set(term, text);
+      const shown = this.figureTexts.get(term);
+      if (shown) shown.data = text;
+    }
     const length = log?.length ?? 0;
     while (log && this.pnl.points < length) this.pnl.add(log.profitLoss.approx(this.pnl.points));
     this.$rows.set(length);
