@@ -86,25 +86,29 @@ export function ProfitLossView() {
   const exact = readExactDecimal(profitLoss);
   const negative = exact?.lt(0) ?? false;
   return (
-    <span className={negative ? `${styles.profitLoss} ${styles.negative}` : styles.profitLoss}>
+    <div className={negative ? `${styles.profitLoss} ${styles.negative}` : styles.profitLoss}>
       <span>P/L</span>
       <span>{exact ? formatExact8(exact) : "NaN"}</span>
-    </span>
+    </div>
   );
 }
 
-/** The P/L area, looking as it does, opens the run's details. */
+/**
+ * The P/L area, looking as it does, opens the run's details: a button laid over it, so the P/L is
+ * still read as it shows and the button's name is its own.
+ */
 function RunDetailsButton({ children }: { children: ReactNode }) {
   const dashboard = useController(DashboardController);
   return (
-    <button
-      type="button"
-      className={styles.runDetails}
-      aria-label="Run details"
-      onClick={() => dashboard.switchPage("trade_run")}
-    >
+    <div className={styles.runDetails}>
       {children}
-    </button>
+      <button
+        type="button"
+        className={styles.runDetailsButton}
+        aria-label="Run details"
+        onClick={() => dashboard.switchPage("trade_run")}
+      />
+    </div>
   );
 }
 

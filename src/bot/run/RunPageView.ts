@@ -93,8 +93,8 @@ const lineIntervalMs = 250;
 export class RunPageView {
   readonly recorder: RunRecorder;
   private readonly bot: BotController;
-  private readonly figures = new Map<FigureTerm, string>();
-  private readonly figureTexts = new Map<FigureTerm, Text>();
+  private readonly values = new Map<FigureTerm, string>();
+  private readonly valueTexts = new Map<FigureTerm, Text>();
   private readonly $line = atom<LinePoints>([[0], [0]]);
   private readonly $rows = atom(0);
   private stats: RunStatistics | undefined;
@@ -116,12 +116,13 @@ export class RunPageView {
 
   /** Keeps `text` showing the figure's value; returns the function that lets it go. */
   showFigure(term: FigureTerm, text: Text): () => void {
-    text.data = this.figures.get(term) ?? none;
-    this.figureTexts.set(term, text);
+    text.data = this.values.get(term) ?? none;
+    this.valueTexts.set(term, text);
     return () => {
-      if (this.figureTexts.get(term) === text) this.figureTexts.delete(term);
+      if (this.valueTexts.get(term) === text) this.valueTexts.delete(term);
     };
   }
+
   get line(): ReadableAtom<LinePoints> {
     return this.$line;
   }
@@ -175,9 +176,9 @@ export class RunPageView {
     });
     for (const term of figureTerms) {
       const text = texts[term];
-      if (this.figures.get(term) === text) continue;
-      this.figures.set(term, text);
-      const shown = this.figureTexts.get(term);
+      if (this.values.get(term) === text) continue;
+      this.values.set(term, text);
+      const shown = this.valueTexts.get(term);
       if (shown) shown.data = text;
     }
     const length = log?.length ?? 0;
