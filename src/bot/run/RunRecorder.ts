@@ -46,14 +46,18 @@ function readTimes(text: string | undefined): RunTimes | undefined {
   };
 }
 
-const twoDigits = (value: number) => String(value).padStart(2, "0");
-
 /** "run-20260101-100000.csv" from the run's local start time. */
 function exportName(startedAt: number): string {
   const at = new Date(startedAt);
-  const date = `${at.getFullYear()}${twoDigits(at.getMonth() + 1)}${twoDigits(at.getDate())}`;
-  const time = `${twoDigits(at.getHours())}${twoDigits(at.getMinutes())}${twoDigits(at.getSeconds())}`;
-  return `run-${date}-${time}.csv`;
+  const [year, month, day, hours, minutes, seconds] = [
+    at.getFullYear(),
+    at.getMonth() + 1,
+    at.getDate(),
+    at.getHours(),
+    at.getMinutes(),
+    at.getSeconds(),
+  ].map((part) => String(part).padStart(2, "0"));
+  return `run-${year}${month}${day}-${hours}${minutes}${seconds}.csv`;
 }
 
 /**
