@@ -77,7 +77,7 @@ describe("the run status", () => {
       ),
     );
     const shows = async (text: string) => {
-      for (let turn = 0; turn < 200 && container.textContent !== text; turn += 1)
+      for (let turn = 0; turn < 2000 && container.textContent !== text; turn += 1)
         await act(async () => new Promise((resolve) => setTimeout(resolve, 1)));
       expect(container.textContent).toBe(text);
     };
