@@ -175,6 +175,15 @@ describe("the Android project after a release sync", () => {
     }
   });
 
+  it("lets the share sheet reach the cache folder only, where an export is written", () => {
+    const paths = readXml(join(android, "app", "src", "main", "res", "xml", "file_paths.xml"));
+    const roots = Array.from(paths.documentElement.children, (element) => [
+      element.tagName,
+      element.getAttribute("path"),
+    ]);
+    expect(roots).toEqual([["cache-path", "."]]);
+  });
+
   it("allows no cleartext traffic in a release build; a debug build may reach loopback only", () => {
     const manifest = mergedManifest(android);
     expect(manifest.application("networkSecurityConfig")).toBe("@xml/network_security_config");

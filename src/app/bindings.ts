@@ -7,6 +7,7 @@ import { UserController } from "../account/UserController";
 import { ApiClient } from "../api/ApiClient";
 import { BotController } from "../bot/BotController";
 import { BotDeviceController } from "../bot/BotDeviceController";
+import { RunInsightController } from "../bot/run/RunInsightController";
 import { SettingsController } from "../bot/SettingsController";
 import { DashboardController } from "../navigation/DashboardController";
 import { MarketController } from "../trading_account/MarketController";
@@ -32,6 +33,7 @@ export function registerControllers(registry: ControllerRegistry, api = new ApiC
   registry.put(MarketController, new MarketController(registry));
   registry.put(TradeCreateController, new TradeCreateController(registry));
   registry.put(BotDeviceController, new BotDeviceController(registry));
+  registry.put(RunInsightController, new RunInsightController(registry));
   registry.lazyPut(UserController, () => new UserController(registry));
   registry.lazyPut(PasswordController, () => new PasswordController(registry));
   registry.lazyPut(ForgetController, () => new ForgetController(registry));

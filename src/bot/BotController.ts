@@ -39,6 +39,8 @@ export interface AnsweredOrder {
 export interface RunListener {
   runStarted?(): void;
   orderAnswered?(order: AnsweredOrder): void;
+  /** A trading login or the exit: the run's figures are cleared; an order after it begins afresh. */
+  runReset?(): void;
 }
 
 /** The bot's observable run state: written by the engine, shown by the bot page, reset by the shell. */
@@ -155,5 +157,6 @@ export class BotController {
     this.$isPaused.set(false);
     this.$isRunning.set(false);
     this.$profitLoss.set("0");
+    for (const listener of this.runListeners) listener.runReset?.();
   }
 }

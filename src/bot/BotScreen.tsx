@@ -1,8 +1,9 @@
 import { mdiBomb, mdiHandBackRight, mdiHandBackRightOff, mdiPause, mdiPlay, mdiStop } from "@mdi/js";
 import { useStore } from "@nanostores/react";
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 import { useController } from "../app/AppContext";
 import { textForm } from "../json";
+import { DashboardController } from "../navigation/DashboardController";
 import { TradeNavBar } from "../navigation/TradeNavBar";
 import { MarketController } from "../trading_account/MarketController";
 import { marketNameOf, symbolOf } from "../trading_account/MarketItem";
@@ -13,6 +14,7 @@ import { Spinner } from "../ui/Progress";
 import { BotController, type HistoryEntry } from "./BotController";
 import styles from "./BotScreen.module.css";
 import { formatDecimal8, formatExact8, readDecimal, readExactDecimal, shortestForm } from "./numberForms";
+import { RunStatusLine } from "./run/RunStatusLine";
 
 export function Header() {
   const session = useController(TradeLoginController);
@@ -87,6 +89,25 @@ export function ProfitLossView() {
     <div className={negative ? `${styles.profitLoss} ${styles.negative}` : styles.profitLoss}>
       <span>P/L</span>
       <span>{exact ? formatExact8(exact) : "NaN"}</span>
+    </div>
+  );
+}
+
+/**
+ * The P/L area, looking as it does, opens the run's details: a button laid over it, so the P/L is
+ * still read as it shows and the button's name is its own.
+ */
+function RunDetailsButton({ children }: { children: ReactNode }) {
+  const dashboard = useController(DashboardController);
+  return (
+    <div className={styles.runDetails}>
+      {children}
+      <button
+        type="button"
+        className={styles.runDetailsButton}
+        aria-label="Run details"
+        onClick={() => dashboard.switchPage("trade_run")}
+      />
     </div>
   );
 }
@@ -237,8 +258,11 @@ export function BotScreen() {
         </div>
         <div className={styles.box}>
           <EventView />
-          <ProfitLossView />
+          <RunDetailsButton>
+            <ProfitLossView />
+          </RunDetailsButton>
         </div>
+        <RunStatusLine />
         <HistoryList />
         <div className={styles.controls}>
           <StartStopButton />

@@ -51,6 +51,7 @@ describe("switchPage", () => {
   it.each<[PageKey, boolean]>([
     ["trade_setting", true],
     ["trade_area", true],
+    ["trade_run", true],
     ["trade_deposit", false],
     ["trade_transfer", false],
     ["home", false],
@@ -126,6 +127,20 @@ describe("logout", () => {
     remove();
     dashboard.logout();
     expect(ran).toBe(0);
+  });
+});
+
+describe("back step", () => {
+  it.each<[PageKey, PageKey, boolean]>([
+    ["trade_run", "trade_area", false],
+    ["trade_area", "trade_area", true],
+    ["trade_setting", "trade_setting", true],
+  ])("on %s shows %s, the exit dialog: %s; the bot runs on", (from, to, asks) => {
+    dashboard.switchPage(from);
+    dashboard.backStep();
+    expect(dashboard.currentPage.get()).toBe(to);
+    expect(dashboard.exitDialogOpen.get()).toBe(asks);
+    expect(botFlags()).toEqual([true, true]);
   });
 });
 

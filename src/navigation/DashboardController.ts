@@ -15,7 +15,11 @@ export type PageKey =
   | "trade_transfer"
   | "trade_deposit"
   | "trade_withdraw"
-  | "trade_setting";
+  | "trade_setting"
+  | "trade_run";
+
+/** Pages the bot keeps running on: the bot page, the settings page and the run's details. */
+const botPages: ReadonlySet<PageKey> = new Set(["trade_area", "trade_setting", "trade_run"]);
 
 /** What a side-menu entry selects: a page, or the end of the session. */
 export type MenuKey = PageKey | "logout";
@@ -62,9 +66,9 @@ export class DashboardController {
     this.switchPage("home");
   }
 
-  /** Stops the bot unless the target is the bot page or the settings page, then shows the page. */
+  /** Stops the bot unless the target is the bot page, the settings page or the Run page, then shows the page. */
   switchPage(key: PageKey): void {
-    if (key !== "trade_setting" && key !== "trade_area") this.bot.stopAndUnpause();
+    if (!botPages.has(key)) this.bot.stopAndUnpause();
     this.$currentPage.set(key);
   }
 
@@ -107,7 +111,12 @@ export class DashboardController {
     if (failures.length > 0) throw new AggregateError(failures, "a logout cleanup failed");
   }
 
-  /** The dashboard's back step: ask before leaving. */
+  /** The dashboard's back step: from the Run page back to the bot page; elsewhere, ask before leaving. */
+  backStep(): void {
+    if (this.$currentPage.get() === "trade_run") this.switchPage("trade_area");
+    else this.askToExit();
+  }
+
   askToExit(): void {
     this.$exitDialogOpen.set(true);
   }

@@ -153,7 +153,7 @@ export function DashboardScreen() {
 
   useEffect(() => {
     if (!built.entry) return undefined;
-    return navigator.setBackGuard(built.entry, () => dashboard.askToExit());
+    return navigator.setBackGuard(built.entry, () => dashboard.backStep());
   }, [navigator, dashboard, built]);
 
   return (

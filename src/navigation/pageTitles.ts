@@ -8,6 +8,7 @@ const fixedTitles: Partial<Record<PageKey, string>> = {
   trade_deposit: "Deposit",
   trade_withdraw: "Withdraw",
   trade_setting: "Settings",
+  trade_run: "Run",
 };
 
 /** The app-bar title of a page; the trading-account and bot pages carry the app name. */

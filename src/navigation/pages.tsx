@@ -6,6 +6,7 @@ import { SecurityScreen } from "../account/SecurityScreen";
 import { UserController } from "../account/UserController";
 import type { ControllerRegistry, ControllerType } from "../app/ControllerRegistry";
 import { BotScreen } from "../bot/BotScreen";
+import { RunScreen } from "../bot/run/RunScreen";
 import { SettingsController } from "../bot/SettingsController";
 import { SettingsScreen } from "../bot/SettingsScreen";
 import { TradeCreateScreen } from "../trading_account/TradeCreateScreen";
@@ -49,6 +50,7 @@ export const dashboardPages: Partial<Record<PageKey, DashboardPage>> = {
   trade_withdraw: { Page: WithdrawScreen, pageObjects: [WithdrawPage] },
   trade_transfer: { Page: TransferScreen, pageObjects: [TransferPage] },
   trade_area: { Page: BotScreen },
+  trade_run: { Page: RunScreen },
   trade_setting: {
     Page: SettingsScreen,
     appBarAction: {

@@ -1,3 +1,11 @@
+/** A file handed to the user. */
+export interface SharedFile {
+  readonly name: string;
+  readonly text: string;
+  /** Its media type, e.g. "text/csv". */
+  readonly type: string;
+}
+
 /** The phone facilities the app uses, behind small ports so tests can stand in for them. */
 export interface Platform {
   /** The device's identifier as the device-information service reports it. */
@@ -23,6 +31,14 @@ export interface Platform {
    * change; returns the function that stops listening.
    */
   watchForeground(handler: (foreground: boolean) => void): () => void;
+  /** A file private to the app (the phone's data folder; IndexedDB in a browser); undefined when absent. */
+  readPrivateFile(name: string): Promise<string | undefined>;
+  /** Replaces a private file's text, creating the file. */
+  writePrivateFile(name: string, text: string): Promise<void>;
+  /** Adds text at the end of a private file, creating it; the cost is that of the text added. */
+  appendPrivateFile(name: string, text: string): Promise<void>;
+  /** Hands a file to the user: the share sheet on a phone (from the cache folder), a download in a browser. */
+  shareFile(file: SharedFile): Promise<void>;
 }
 
 /** "cancelled" when the user closed the share sheet without choosing a target. */

@@ -18,6 +18,8 @@ async function shareOnPhone(title: string, text: string): Promise<"shared" | "ca
 
 const device = () => import("./capacitorDevice");
 
+const appFiles = () => import("./appFiles");
+
 /** The phone's facilities through Capacitor; each plugin also works in a browser. */
 export const capacitorPlatform: Platform = {
   async deviceId() {
@@ -72,4 +74,8 @@ export const capacitorPlatform: Platform = {
       void listening.then((listener) => listener.remove());
     };
   },
+  readPrivateFile: async (name) => (await appFiles()).readPrivateFile(name),
+  writePrivateFile: async (name, text) => (await appFiles()).writePrivateFile(name, text),
+  appendPrivateFile: async (name, text) => (await appFiles()).appendPrivateFile(name, text),
+  shareFile: async (file) => (await appFiles()).shareFile(file),
 };

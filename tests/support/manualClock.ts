@@ -18,6 +18,11 @@ export class ManualClock implements Clock {
     return new Promise((resolve) => this.setTimeout(resolve, ms));
   }
 
+  /** Milliseconds since the clock was made. */
+  get current(): number {
+    return this.now;
+  }
+
   get pending(): number {
     return this.timers.length;
   }

@@ -1,7 +1,7 @@
 import type { ServiceServer } from "../../src/api/servers";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
-import type { Platform, ShareOutcome } from "../../src/platform/Platform";
+import type { Platform, SharedFile, ShareOutcome } from "../../src/platform/Platform";
 import type { RenamingFileBackend } from "../../src/store/fileBackend";
 import { memoryOnlyKeys } from "../../src/store/keys";
 import { LocalStore } from "../../src/store/LocalStore";
@@ -40,6 +40,9 @@ export class FakePlatform implements Platform {
   permissionRequests = 0;
   notifications: Array<{ title: string; body: string }> = [];
   foreground = true;
+  /** The app's private files by name. */
+  readonly privateFiles = new Map<string, string>();
+  sharedFiles: SharedFile[] = [];
   private backHandlers: Array<() => void> = [];
   private foregroundHandlers: Array<(foreground: boolean) => void> = [];
 
@@ -68,6 +71,18 @@ export class FakePlatform implements Platform {
   async exitApp() {
     this.exited += 1;
     return true;
+  }
+  async readPrivateFile(name: string) {
+    return this.privateFiles.get(name);
+  }
+  async writePrivateFile(name: string, text: string) {
+    this.privateFiles.set(name, text);
+  }
+  async appendPrivateFile(name: string, text: string) {
+    this.privateFiles.set(name, (this.privateFiles.get(name) ?? "") + text);
+  }
+  async shareFile(file: SharedFile) {
+    this.sharedFiles.push(file);
   }
   pressBack() {
     for (const handler of this.backHandlers) handler();

@@ -1,0 +1,104 @@
+import { atom, type ReadableAtom } from "nanostores";
+import type { Clock } from "../../platform/Platform";
+import type { NoticeQueue } from "../../ui/NoticeQueue";
+import type { AnsweredOrder, RunStop } from "../BotController";
+import type { RunEvents } from "./RunInsightController";
+import { type RecorderPlatform, RunRecorder } from "./RunRecorder";
+
+/** When a run began and ended (milliseconds since the epoch), and why it ended by itself. */
+export interface RunTimes {
+  readonly startedAt: number;
+  /** Undefined while the run goes. */
+  readonly endedAt: number | undefined;
+  readonly stop: RunStop | undefined;
+}
+
+const tickMs = 1000;
+
+/**
+ * The run shown beside the bot page: its times, a clock that moves each second while it goes, and
+ * its log. Orders answered after the run ended (boom orders) still belong to it, until a reset.
+ */
+export class RunInsight implements RunEvents {
+  readonly recorder: RunRecorder;
+  private readonly clock: Clock;
+  private readonly now: () => number;
+  private readonly $run = atom<RunTimes | undefined>(undefined);
+  private readonly $clockTime = atom(0);
+  /** Answered orders go on the log shown; false before the first run, after a reset and for a log read back. */
+  private open = false;
+  private previousAsked = false;
+  private stopTicking: (() => void) | undefined;
+
+  constructor(parts: {
+    platform: RecorderPlatform;
+    clock: Clock;
+    notices: NoticeQueue;
+    now: () => number;
+  }) {
+    this.clock = parts.clock;
+    this.now = parts.now;
+    this.recorder = new RunRecorder(parts.platform, parts.clock, parts.notices);
+  }
+
+  /** The current or last run of this session, else the one read back from the device. */
+  get run(): ReadableAtom<RunTimes | undefined> {
+    return this.$run;
+  }
+  /** The time now, moved on each second while a run goes. */
+  get clockTime(): ReadableAtom<number> {
+    return this.$clockTime;
+  }
+
+  started(at: number): void {
+    this.begin({ startedAt: at, endedAt: undefined, stop: undefined });
+    this.tick();
+  }
+
+  answered(order: AnsweredOrder, at: number): void {
+    // An order with no run open (a boom order after a reset) begins a log of its own.
+    if (!this.open) this.begin({ startedAt: at, endedAt: at, stop: undefined });
+    this.recorder.record(order, at);
+  }
+
+  stopped(at: number, stop: RunStop | undefined): void {
+    const run = this.$run.get();
+    if (!run || run.endedAt !== undefined) return;
+    this.stopTicking?.();
+    this.stopTicking = undefined;
+    const ended: RunTimes = { ...run, endedAt: at, stop };
+    this.$run.set(ended);
+    this.recorder.end(ended);
+  }
+
+  reset(): void {
+    this.open = false;
+  }
+
+  /** Reads the last run back from the device, once, unless this session has a run of its own. */
+  async showPreviousRun(): Promise<void> {
+    if (this.previousAsked || this.$run.get() !== undefined) return;
+    this.previousAsked = true;
+    const times = await this.recorder.loadPrevious();
+    if (times && this.$run.get() === undefined) this.$run.set(times);
+  }
+
+  dispose(): void {
+    this.stopTicking?.();
+  }
+
+  private begin(run: RunTimes): void {
+    this.open = true;
+    this.$run.set(run);
+    this.recorder.begin(run);
+  }
+
+  private tick(): void {
+    this.stopTicking?.();
+    const step = () => {
+      this.$clockTime.set(this.now());
+      this.stopTicking = this.clock.setTimeout(step, tickMs);
+    };
+    step();
+  }
+}

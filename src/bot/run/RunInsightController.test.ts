@@ -1,0 +1,212 @@
+import Big from "big.js";
+import { describe, expect, it } from "vitest";
+import { FakePlatform, makeTestWorld } from "../../../tests/support/testServices";
+import { type AnsweredOrder, BotController } from "../BotController";
+import type { RunInsight } from "./RunInsight";
+import { RunInsightController } from "./RunInsightController";
+import type { RunLog } from "./RunLog";
+import { logFileName, saveDelayMs } from "./RunRecorder";
+import { csvHeader, csvText } from "./runCsv";
+
+/** A bot and the controller that follows it, on `platform`'s files, at the time `world.time` says. */
+async function follow(platform = new FakePlatform()) {
+  const world = await makeTestWorld(undefined, { platform });
+  const bot = world.registry.put(BotController, new BotController());
+  const clock = { time: 1_000_000 };
+  const controller = world.registry.put(
+    RunInsightController,
+    new RunInsightController(world.registry, () => clock.time),
+  );
+  const insight: RunInsight = await controller.insight();
+  const notices: string[] = [];
+  const showNotice = world.notices.showNotice.bind(world.notices);
+  world.notices.showNotice = (title, message, color) => {
+    notices.push(`${title}: ${message}`);
+    showNotice(title, message, color);
+  };
+  const appends: string[] = [];
+  const append = platform.appendPrivateFile.bind(platform);
+  platform.appendPrivateFile = async (name, text) => {
+    appends.push(text);
+    await append(name, text);
+  };
+  let profitLoss = new Big(0);
+  const answer = (id: string, profit: string, entryType: "reguler" | "boom" = "reguler") => {
+    clock.time += 100;
+    profitLoss = profitLoss.plus(profit);
+    const order: AnsweredOrder = {
+      entry: { id, vol: "", chance: "50", profit, type: "OVER", date: "2026-01-01 10:00:00", entryType },
+      stake: entryType === "boom" ? "1.0" : "0.50000000",
+      market: "USDT",
+      direction: "over",
+      chance: "50",
+      profit: new Big(profit),
+      profitLoss,
+      balance: 100,
+    };
+    bot.announceAnswer(order);
+  };
+  const start = () => {
+    profitLoss = new Big(0);
+    bot.setRunning(true);
+    bot.announceRunStart();
+  };
+  const ids = (log: RunLog | undefined) =>
+    Array.from({ length: log?.length ?? 0 }, (_, row) => log?.id.at(row));
+  const settled = () => insight.recorder.settled();
+  return { world, bot, clock, insight, platform, notices, appends, answer, start, ids, settled };
+}
+
+describe("the run's log on the device", () => {
+  it("holds the export's CSV, a batch of rows at a time, and the run's times; a reload reads it back", async () => {
+    const run = await follow();
+    run.start();
+    run.answer("TX1", "0.49");
+    run.answer("TX2", "-0.5");
+    run.answer("TX3", "0.49");
+    await run.settled();
+    expect(run.platform.privateFiles.get(logFileName)).toBe(`${csvHeader}\r\n`);
+    await run.world.clock.advance(saveDelayMs);
+    await run.settled();
+    expect(run.appends).toHaveLength(1);
+    run.answer("TX4", "0.49");
+    run.bot.stopBy({ kind: "takeProfit", text: "Take Profit reached: 0.9" });
+    await run.settled();
+    expect(run.appends).toHaveLength(2);
+    const log = run.insight.recorder.log.get();
+    expect(run.ids(log)).toEqual(["TX1", "TX2", "TX3", "TX4"]);
+    expect(log && run.platform.privateFiles.get(logFileName)).toBe(log && csvText(log));
+    const times = {
+      startedAt: 1_000_000,
+      endedAt: 1_000_400,
+      stop: { kind: "takeProfit", text: "Take Profit reached: 0.9" },
+    };
+    expect(run.insight.run.get()).toEqual(times);
+
+    const reloaded = await follow(run.platform);
+    expect(reloaded.insight.run.get()).toBeUndefined();
+    await reloaded.insight.showPreviousRun();
+    const back = reloaded.insight.recorder.log.get();
+    expect(back && csvText(back)).toBe(log && csvText(log));
+    expect(reloaded.insight.run.get()).toEqual(times);
+  });
+
+  it("a run begun before the reload's read replaces the previous run, which is then not shown", async () => {
+    const first = await follow();
+    first.start();
+    first.answer("OLD", "1");
+    first.bot.stopBy({ kind: "maxTrade", text: "Stop trade by max trade" });
+    await first.settled();
+    const second = await follow(first.platform);
+    const shown = second.insight.showPreviousRun();
+    second.start();
+    second.answer("NEW", "1");
+    second.bot.setRunning(false);
+    await shown;
+    await second.settled();
+    expect(second.ids(second.insight.recorder.log.get())).toEqual(["NEW"]);
+    expect(first.platform.privateFiles.get(logFileName)).not.toContain("OLD");
+    expect(second.insight.run.get()?.stop).toBeUndefined();
+  });
+
+  it("a run the app was closed in ends with its last whole row", async () => {
+    const run = await follow();
+    run.start();
+    run.answer("TX1", "1");
+    run.answer("TX2", "1");
+    await run.world.clock.advance(saveDelayMs);
+    await run.settled();
+    const file = run.platform.privateFiles.get(logFileName) ?? "";
+    run.platform.privateFiles.set(logFileName, `${file}TX3,2026-01-01 10:00:00,2026-01-01T`);
+    const reloaded = await follow(run.platform);
+    await reloaded.insight.showPreviousRun();
+    expect(reloaded.ids(reloaded.insight.recorder.log.get())).toEqual(["TX1", "TX2"]);
+    expect(reloaded.insight.run.get()).toEqual({ startedAt: 1_000_000, endedAt: 1_000_200, stop: undefined });
+  });
+
+  it("a failed write is told, the log in memory stays whole, and the next run starts afresh", async () => {
+    const run = await follow();
+    const { recorder } = run.insight;
+    run.platform.appendPrivateFile = async () => {
+      throw new Error("disk full");
+    };
+    run.start();
+    run.answer("TX1", "1");
+    run.bot.setRunning(false);
+    await run.settled();
+    expect(recorder.saveFailed.get()).toBe(true);
+    expect(recorder.log.get()?.length).toBe(1);
+    run.start();
+    expect(recorder.saveFailed.get()).toBe(false);
+  });
+
+  it("a boom order after a run joins it; after a reset it begins a log of its own", async () => {
+    const run = await follow();
+    run.start();
+    run.answer("TX1", "1");
+    run.bot.setRunning(false);
+    run.answer("BOOM1", "-1", "boom");
+    expect(run.ids(run.insight.recorder.log.get())).toEqual(["TX1", "BOOM1"]);
+    run.bot.resetRun();
+    run.answer("BOOM2", "2", "boom");
+    expect(run.ids(run.insight.recorder.log.get())).toEqual(["BOOM2"]);
+    expect(run.insight.run.get()).toEqual({ startedAt: 1_000_300, endedAt: 1_000_300, stop: undefined });
+  });
+});
+
+it("orders answered before the log's code has loaded wait for it, in order, with their own times", async () => {
+  const world = await makeTestWorld();
+  const bot = world.registry.put(BotController, new BotController());
+  let time = 5000;
+  const controller = world.registry.put(
+    RunInsightController,
+    new RunInsightController(world.registry, () => time),
+  );
+  bot.setRunning(true);
+  bot.announceRunStart();
+  for (const id of ["A", "B", "C"]) {
+    time += 10;
+    bot.announceAnswer({
+      entry: { id, vol: "", chance: "50", profit: "1", type: "OVER", date: "", entryType: "reguler" },
+      stake: "1.00000000",
+      market: "USDT",
+      direction: "over",
+      chance: "50",
+      profit: new Big(1),
+      profitLoss: new Big(1),
+      balance: undefined,
+    });
+  }
+  time += 10;
+  bot.setRunning(false);
+  const log = (await controller.insight()).recorder.log.get();
+  expect([0, 1, 2].map((row) => [log?.id.at(row), log?.receivedAt.at(row)])).toEqual([
+    ["A", 5010],
+    ["B", 5020],
+    ["C", 5030],
+  ]);
+  expect((await controller.insight()).run.get()).toEqual({ startedAt: 5000, endedAt: 5040, stop: undefined });
+});
+
+describe("the export", () => {
+  it("shares the log's CSV, says so when there is nothing to share, and tells a failure", async () => {
+    const run = await follow();
+    const { recorder } = run.insight;
+    await recorder.exportCsv();
+    expect(run.platform.sharedFiles).toEqual([]);
+    expect(run.notices).toEqual(["Info: There are no orders to export yet"]);
+    run.start();
+    run.answer("TX1", "1");
+    await recorder.exportCsv();
+    const log = recorder.log.get();
+    expect(run.platform.sharedFiles).toEqual([
+      { name: expect.stringMatching(/^run-\d{8}-\d{6}\.csv$/), text: log && csvText(log), type: "text/csv" },
+    ]);
+    run.platform.shareFile = async () => {
+      throw new Error("no share sheet");
+    };
+    await recorder.exportCsv();
+    expect(recorder.exporting.get()).toBe(false);
+    expect(run.notices.at(-1)).toBe("Error: The run log could not be exported");
+  });
+});

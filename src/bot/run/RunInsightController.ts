@@ -1,0 +1,86 @@
+import type { ControllerRegistry } from "../../app/ControllerRegistry";
+import { type AnsweredOrder, BotController, type RunStop } from "../BotController";
+import type { RunInsight } from "./RunInsight";
+
+/** What happens to the bot's runs, each with the time it happened (milliseconds since the epoch). */
+export interface RunEvents {
+  started(at: number): void;
+  answered(order: AnsweredOrder, at: number): void;
+  /** `stop`: why the run ended by itself; undefined after a stop by the user or the shell. */
+  stopped(at: number, stop: RunStop | undefined): void;
+  /** A trading login or the exit cleared the run's figures. */
+  reset(): void;
+}
+
+/**
+ * Follows the bot's runs from start-up and hands each event to the run's insight (times, log,
+ * statistics), whose code loads with the first event or the first look at it, not with the app;
+ * events that come before it has loaded wait for it, in order.
+ */
+export class RunInsightController {
+  private readonly bot: BotController;
+  private loaded: RunInsight | undefined;
+  private loading: Promise<RunInsight> | undefined;
+  private readonly waiting: Array<(insight: RunInsight) => void> = [];
+  private readonly releases: Array<() => void> = [];
+
+  constructor(
+    private readonly registry: ControllerRegistry,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.bot = registry.find(BotController);
+  }
+
+  onStart(): void {
+    this.releases.push(
+      this.bot.followRuns({
+        runStarted: () => this.tell((events, at) => events.started(at)),
+        orderAnswered: (order) => this.tell((events, at) => events.answered(order, at)),
+        runReset: () => this.tell((events) => events.reset()),
+      }),
+      this.bot.isRunning.listen((running) => {
+        if (running) return;
+        const stop = this.bot.lastStop.get();
+        this.tell((events, at) => events.stopped(at, stop));
+      }),
+    );
+  }
+
+  dispose(): void {
+    for (const release of this.releases.splice(0)) release();
+    this.loaded?.dispose();
+  }
+
+  /** The run's insight if its code has loaded already. */
+  get loadedInsight(): RunInsight | undefined {
+    return this.loaded;
+  }
+
+  /** The run's insight, once its code has loaded and the events waiting for it have reached it. */
+  insight(): Promise<RunInsight> {
+    this.loading ??= import("./RunInsight")
+      .then(({ RunInsight }) => {
+        const { platform, clock, notices } = this.registry.services;
+        const insight = new RunInsight({ platform, clock, notices, now: this.now });
+        this.loaded = insight;
+        for (const waiting of this.waiting.splice(0)) waiting(insight);
+        return insight;
+      })
+      .catch((error: unknown) => {
+        // The chunk could not load (the app's files changed on the server, say): the next event tries again.
+        this.loading = undefined;
+        throw error;
+      });
+    return this.loading;
+  }
+
+  private tell(event: (events: RunEvents, at: number) => void): void {
+    const at = this.now();
+    if (this.loaded) {
+      event(this.loaded, at);
+      return;
+    }
+    this.waiting.push((insight) => event(insight, at));
+    this.insight().catch(() => undefined);
+  }
+}

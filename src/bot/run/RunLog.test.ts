@@ -1,0 +1,145 @@
+import Big from "big.js";
+import { describe, expect, it } from "vitest";
+import { RunLog, type RunLogRow } from "./RunLog";
+import { csvHeader, csvText, parseCsv } from "./runCsv";
+
+function row(overrides: Partial<RunLogRow> & { profit?: Big; profitLoss?: Big }): RunLogRow {
+  return {
+    id: "TX1",
+    time: "2026-01-01 10:00:00",
+    receivedAt: Date.UTC(2026, 0, 1, 10, 0, 0, 123),
+    market: "USDT",
+    direction: "over",
+    chance: "49.5",
+    stake: "0.50000000",
+    profit: new Big("0.49"),
+    profitLoss: new Big("0.49"),
+    balance: 100.49,
+    entryType: "reguler",
+    ...overrides,
+  };
+}
+
+/** Every column of every row, as text, money exactly. */
+function contents(log: RunLog) {
+  return Array.from({ length: log.length }, (_, at) => ({
+    id: log.id.at(at),
+    time: log.time.at(at),
+    receivedAt: log.receivedAt.at(at),
+    market: log.market.at(at),
+    direction: log.direction.at(at),
+    chance: log.chance.at(at),
+    entryType: log.entryType.at(at),
+    stake: [log.stake.text(at), log.stake.exact(at)?.toString()],
+    profit: [log.profit.text(at), log.profit.exact(at)?.toString()],
+    profitLoss: [log.profitLoss.text(at), log.profitLoss.exact(at)?.toString()],
+    balance: [log.balance.text(at), log.balance.approx(at)],
+  }));
+}
+
+// Texts a broker could send that a CSV or a spreadsheet would misread, and amounts a double cannot hold.
+const awkward: RunLogRow[] = [
+  row({
+    id: 'TX,1 "quoted"',
+    time: "2026-01-01\r\n10:00",
+    market: '=HYPERLINK("http://x")',
+    direction: "+over",
+    chance: "-5",
+    profit: new Big("0.123456789012"),
+    profitLoss: new Big("123456789012.12345678"),
+    balance: 1e-7,
+    entryType: "boom",
+  }),
+  row({
+    id: "'starts with a quote",
+    time: "",
+    market: "ÜSD€ 😀",
+    direction: "@under",
+    chance: "\t50",
+    stake: "NaN",
+    profit: new Big("-0.00000001"),
+    profitLoss: new Big("1e-7"),
+    balance: undefined,
+    entryType: "small",
+  }),
+  row({ id: "", stake: "1e+21", profit: new Big("0"), profitLoss: new Big("-1000000000000000000000.5") }),
+];
+
+describe("the run log", () => {
+  it("keeps every column as given: texts as they came, amounts exactly", () => {
+    const log = new RunLog(0);
+    for (const entry of awkward) log.append(entry);
+    expect(contents(log)).toMatchObject([
+      {
+        id: 'TX,1 "quoted"',
+        market: '=HYPERLINK("http://x")',
+        entryType: "boom",
+        stake: ["0.50000000", "0.5"],
+        profit: ["0.123456789012", "0.123456789012"],
+        profitLoss: ["123456789012.12345678", "123456789012.12345678"],
+        balance: ["0.00000010", 1e-7],
+      },
+      {
+        market: "ÜSD€ 😀",
+        stake: ["NaN", undefined],
+        profit: ["-0.00000001", "-1e-8"],
+        profitLoss: ["0.00000010", "1e-7"],
+        balance: ["", Number.NaN],
+      },
+      { id: "", stake: ["1000000000000000000000.00000000", "1e+21"], profit: ["0.00000000", "0"] },
+    ]);
+  });
+
+  it("goes through its CSV and back unchanged, across many rows and long texts", () => {
+    const log = new RunLog(0);
+    for (const entry of awkward) log.append(entry);
+    let profitLoss = new Big(0);
+    for (let index = 0; index < 10_000; index += 1) {
+      const profit = new Big(index % 3 === 0 ? "-1.5" : "0.74999999");
+      profitLoss = profitLoss.plus(profit);
+      log.append(
+        row({
+          id: index % 1000 === 0 ? `TX${index}-${"x".repeat(300)}` : `TX${index}`,
+          receivedAt: 1_767_261_600_000 + index * 100,
+          chance: index % 2 === 0 ? "49.5" : "50",
+          profit,
+          profitLoss,
+          balance: 1000 + index / 100,
+        }),
+      );
+    }
+    const text = csvText(log);
+    const back = parseCsv(text, 0);
+    expect(back?.length).toBe(log.length);
+    expect(back && contents(back)).toEqual(contents(log));
+    expect(back && csvText(back)).toBe(text);
+  });
+
+  it("writes broker texts so a spreadsheet shows them as texts, under one header row", () => {
+    const log = new RunLog(0);
+    for (const entry of awkward.slice(0, 2)) log.append(entry);
+    expect(csvText(log)).toBe(
+      [
+        `${csvHeader}\r\n`,
+        `"TX,1 ""quoted""","2026-01-01\r\n10:00",2026-01-01T10:00:00.123Z,"'=HYPERLINK(""http://x"")",`,
+        `'+over,'-5,0.50000000,0.123456789012,123456789012.12345678,0.00000010,boom\r\n`,
+        `''starts with a quote,,2026-01-01T10:00:00.123Z,ÜSD€ 😀,'@under,'\t50,NaN,-0.00000001,0.00000010,,small\r\n`,
+      ].join(""),
+    );
+  });
+
+  it("reads back only the whole rows of a file cut short anywhere, and nothing of a file that is not a run log", () => {
+    const log = new RunLog(0);
+    for (const entry of [...awkward, row({ id: "TX4" })]) log.append(entry);
+    const whole = contents(log);
+    const text = csvText(log);
+    for (let end = csvHeader.length + 2; end <= text.length; end += 1) {
+      const cut = parseCsv(text.slice(0, end), 0);
+      const rows = cut ? contents(cut) : [];
+      expect(rows).toEqual(whole.slice(0, rows.length));
+      if (end === text.length) expect(rows).toHaveLength(whole.length);
+    }
+    expect(parseCsv("", 0)).toBeUndefined();
+    expect(parseCsv("id,time\r\nTX1,now\r\n", 0)).toBeUndefined();
+  });
+});

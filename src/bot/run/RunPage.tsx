@@ -1,0 +1,190 @@
+import { useStore } from "@nanostores/react";
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type uPlot from "uplot";
+import { useRegistry } from "../../app/AppContext";
+import { TradeNavBar } from "../../navigation/TradeNavBar";
+import { ActionButton } from "../../ui/ActionButton";
+import { Chart, darkAxes } from "../../ui/Chart";
+import { Spinner } from "../../ui/Progress";
+import type { RunLog } from "./RunLog";
+import styles from "./RunPage.module.css";
+import { type FigureTerm, figureTerms, RunPageView } from "./RunPageView";
+import { RunStatusView } from "./RunStatusView";
+import { useRunInsight } from "./useRunInsight";
+
+function useRunPageView(): RunPageView {
+  const registry = useRegistry();
+  const insight = useRunInsight();
+  const [view] = useState(() => {
+    if (!registry.isRegistered(RunPageView)) {
+      registry.lazyPut(RunPageView, () => new RunPageView(registry, insight));
+    }
+    return registry.find(RunPageView);
+  });
+  useEffect(() => view.show(), [view]);
+  return view;
+}
+
+const chartOptions: Omit<uPlot.Options, "width" | "height"> = {
+  legend: { show: false },
+  cursor: { show: false },
+  scales: { x: { time: false } },
+  axes: darkAxes("Orders", "P/L"),
+  series: [{}, { stroke: "#9ce3ff", width: 1.5, points: { show: false } }],
+};
+
+function PnlChart({ view }: { view: RunPageView }) {
+  const line = useStore(view.line);
+  return (
+    <div className={styles.chart}>
+      <Chart label="P/L of the run, order by order" options={chartOptions} data={line} height={160} />
+    </div>
+  );
+}
+
+function Figure({ view, term }: { view: RunPageView; term: FigureTerm }) {
+  const value = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const element = value.current;
+    if (!element) return undefined;
+    const text = document.createTextNode("");
+    element.append(text);
+    const stop = view.showFigure(term, text);
+    return () => {
+      stop();
+      text.remove();
+    };
+  }, [view, term]);
+  return (
+    <div className={styles.figure}>
+      <dt>{term}</dt>
+      <dd ref={value} />
+    </div>
+  );
+}
+
+const entryLabels: Record<string, string> = { reguler: "Base", small: "Small", boom: "Boom" };
+const entryLooks: Record<string, string | undefined> = { small: styles.small, boom: styles.boom };
+
+const rowHeight = 48;
+const overscan = 4;
+
+const LogRow = memo(function LogRow({ log, row }: { log: RunLog; row: number }) {
+  const entryType = log.entryType.at(row);
+  const profit = log.profit.approx(row);
+  return (
+    <li className={`${styles.row} ${entryLooks[entryType] ?? ""}`} style={{ top: -(row + 1) * rowHeight }}>
+      <span className={styles.rowId}>{log.id.at(row)}</span>
+      <span className={profit < 0 ? styles.loss : styles.win}>{log.profit.text(row)}</span>
+      <span className={styles.rowDetail}>
+        {`${entryLabels[entryType] ?? entryType} · ${log.time.at(row)} · ${log.direction.at(row)} ${log.chance.at(row)}%`}
+      </span>
+      <span className={styles.rowDetail}>{`Stake ${log.stake.text(row)}`}</span>
+    </li>
+  );
+});
+
+/**
+ * Every order of the run, newest first; only the rows in view are in the page. Each row keeps its
+ * place above the list's end, which moves down by one row per order: a new order moves the list as
+ * a whole and draws only its own row.
+ */
+function RunLogList({ view, log }: { view: RunPageView; log: RunLog }) {
+  const count = useStore(view.rows);
+  const scroller = useRef<HTMLElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewHeight, setViewHeight] = useState(360);
+  const shown = useRef({ log, count });
+
+  // Scrolled into older orders, the list keeps showing them as new ones come in above. The scroll
+  // position is the one last heard of or set: reading it here would lay the page out once per order.
+  const position = useRef(0);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const before = shown.current;
+    if (element && before.log === log && count > before.count && position.current > 0) {
+      position.current += (count - before.count) * rowHeight;
+      element.scrollTop = position.current;
+    }
+    shown.current = { log, count };
+  }, [log, count]);
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return undefined;
+    const resize = new ResizeObserver(() => setViewHeight(element.clientHeight));
+    resize.observe(element);
+    return () => resize.disconnect();
+  }, []);
+
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
+  const last = Math.min(count, Math.ceil((scrollTop + viewHeight) / rowHeight) + overscan);
+  const rows = [];
+  for (let place = first; place < last; place += 1) {
+    const row = count - 1 - place;
+    rows.push(<LogRow key={row} log={log} row={row} />);
+  }
+  return (
+    <section
+      ref={scroller}
+      className={styles.logScroller}
+      aria-label="Run log"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: keyboard users scroll the log by focusing it
+      tabIndex={0}
+      onScroll={(event) => {
+        position.current = event.currentTarget.scrollTop;
+        setScrollTop(position.current);
+      }}
+    >
+      {count === 0 ? <NoOrders /> : null}
+      <div className={styles.logExtent} style={{ height: count * rowHeight }} />
+      <ol className={styles.log} style={{ transform: `translateY(${count * rowHeight}px)` }}>
+        {rows}
+      </ol>
+    </section>
+  );
+}
+
+function LogArea({ view }: { view: RunPageView }) {
+  const log = useStore(view.recorder.log);
+  const loading = useStore(view.recorder.loadingPrevious);
+  if (loading) return <Spinner label="Loading the last run" />;
+  return log ? <RunLogList view={view} log={log} /> : <NoOrders />;
+}
+
+function NoOrders() {
+  return <p className={styles.empty}>No orders yet</p>;
+}
+
+function SaveFailure({ view }: { view: RunPageView }) {
+  const failed = useStore(view.recorder.saveFailed);
+  if (!failed) return null;
+  return (
+    <p className={styles.warning}>
+      The log could not be saved on this device; it is kept until the app closes.
+    </p>
+  );
+}
+
+/** The run in detail: its status, P/L chart, statistics and whole log, with the export. */
+export function RunPage() {
+  const view = useRunPageView();
+  const { recorder } = view;
+  return (
+    <div className={styles.page}>
+      <div className={styles.content}>
+        <RunStatusView />
+        <PnlChart view={view} />
+        <dl className={styles.figures}>
+          {figureTerms.map((term) => (
+            <Figure key={term} view={view} term={term} />
+          ))}
+        </dl>
+        <ActionButton label="Export CSV" busy={recorder.exporting} onTap={() => void recorder.exportCsv()} />
+        <SaveFailure view={view} />
+        <LogArea view={view} />
+      </div>
+      <TradeNavBar />
+    </div>
+  );
+}

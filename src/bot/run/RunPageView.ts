@@ -1,0 +1,203 @@
+import { atom, type ReadableAtom } from "nanostores";
+import type { ControllerRegistry } from "../../app/ControllerRegistry";
+import type { Clock } from "../../platform/Platform";
+import { BotController } from "../BotController";
+import { formatExact8 } from "../numberForms";
+import { PnlLine } from "./PnlLine";
+import type { RunInsight, RunTimes } from "./RunInsight";
+import type { RunRecorder } from "./RunRecorder";
+import { RunStatistics } from "./RunStatistics";
+import { formatRunTime, runTime } from "./runStatus";
+
+export const figureTerms = [
+  "Orders",
+  "Boom orders",
+  "Wins",
+  "Losses",
+  "Win rate",
+  "Wagered",
+  "P/L",
+  "Highest P/L",
+  "Lowest P/L",
+  "Max. drawdown",
+  "Current stake",
+  "Next stake",
+  "Current streak",
+  "Longest win streak",
+  "Longest loss streak",
+  "Orders per second",
+  "Profit per hour",
+  "Run time",
+] as const;
+export type FigureTerm = (typeof figureTerms)[number];
+
+const none = "-";
+
+function streakText(streak: number): string {
+  if (streak === 0) return none;
+  const length = Math.abs(streak);
+  if (streak > 0) return `${length} ${length === 1 ? "win" : "wins"}`;
+  return `${length} ${length === 1 ? "loss" : "losses"}`;
+}
+
+export interface FigureContext {
+  readonly run: RunTimes | undefined;
+  /** The time now, in milliseconds since the epoch. */
+  readonly now: number;
+  readonly nextStake: string | undefined;
+}
+
+/** Each figure as shown. */
+export function figureTexts(
+  stats: RunStatistics | undefined,
+  context: FigureContext,
+): Record<FigureTerm, string> {
+  const elapsed = runTime(context.run, context.now);
+  const money = (value: RunStatistics["wagered"] | undefined) => (value ? formatExact8(value) : none);
+  const rate = stats?.winRate();
+  const log = stats?.log;
+  const lastAnswer = log && log.length > 0 ? log.receivedAt.at(log.length - 1) : 0;
+  const windowEnd = context.run?.endedAt ?? Math.max(context.now, lastAnswer);
+  return {
+    Orders: String(stats?.orders ?? 0),
+    "Boom orders": String(stats?.booms ?? 0),
+    Wins: String(stats?.wins ?? 0),
+    Losses: String(stats?.losses ?? 0),
+    "Win rate": rate ? `${rate.toFixed(2)} %` : none,
+    Wagered: money(stats?.wagered),
+    "P/L": money(stats?.profitLoss),
+    "Highest P/L": money(stats?.highest),
+    "Lowest P/L": money(stats?.lowest),
+    "Max. drawdown": money(stats?.maxDrawdown),
+    "Current stake": stats?.lastStake ?? none,
+    "Next stake": context.nextStake ?? none,
+    "Current streak": streakText(stats?.streak ?? 0),
+    "Longest win streak": String(stats?.longestWinStreak ?? 0),
+    "Longest loss streak": String(stats?.longestLossStreak ?? 0),
+    "Orders per second": stats ? stats.ordersPerSecond(windowEnd).toFixed(2) : none,
+    "Profit per hour": money(elapsed === undefined ? undefined : stats?.profitPerHour(elapsed)),
+    "Run time": elapsed === undefined ? none : formatRunTime(elapsed),
+  };
+}
+
+export type LinePoints = [number[], number[]];
+
+/** The chart is redrawn at most this often; drawing it costs more than all the rest of an order. */
+const lineIntervalMs = 250;
+
+/**
+ * What the Run page shows, worked out at most once per animation frame while it is shown: the
+ * figures, the P/L line and the rows of the log to list. A figure's new value is written straight
+ * into its text, with no render of the page: most figures change with every order.
+ */
+export class RunPageView {
+  readonly recorder: RunRecorder;
+  private readonly bot: BotController;
+  private readonly values = new Map<FigureTerm, string>();
+  private readonly valueTexts = new Map<FigureTerm, Text>();
+  private readonly $line = atom<LinePoints>([[0], [0]]);
+  private readonly $rows = atom(0);
+  private stats: RunStatistics | undefined;
+  private pnl = new PnlLine();
+  private drawnPoints = 0;
+  private lineDrawnAt = Number.NEGATIVE_INFINITY;
+  private cancelLineWait: (() => void) | undefined;
+  private frame = 0;
+  private readonly clock: Clock;
+
+  constructor(
+    registry: ControllerRegistry,
+    private readonly insight: RunInsight,
+  ) {
+    this.recorder = insight.recorder;
+    this.bot = registry.find(BotController);
+    this.clock = registry.services.clock;
+  }
+
+  /** Keeps `text` showing the figure's value; returns the function that lets it go. */
+  showFigure(term: FigureTerm, text: Text): () => void {
+    text.data = this.values.get(term) ?? none;
+    this.valueTexts.set(term, text);
+    return () => {
+      if (this.valueTexts.get(term) === text) this.valueTexts.delete(term);
+    };
+  }
+
+  get line(): ReadableAtom<LinePoints> {
+    return this.$line;
+  }
+  /** Rows of the log to list, newest first. */
+  get rows(): ReadableAtom<number> {
+    return this.$rows;
+  }
+
+  /** Follows the run while the page is shown; returns the function that stops following. */
+  show(): () => void {
+    void this.insight.showPreviousRun();
+    const schedule = () => this.schedule();
+    const stops = [
+      this.recorder.orderCount.listen(schedule),
+      this.recorder.log.listen(schedule),
+      this.insight.run.listen(schedule),
+      this.insight.clockTime.listen(schedule),
+      this.bot.nextStake.listen(schedule),
+    ];
+    this.refresh();
+    return () => {
+      for (const stop of stops) stop();
+      this.dispose();
+    };
+  }
+
+  dispose(): void {
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.cancelLineWait?.();
+    this.cancelLineWait = undefined;
+  }
+
+  private schedule(): void {
+    if (this.frame === 0) this.frame = requestAnimationFrame(() => this.refresh());
+  }
+
+  private refresh(): void {
+    this.frame = 0;
+    const log = this.recorder.log.get();
+    if (log !== this.stats?.log) {
+      this.stats = log && new RunStatistics(log);
+      this.pnl = new PnlLine();
+      this.drawnPoints = -1;
+    }
+    this.stats?.catchUp();
+    const texts = figureTexts(this.stats, {
+      run: this.insight.run.get(),
+      now: this.insight.clockTime.get(),
+      nextStake: this.bot.nextStake.get(),
+    });
+    for (const term of figureTerms) {
+      const text = texts[term];
+      if (this.values.get(term) === text) continue;
+      this.values.set(term, text);
+      const shown = this.valueTexts.get(term);
+      if (shown) shown.data = text;
+    }
+    const length = log?.length ?? 0;
+    while (log && this.pnl.points < length) this.pnl.add(log.profitLoss.approx(this.pnl.points));
+    this.$rows.set(length);
+    if (this.pnl.points !== this.drawnPoints) this.drawLine();
+  }
+
+  private drawLine(): void {
+    const wait = this.lineDrawnAt + lineIntervalMs - performance.now();
+    if (wait > 0) {
+      this.cancelLineWait ??= this.clock.setTimeout(() => {
+        this.cancelLineWait = undefined;
+        this.schedule();
+      }, wait);
+      return;
+    }
+    this.lineDrawnAt = performance.now();
+    this.drawnPoints = this.pnl.points;
+    this.$line.set(this.pnl.drawn());
+  }
+}

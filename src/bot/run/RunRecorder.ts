@@ -1,0 +1,230 @@
+import { atom, type ReadableAtom } from "nanostores";
+import type { Clock, Platform } from "../../platform/Platform";
+import type { NoticeQueue } from "../../ui/NoticeQueue";
+import type { AnsweredOrder, RunStop } from "../BotController";
+import type { RunTimes } from "./RunInsight";
+import { RunLog } from "./RunLog";
+import { csvHeader, csvRow, csvText, parseCsv } from "./runCsv";
+
+export const logFileName = "run-log.csv";
+export const runFileName = "run-log.json";
+/** Rows are written to the device at most this long after their answer. */
+export const saveDelayMs = 1000;
+
+export type RecorderPlatform = Pick<
+  Platform,
+  "readPrivateFile" | "writePrivateFile" | "appendPrivateFile" | "shareFile"
+>;
+
+const stopKinds: ReadonlySet<string> = new Set(["takeProfit", "stopLoss", "maxTrade", "stopAction", "error"]);
+const isStopKind = (kind: unknown): kind is RunStop["kind"] =>
+  typeof kind === "string" && stopKinds.has(kind);
+
+function readStop(value: unknown): RunStop | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const kind: unknown = Reflect.get(value, "kind");
+  const text: unknown = Reflect.get(value, "text");
+  return isStopKind(kind) && typeof text === "string" ? { kind, text } : undefined;
+}
+
+function readTimes(text: string | undefined): RunTimes | undefined {
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null) return undefined;
+  const startedAt: unknown = Reflect.get(value, "startedAt");
+  const endedAt: unknown = Reflect.get(value, "endedAt");
+  if (typeof startedAt !== "number") return undefined;
+  return {
+    startedAt,
+    endedAt: typeof endedAt === "number" ? endedAt : undefined,
+    stop: readStop(Reflect.get(value, "stop")),
+  };
+}
+
+/** "run-20260101-100000.csv" from the run's local start time. */
+function exportName(startedAt: number): string {
+  const at = new Date(startedAt);
+  const [year, month, day, hours, minutes, seconds] = [
+    at.getFullYear(),
+    at.getMonth() + 1,
+    at.getDate(),
+    at.getHours(),
+    at.getMinutes(),
+    at.getSeconds(),
+  ].map((part) => String(part).padStart(2, "0"));
+  return `run-${year}${month}${day}-${hours}${minutes}${seconds}.csv`;
+}
+
+/**
+ * The run's log in memory and on the device: the device holds the same CSV as the export, written
+ * a batch of rows at a time, and the run's times beside it. Device writes run one after another.
+ */
+export class RunRecorder {
+  private readonly $log = atom<RunLog | undefined>(undefined);
+  private readonly $orderCount = atom(0);
+  private readonly $saveFailed = atom(false);
+  private readonly $loadingPrevious = atom(false);
+  private readonly $exporting = atom(false);
+  private unsaved = "";
+  private cancelSave: (() => void) | undefined;
+  private writes: Promise<void> = Promise.resolve();
+  /** A run began since start-up, so the device no longer holds the previous one. */
+  private began = false;
+
+  constructor(
+    private readonly platform: RecorderPlatform,
+    private readonly clock: Clock,
+    private readonly notices: NoticeQueue,
+  ) {}
+
+  /** The log shown: the current or last run of this session, else the one read back from the device. */
+  get log(): ReadableAtom<RunLog | undefined> {
+    return this.$log;
+  }
+  /** Rows in the log shown; changes with every order logged. */
+  get orderCount(): ReadableAtom<number> {
+    return this.$orderCount;
+  }
+  /** A write to the device failed during this run: the device's log misses rows. */
+  get saveFailed(): ReadableAtom<boolean> {
+    return this.$saveFailed;
+  }
+  get loadingPrevious(): ReadableAtom<boolean> {
+    return this.$loadingPrevious;
+  }
+  get exporting(): ReadableAtom<boolean> {
+    return this.$exporting;
+  }
+
+  begin(run: RunTimes): void {
+    this.began = true;
+    this.cancelSave?.();
+    this.cancelSave = undefined;
+    this.unsaved = "";
+    this.show(new RunLog(run.startedAt));
+    this.$saveFailed.set(false);
+    this.write(() => this.platform.writePrivateFile(logFileName, `${csvHeader}\r\n`));
+    this.saveTimes(run);
+  }
+
+  record(order: AnsweredOrder, receivedAt: number): void {
+    const log = this.$log.get();
+    if (!log) return;
+    log.append({
+      id: order.entry.id,
+      time: order.entry.date,
+      receivedAt,
+      market: order.market,
+      direction: order.direction,
+      chance: order.chance,
+      stake: order.stake,
+      profit: order.profit,
+      profitLoss: order.profitLoss,
+      balance: order.balance,
+      entryType: order.entry.entryType,
+    });
+    this.unsaved += csvRow(log, log.length - 1);
+    this.$orderCount.set(log.length);
+    this.cancelSave ??= this.clock.setTimeout(() => this.save(), saveDelayMs);
+  }
+
+  /** The run has ended: its rows and times go to the device now. */
+  end(run: RunTimes): void {
+    this.save();
+    this.saveTimes(run);
+  }
+
+  /** Resolves when every device write asked for so far has ended. */
+  settled(): Promise<void> {
+    return this.writes;
+  }
+
+  /**
+   * Reads the run the device holds into memory and returns its times; undefined when it holds none,
+   * cannot be read, or a run began meanwhile.
+   */
+  async loadPrevious(): Promise<RunTimes | undefined> {
+    this.$loadingPrevious.set(true);
+    try {
+      const [timesText, logText] = await this.queue(async () =>
+        this.began
+          ? [undefined, undefined]
+          : [
+              await this.platform.readPrivateFile(runFileName),
+              await this.platform.readPrivateFile(logFileName),
+            ],
+      );
+      const times = readTimes(timesText);
+      if (this.began || !times || logText === undefined) return undefined;
+      const log = parseCsv(logText, times.startedAt);
+      if (!log) return undefined;
+      this.show(log);
+      const lastAnswer = log.length > 0 ? log.receivedAt.at(log.length - 1) : times.startedAt;
+      // A run the app was closed in has no end time: it ended with its last answer.
+      return times.endedAt === undefined ? { ...times, endedAt: lastAnswer } : times;
+    } catch {
+      return undefined;
+    } finally {
+      this.$loadingPrevious.set(false);
+    }
+  }
+
+  /** Hands the log to the user as a CSV file; a second tap while one is on its way does nothing. */
+  async exportCsv(): Promise<void> {
+    const log = this.$log.get();
+    if (this.$exporting.get()) return;
+    if (!log || log.length === 0) {
+      this.notices.showNotice("Info", "There are no orders to export yet");
+      return;
+    }
+    this.$exporting.set(true);
+    try {
+      await this.platform.shareFile({
+        name: exportName(log.startedAt),
+        text: csvText(log),
+        type: "text/csv",
+      });
+    } catch {
+      this.notices.showNotice("Error", "The run log could not be exported");
+    } finally {
+      this.$exporting.set(false);
+    }
+  }
+
+  private show(log: RunLog): void {
+    this.$log.set(log);
+    this.$orderCount.set(log.length);
+  }
+
+  private save(): void {
+    this.cancelSave?.();
+    this.cancelSave = undefined;
+    if (this.unsaved === "") return;
+    const text = this.unsaved;
+    this.unsaved = "";
+    this.write(() => this.platform.appendPrivateFile(logFileName, text));
+  }
+
+  private saveTimes(run: RunTimes): void {
+    const text = JSON.stringify({ version: 1, ...run });
+    this.write(() => this.platform.writePrivateFile(runFileName, text));
+  }
+
+  private write(task: () => Promise<void>): void {
+    this.queue(task).catch(() => this.$saveFailed.set(true));
+  }
+
+  private queue<T>(task: () => Promise<T>): Promise<T> {
+    const done = this.writes.then(task);
+    this.writes = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+}

@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { describe, expect, it } from "vitest";
+import { makeTestWorld } from "../../../tests/support/testServices";
+import { RegistryContext } from "../../app/AppContext";
+import { BotController, type RunStop } from "../BotController";
+import type { RunTimes } from "./RunInsight";
+import { RunInsightController } from "./RunInsightController";
+import { RunStatusLine } from "./RunStatusLine";
+import { formatRunTime, runStateText } from "./runStatus";
+
+Reflect.set(globalThis, "IS_REACT_ACT_ENVIRONMENT", true);
+
+const ended = (stop: RunStop | undefined): RunTimes => ({ startedAt: 0, endedAt: 1000, stop });
+const idle = { running: false, paused: false, holding: false, now: 0 };
+
+describe("the run status", () => {
+  it.each<[string, Parameters<typeof runStateText>[0], string]>([
+    ["before any run", { ...idle, run: undefined }, "Stopped"],
+    ["running", { ...idle, running: true, run: undefined }, "Running"],
+    [
+      "paused wins over holding",
+      { ...idle, running: true, paused: true, holding: true, run: undefined },
+      "Paused",
+    ],
+    ["holding", { ...idle, running: true, holding: true, run: undefined }, "Holding after win"],
+    ["stopped by the user", { ...idle, run: ended(undefined) }, "Stopped"],
+    [
+      "take profit",
+      { ...idle, run: ended({ kind: "takeProfit", text: "Take Profit reached: 1.0" }) },
+      "Stopped: take profit",
+    ],
+    [
+      "stop loss",
+      { ...idle, run: ended({ kind: "stopLoss", text: "Stop Loss reached: 1.0" }) },
+      "Stopped: stop loss",
+    ],
+    [
+      "Max. Trade",
+      { ...idle, run: ended({ kind: "maxTrade", text: "Stop trade by max trade" }) },
+      "Stopped: Max. Trade",
+    ],
+    ["stop action", { ...idle, run: ended({ kind: "stopAction", text: "…" }) }, "Stopped: stop action"],
+    [
+      "an error, with its text",
+      { ...idle, run: ended({ kind: "error", text: "Request failed: the server did not answer" }) },
+      "Stopped: Request failed: the server did not answer",
+    ],
+  ])("%s", (_case, state, text) => {
+    expect(runStateText(state)).toBe(text);
+  });
+
+  it.each([
+    [0, "0:00:00"],
+    [999, "0:00:00"],
+    [65_000, "0:01:05"],
+    [3_600_000 * 27 + 59_000, "27:00:59"],
+  ])("a run time of %i ms reads %s", (ms, text) => {
+    expect(formatRunTime(ms)).toBe(text);
+  });
+
+  it("on the bot page follows the run as it goes, its time moving each second, and its end", async () => {
+    const world = await makeTestWorld();
+    const bot = world.registry.put(BotController, new BotController());
+    world.registry.put(
+      RunInsightController,
+      new RunInsightController(world.registry, () => world.clock.current),
+    );
+    const container = document.createElement("div");
+    const root = createRoot(container);
+    await act(async () =>
+      root.render(
+        <RegistryContext.Provider value={world.registry}>
+          <RunStatusLine />
+        </RegistryContext.Provider>,
+      ),
+    );
+    const shows = async (text: string) => {
+      for (let turn = 0; turn < 2000 && container.textContent !== text; turn += 1)
+        await act(async () => new Promise((resolve) => setTimeout(resolve, 1)));
+      expect(container.textContent).toBe(text);
+    };
+    await shows("Stopped");
+    act(() => {
+      bot.setRunning(true);
+      bot.announceRunStart();
+    });
+    await shows("Running0:00:00");
+    await act(() => world.clock.advance(65_000));
+    await shows("Running0:01:05");
+    act(() => bot.setPaused(true));
+    await shows("Paused0:01:05");
+    await act(() => world.clock.advance(2_000));
+    act(() => bot.stopBy({ kind: "stopLoss", text: "Stop Loss reached: 5.0" }));
+    await act(() => world.clock.advance(10_000));
+    await shows("Stopped: stop loss0:01:07");
+    act(() => root.unmount());
+  });
+});

@@ -1,0 +1,121 @@
+import { readDecimal, readExactDecimal } from "../numberForms";
+import { RunLog } from "./RunLog";
+
+/** The header row; the log on the device is the same text as the export. */
+export const csvHeader =
+  "id,time,local_time,market,direction,chance,stake,profit,profit_loss,balance,entry_type";
+const columnCount = 11;
+const lineEnd = "\r\n";
+
+// A spreadsheet runs a cell that starts with one of these as a formula; the broker's texts must
+// stay texts. The quote mark is escaped too, so reading strips exactly one.
+const formulaStart = /^[=+\-@\t\r']/;
+const needsQuotes = /[",\r\n]/;
+
+function textCell(text: string): string {
+  const safe = formulaStart.test(text) ? `'${text}` : text;
+  return needsQuotes.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+function readTextCell(cell: string): string {
+  return cell.startsWith("'") ? cell.slice(1) : cell;
+}
+
+/** One row of the log as a CSV line, line end included. */
+export function csvRow(log: RunLog, row: number): string {
+  return `${[
+    textCell(log.id.at(row)),
+    textCell(log.time.at(row)),
+    new Date(log.receivedAt.at(row)).toISOString(),
+    textCell(log.market.at(row)),
+    textCell(log.direction.at(row)),
+    textCell(log.chance.at(row)),
+    log.stake.text(row),
+    log.profit.text(row),
+    log.profitLoss.text(row),
+    log.balance.text(row),
+    textCell(log.entryType.at(row)),
+  ].join(",")}${lineEnd}`;
+}
+
+/** The whole log with its header row. */
+export function csvText(log: RunLog): string {
+  const lines = [csvHeader, lineEnd];
+  for (let row = 0; row < log.length; row += 1) lines.push(csvRow(log, row));
+  return lines.join("");
+}
+
+/**
+ * The records of CSV text as written above (quoted fields may hold commas, quotes and line breaks),
+ * each with whether its line end came: one without it was cut short.
+ */
+function* records(text: string): Generator<{ fields: string[]; ended: boolean }> {
+  let at = 0;
+  while (at < text.length) {
+    const fields: string[] = [];
+    for (;;) {
+      if (text[at] === '"') {
+        let value = "";
+        at += 1;
+        for (;;) {
+          const quote = text.indexOf('"', at);
+          if (quote < 0) {
+            value += text.slice(at);
+            at = text.length;
+            break;
+          }
+          value += text.slice(at, quote);
+          at = quote + 1;
+          if (text[at] !== '"') break;
+          value += '"';
+          at += 1;
+        }
+        fields.push(value);
+      } else {
+        let end = at;
+        while (end < text.length && text[end] !== "," && text[end] !== "\r" && text[end] !== "\n") end += 1;
+        fields.push(text.slice(at, end));
+        at = end;
+      }
+      if (text[at] !== ",") break;
+      at += 1;
+    }
+    const ended = at < text.length;
+    if (text[at] === "\r") at += 1;
+    if (text[at] === "\n") at += 1;
+    yield { fields, ended };
+  }
+}
+
+/**
+ * The log a CSV text holds, or undefined when it is not one of ours. A row that cannot be read
+ * whole (the last one, when the app was closed while it was written) is left out.
+ */
+export function parseCsv(text: string, startedAt: number): RunLog | undefined {
+  const rows = records(text);
+  const header = rows.next();
+  if (header.done || header.value.fields.join(",") !== csvHeader) return undefined;
+  const log = new RunLog(startedAt);
+  for (const { fields, ended } of rows) {
+    if (!ended || fields.length !== columnCount) continue;
+    const [id = "", time = "", localTime = "", market = "", direction = "", chance = "", stake = ""] = fields;
+    const [profit = "", profitLoss = "", balance = "", entryType = ""] = fields.slice(7);
+    const exactProfit = readExactDecimal(profit);
+    const exactProfitLoss = readExactDecimal(profitLoss);
+    if (!exactProfit || !exactProfitLoss) continue;
+    log.append({
+      id: readTextCell(id),
+      time: readTextCell(time),
+      receivedAt: Date.parse(localTime),
+      market: readTextCell(market),
+      direction: readTextCell(direction),
+      chance: readTextCell(chance),
+      stake,
+      profit: exactProfit,
+      profitLoss: exactProfitLoss,
+      balance: balance === "" ? undefined : readDecimal(balance),
+      entryType: readTextCell(entryType),
+    });
+  }
+  return log;
+}

@@ -1,0 +1,40 @@
+import type { RunStop } from "../BotController";
+import type { RunTimes } from "./RunInsight";
+
+export interface RunState {
+  readonly running: boolean;
+  readonly paused: boolean;
+  readonly holding: boolean;
+  readonly run: RunTimes | undefined;
+  /** The time now, in milliseconds since the epoch. */
+  readonly now: number;
+}
+
+const stopReasons: Record<Exclude<RunStop["kind"], "error">, string> = {
+  takeProfit: "take profit",
+  stopLoss: "stop loss",
+  maxTrade: "Max. Trade",
+  stopAction: "stop action",
+};
+
+const twoDigits = (value: number) => String(value).padStart(2, "0");
+
+/** "H:MM:SS". */
+export function formatRunTime(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const hours = Math.floor(seconds / 3600);
+  return `${hours}:${twoDigits(Math.floor(seconds / 60) % 60)}:${twoDigits(seconds % 60)}`;
+}
+
+/** How long the run has gone (or went); undefined before the first run. */
+export function runTime(run: RunTimes | undefined, now: number): number | undefined {
+  return run && (run.endedAt ?? now) - run.startedAt;
+}
+
+/** What the loop is doing, and why the last run ended by itself. Paused wins over holding, as in the loop. */
+export function runStateText({ running, paused, holding, run }: RunState): string {
+  if (running) return paused ? "Paused" : holding ? "Holding after win" : "Running";
+  const stop = run?.stop;
+  if (!stop) return "Stopped";
+  return `Stopped: ${stop.kind === "error" ? stop.text : stopReasons[stop.kind]}`;
+}

@@ -1,0 +1,14 @@
+import { useController } from "../../app/AppContext";
+import type { RunInsight } from "./RunInsight";
+import { RunInsightController } from "./RunInsightController";
+
+/**
+ * The run's insight; suspends until its code has loaded. A thrown promise, which the enclosing
+ * Suspense waits for, works under Preact as under React (Preact has no `use`).
+ */
+export function useRunInsight(): RunInsight {
+  const controller = useController(RunInsightController);
+  const loaded = controller.loadedInsight;
+  if (loaded) return loaded;
+  throw controller.insight();
+}
