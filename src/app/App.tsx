@@ -1,5 +1,5 @@
 import { useStore } from "@nanostores/react";
-import { useEffect, useState } from "react";
+import { Suspense, useEffect, useState } from "react";
 import { ModalLayers, ModalLayersContext } from "../ui/ModalLayers";
 import { NoticeHost } from "../ui/NoticeHost";
 import { RegistryContext } from "./AppContext";
@@ -36,7 +36,7 @@ export function App({ registry }: { registry: ControllerRegistry }) {
   return (
     <RegistryContext.Provider value={registry}>
       <ModalLayersContext.Provider value={layers}>
-        {top && Screen ? <Screen key={top.id} /> : null}
+        <Suspense fallback={null}>{top && Screen ? <Screen key={top.id} /> : null}</Suspense>
         <NoticeHost queue={notices} layers={layers} />
       </ModalLayersContext.Provider>
     </RegistryContext.Provider>

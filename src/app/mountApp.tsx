@@ -7,6 +7,7 @@ import { registerServiceWorker } from "../platform/serviceWorker";
 import { CapacitorFileBackend } from "../store/capacitorFileBackend";
 import { IndexedDbFileBackend } from "../store/indexedDbFileBackend";
 import { App } from "./App";
+import { preloadScreens } from "./routes";
 import { serviceServerFromEnvironment } from "./settings";
 import { startApp } from "./startApp";
 
@@ -25,6 +26,7 @@ export async function mountApp(platform: Platform): Promise<void> {
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<App registry={registry} />);
   registerServiceWorker();
+  preloadScreens();
   // After the first screen: the first requests need not wait for a worker to start.
   requests.start();
 }
