@@ -8,13 +8,20 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import Big from "big.js";
-import { chromium, type Page } from "playwright-core";
-import { build, preview } from "vite";
 import { PnlLine } from "../src/bot/run/PnlLine";
 import { RunLog } from "../src/bot/run/RunLog";
 import { csvText } from "../src/bot/run/runCsv";
-import { orderAnswer, tradingBackend } from "../tests/support/botWorld";
+import { tradingBackend } from "../tests/support/botWorld";
 import { RecordingServer } from "../tests/support/recordingServer";
+import {
+  benchOrderAnswer,
+  benchSession,
+  buildAndServe,
+  launchChromium,
+  median,
+  openBotPage,
+  phonePage,
+} from "./browserBench";
 import { report } from "./report";
 
 setFlagsFromString("--expose-gc");
@@ -54,11 +61,6 @@ function heldBytes(): number {
   for (let pass = 0; pass < 3; pass += 1) collectGarbage();
   const { heapUsed, arrayBuffers } = process.memoryUsage();
   return heapUsed + arrayBuffers;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function logFigures(): Promise<void> {
@@ -124,51 +126,21 @@ async function logFigures(): Promise<void> {
 }
 
 async function pageFigures(): Promise<void> {
-  const root = join(import.meta.dirname, "..");
   let answered = 0;
   const backend = new RecordingServer(
-    tradingBackend(
-      {
-        username: "bench",
-        vipLevel: "1",
-        balance: "100",
-        activeSymbol: "USDT",
-        markets: [{ symbol: "USDT", market_name: "Tether USD" }],
-        events: [{ event_name: "weekly race", ranking: 1 }],
-      },
-      () => {
-        answered += 1;
-        return orderAnswer(answered % 3 === 0 ? "-0.2" : "0.1", {
-          trxId: `TX${answered}`,
-          end_balance: 100 + answered / 10,
-        });
-      },
-    ),
+    tradingBackend(benchSession, () => {
+      answered += 1;
+      return benchOrderAnswer(answered);
+    }),
   );
   await backend.start();
-  const outDir = join(root, ".e2e-build", `bench-run-${process.pid}`);
-  process.env.VITE_BACKEND_URL = backend.url;
-  process.env.VITE_BACKEND_TOKEN = "586";
-  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  const app = await preview({
-    root,
-    logLevel: "warn",
-    build: { outDir },
-    preview: { port: 0, strictPort: false },
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const app = await buildAndServe(backend.url);
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-    });
-    const page = await context.newPage();
-    await signInToBotPage(page, app.resolvedUrls?.local[0] ?? "");
-    const cdp = await context.newCDPSession(page);
+    const page = await phonePage(browser);
+    // Max. Trade far above the rounds' orders: the run goes on until the bench stops it.
+    await openBotPage(page, app.url, 10_000);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
     const taskMs = async () => {
       const { metrics } = await cdp.send("Performance.getMetrics");
@@ -215,28 +187,7 @@ async function pageFigures(): Promise<void> {
     await browser.close();
     await app.close();
     await backend.stop();
-    await rm(outDir, { recursive: true, force: true });
   }
-}
-
-/** Sign-in and trading login through the app's own screens, ending on the bot page. */
-async function signInToBotPage(page: Page, address: string): Promise<void> {
-  await page.goto(address);
-  await page.getByLabel("Username").fill("bench", { timeout: 10_000 });
-  await page.getByLabel("Password").fill("pass");
-  await page.getByRole("button", { name: "LOGIN" }).click();
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page
-    .getByRole("navigation", { name: "Main Menu" })
-    .getByRole("button", { name: "Tovelk Bot" })
-    .click();
-  const form = page.getByRole("main");
-  await form.getByLabel("Username").fill("bench");
-  await form.getByLabel("Password").fill("trade-pass");
-  await form.getByRole("button", { name: "LOGIN" }).click();
-  await page.getByRole("heading", { name: "bench [1]" }).waitFor();
-  // The notices of the logins leave first, so both pages are measured on a quiet screen.
-  await page.getByRole("status").waitFor({ state: "detached", timeout: 15_000 });
 }
 
 await logFigures();

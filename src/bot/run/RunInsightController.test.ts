@@ -147,6 +147,9 @@ describe("the run's log on the device", () => {
     run.bot.setRunning(false);
     run.answer("BOOM1", "-1", "boom");
     expect(run.ids(run.insight.recorder.log.get())).toEqual(["TX1", "BOOM1"]);
+    // With no run going there is no batch to wait for: the row is on the device at once.
+    await run.settled();
+    expect(run.platform.privateFiles.get(logFileName)).toContain("BOOM1");
     run.bot.resetRun();
     run.answer("BOOM2", "2", "boom");
     expect(run.ids(run.insight.recorder.log.get())).toEqual(["BOOM2"]);

@@ -82,12 +82,16 @@ export function figureTexts(
 
 export type LinePoints = [number[], number[]];
 
-/** The chart is redrawn at most this often; drawing it costs more than all the rest of an order. */
-const lineIntervalMs = 250;
+/**
+ * The page is brought up to date at most this often, in an animation frame: a dozen figures, the
+ * log's rows and the chart, each redrawn per order at the loop's pace, would cost more than the
+ * bot page itself; four times a second reads as live.
+ */
+const refreshIntervalMs = 250;
 
 /**
- * What the Run page shows, worked out at most once per animation frame while it is shown: the
- * figures, the P/L line and the rows of the log to list. A figure's new value is written straight
+ * What the Run page shows, worked out in an animation frame at most four times a second while it
+ * is shown: the figures, the P/L line and the rows of the log to list. A figure's new value is written straight
  * into its text, with no render of the page: most figures change with every order.
  */
 export class RunPageView {
@@ -100,8 +104,8 @@ export class RunPageView {
   private stats: RunStatistics | undefined;
   private pnl = new PnlLine();
   private drawnPoints = 0;
-  private lineDrawnAt = Number.NEGATIVE_INFINITY;
-  private cancelLineWait: (() => void) | undefined;
+  private refreshedAt = Number.NEGATIVE_INFINITY;
+  private cancelWait: (() => void) | undefined;
   private frame = 0;
   private readonly clock: Clock;
 
@@ -152,16 +156,26 @@ export class RunPageView {
   dispose(): void {
     cancelAnimationFrame(this.frame);
     this.frame = 0;
-    this.cancelLineWait?.();
-    this.cancelLineWait = undefined;
+    this.cancelWait?.();
+    this.cancelWait = undefined;
   }
 
   private schedule(): void {
-    if (this.frame === 0) this.frame = requestAnimationFrame(() => this.refresh());
+    if (this.frame !== 0 || this.cancelWait) return;
+    const wait = this.refreshedAt + refreshIntervalMs - performance.now();
+    if (wait <= 0) {
+      this.frame = requestAnimationFrame(() => this.refresh());
+      return;
+    }
+    this.cancelWait = this.clock.setTimeout(() => {
+      this.cancelWait = undefined;
+      this.schedule();
+    }, wait);
   }
 
   private refresh(): void {
     this.frame = 0;
+    this.refreshedAt = performance.now();
     const log = this.recorder.log.get();
     if (log !== this.stats?.log) {
       this.stats = log && new RunStatistics(log);
@@ -184,19 +198,7 @@ export class RunPageView {
     const length = log?.length ?? 0;
     while (log && this.pnl.points < length) this.pnl.add(log.profitLoss.approx(this.pnl.points));
     this.$rows.set(length);
-    if (this.pnl.points !== this.drawnPoints) this.drawLine();
-  }
-
-  private drawLine(): void {
-    const wait = this.lineDrawnAt + lineIntervalMs - performance.now();
-    if (wait > 0) {
-      this.cancelLineWait ??= this.clock.setTimeout(() => {
-        this.cancelLineWait = undefined;
-        this.schedule();
-      }, wait);
-      return;
-    }
-    this.lineDrawnAt = performance.now();
+    if (this.pnl.points === this.drawnPoints) return;
     this.drawnPoints = this.pnl.points;
     this.$line.set(this.pnl.drawn());
   }

@@ -75,6 +75,8 @@ export class RunRecorder {
   private writes: Promise<void> = Promise.resolve();
   /** A run began since start-up, so the device no longer holds the previous one. */
   private began = false;
+  /** While a run goes its rows are written a batch at a time; an order outside one is written at once. */
+  private running = false;
 
   constructor(
     private readonly platform: RecorderPlatform,
@@ -103,6 +105,7 @@ export class RunRecorder {
 
   begin(run: RunTimes): void {
     this.began = true;
+    this.running = run.endedAt === undefined;
     this.cancelSave?.();
     this.cancelSave = undefined;
     this.unsaved = "";
@@ -130,11 +133,13 @@ export class RunRecorder {
     });
     this.unsaved += csvRow(log, log.length - 1);
     this.$orderCount.set(log.length);
-    this.cancelSave ??= this.clock.setTimeout(() => this.save(), saveDelayMs);
+    if (this.running) this.cancelSave ??= this.clock.setTimeout(() => this.save(), saveDelayMs);
+    else this.save();
   }
 
   /** The run has ended: its rows and times go to the device now. */
   end(run: RunTimes): void {
+    this.running = false;
     this.save();
     this.saveTimes(run);
   }
