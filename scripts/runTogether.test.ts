@@ -3,6 +3,7 @@ import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { stripVTControlCharacters } from "node:util";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { freePort, isFree } from "../tests/support/ports";
 
@@ -41,7 +42,8 @@ async function startUntil(command: string[], env: Record<string, string>, ready:
   let output = "";
   await new Promise<void>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
+      // With CI set, Vite colours its output even on a pipe, which splits "Local:" apart.
+      output += stripVTControlCharacters(chunk.toString("utf8"));
       if (ready.every((text) => output.includes(text))) resolve();
     };
     child.stdout.on("data", onData);
