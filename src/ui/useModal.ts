@@ -25,11 +25,16 @@ export function useModal(ref: RefObject<HTMLDialogElement | null>, open: boolean
     const onClick = (event: MouseEvent) => {
       if (event.target === dialog) dismiss();
     };
+    // "close" comes a task after the dialog closed: by then a quick back step may have opened it
+    // again, and that opening must stand.
+    const onClose = () => {
+      if (!dialog.open) dismiss();
+    };
     dialog.addEventListener("click", onClick);
-    dialog.addEventListener("close", dismiss);
+    dialog.addEventListener("close", onClose);
     return () => {
       dialog.removeEventListener("click", onClick);
-      dialog.removeEventListener("close", dismiss);
+      dialog.removeEventListener("close", onClose);
     };
   }, [ref, dismiss]);
 }

@@ -86,7 +86,19 @@ test.describe("dashboard shell against the sandbox", () => {
     await expect(dialog).toBeHidden();
     await expect(page.getByLabel("PIN")).toHaveValue("1234");
 
+    // A back step right after a dismissal, before the closed dialog's own "close" event has come,
+    // opens it again and it stays open.
     await page.goBack();
+    await expect(dialog).toBeVisible();
+    const openAfterwards = await dialog.evaluate(async (element) => {
+      if (!(element instanceof HTMLDialogElement)) return false;
+      element.click();
+      await Promise.resolve();
+      window.dispatchEvent(new PopStateEvent("popstate"));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return element.open;
+    });
+    expect(openAfterwards).toBe(true);
     await dialog.getByRole("button", { name: "Exit" }).click();
     // A browser cannot close the app: leaving ends the session and shows the sign-in form.
     await expect(page.getByRole("button", { name: "LOGIN" })).toBeVisible();
