@@ -3,8 +3,8 @@
 // - orders per second (as the broker sees them arrive), against the limit the 100 ms pause leaves,
 //   1 / (100 ms + round trip), with the round trip measured from the same page and from a Node socket;
 // - main-thread time per answered order, against a bare page of the same browser doing the same
-//   fetch and 100 ms wait; the floor of that row, the bare page plus the frame cost of the same page
-//   making an order's changes on screen without the app; and the longest main-thread task of the run.
+//   fetch and 100 ms wait; that row's floor, the same page with the app stopped doing the same fetch
+//   and wait and making an order's changes on screen itself; and the longest main-thread task of the run.
 import { once } from "node:events";
 import { connect } from "node:net";
 import { tradingBackend } from "../tests/support/botWorld";
@@ -109,32 +109,30 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 150));
   });
   await page.getByText("Stop trade by max trade").waitFor({ timeout: 10_000 });
-  // The same page's frame cost without the app: with the bot stopped, the page itself makes an
-  // answered order's changes on screen (a new card on top, the last one gone, P/L and balance
-  // rewritten) at the loop's pace, and no app code runs.
-  const frameTasks = await mainThreadTasksDuring(browser, page, () =>
-    page.evaluate(
-      async ([count, pause]) => {
-        const list = document.querySelector('[aria-label="Order history"]');
-        const figures = [
-          ...document.querySelectorAll(
-            '[class*="profitLoss"] span:last-child, [class*="balance"] span:last-child',
-          ),
-        ];
-        if (!list?.firstElementChild || figures.length === 0) throw new Error("no history or figures");
-        for (let step = 0; step < count; step += 1) {
-          await new Promise((resolve) => setTimeout(resolve, pause));
-          const card = list.firstElementChild.cloneNode(true) as Element;
-          const id = card.querySelector("span");
-          if (id) id.textContent = `R${step}`;
-          list.prepend(card);
-          list.lastElementChild?.remove();
-          for (const figure of figures) figure.textContent = `${step}.00000000`;
-        }
-      },
-      [orders, pauseMs] as const,
-    ),
-  );
+  // The floor without the app: with the bot stopped, the same page does the loop's work on the wire
+  // and itself makes an answered order's changes on screen (a new card on top, the last one gone,
+  // P/L and balance rewritten), and no app code runs.
+  await page.evaluate(() => {
+    const list = document.querySelector('[aria-label="Order history"]');
+    const figures = [
+      ...document.querySelectorAll(
+        '[class*="profitLoss"] span:last-child, [class*="balance"] span:last-child',
+      ),
+    ];
+    if (!list?.firstElementChild || figures.length === 0) throw new Error("no history or figures");
+    Reflect.set(window, "showAnswer", (step: number) => {
+      const card = list.firstElementChild?.cloneNode(true);
+      if (!(card instanceof Element)) return;
+      const id = card.querySelector("span");
+      if (id) id.textContent = `R${step}`;
+      list.prepend(card);
+      list.lastElementChild?.remove();
+      for (const figure of figures) figure.textContent = `${step}.00000000`;
+    });
+  });
+  const floorTasks = await mainThreadTasksDuring(browser, page, async () => {
+    await pacedFetches(page, probe, orders, pauseMs, "showAnswer");
+  });
 
   const first = arrivals[0] ?? Number.NaN;
   const last = arrivals[arrivals.length - 1] ?? Number.NaN;
@@ -161,12 +159,12 @@ try {
     ratio: (perOrder / barePerOrder).toFixed(2),
     goal: "<= 2.0",
   });
-  const framePerOrder = frameTasks.total / orders;
+  const floorPerOrder = floorTasks.total / orders;
   report({
-    name: "bot page without the app: bare page + the same page's frame cost of an order's screen changes",
-    value: `${(barePerOrder + framePerOrder).toFixed(3)} ms (frame ${framePerOrder.toFixed(3)} ms)`,
-    baseline: `${barePerOrder.toFixed(3)} ms bare page`,
-    ratio: ((barePerOrder + framePerOrder) / barePerOrder).toFixed(2),
+    name: "bot page without the app: the same fetch + 100 ms wait and an order's screen changes, per order",
+    value: `${floorPerOrder.toFixed(3)} ms`,
+    baseline: `${barePerOrder.toFixed(3)} ms bare page, same fetch + 100 ms wait`,
+    ratio: (floorPerOrder / barePerOrder).toFixed(2),
     goal: "the machine's floor for the row above",
   });
   report({

@@ -116,11 +116,19 @@ export async function openBotPage(page: Page, url: string, orders: number, clock
 
 /**
  * In the page: `count` form POSTs with the app's order headers to `address`, each answer read as
- * JSON, with a wait of `pauseMs` before each; returns each round trip in ms.
+ * JSON, with a wait of `pauseMs` before each, and after each the page's own function named
+ * `onAnswer`, if given, called with the answer's number; returns each round trip in ms.
  */
-export function pacedFetches(page: Page, address: string, count: number, pauseMs: number): Promise<number[]> {
+export function pacedFetches(
+  page: Page,
+  address: string,
+  count: number,
+  pauseMs: number,
+  onAnswer = "",
+): Promise<number[]> {
   return page.evaluate(
-    async ([target, times, pause]) => {
+    async ([target, times, pause, after]) => {
+      const afterAnswer: unknown = after ? Reflect.get(window, after) : undefined;
       const trips: number[] = [];
       for (let index = 0; index < times; index += 1) {
         await new Promise((resolve) => setTimeout(resolve, pause));
@@ -139,10 +147,11 @@ export function pacedFetches(page: Page, address: string, count: number, pauseMs
         });
         JSON.parse(await response.text());
         trips.push(performance.now() - started);
+        if (typeof afterAnswer === "function") afterAnswer(index);
       }
       return trips;
     },
-    [address, count, pauseMs] as const,
+    [address, count, pauseMs, onAnswer] as const,
   );
 }
 
