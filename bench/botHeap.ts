@@ -3,27 +3,11 @@
 // take 17 minutes, so the page's timers run on Playwright's clock: the bench moves it on 100 ms at a
 // time, which ends each of the loop's waits as soon as the bench gets to it; requests and answers
 // are real.
-import { tradingBackend } from "../tests/support/botWorld";
-import { RecordingServer } from "../tests/support/recordingServer";
-import {
-  benchOrderAnswer,
-  benchSession,
-  buildAndServe,
-  launchChromium,
-  openBotPage,
-  phonePage,
-} from "./browserBench";
+import { buildAndServe, launchChromium, openBotPage, phonePage, startBenchBackend } from "./browserBench";
 import { report } from "./report";
 
 const runs = [1000, 10_000];
-let answered = 0;
-const backend = new RecordingServer(
-  tradingBackend(benchSession, () => {
-    answered += 1;
-    return benchOrderAnswer(answered);
-  }),
-);
-await backend.start();
+const backend = await startBenchBackend();
 const appBuild = await buildAndServe(backend.url);
 const browser = await launchChromium();
 try {
@@ -43,10 +27,10 @@ try {
       await page.getByRole("button", { name: "Save settings" }).click();
       await tradeBar.getByRole("button", { name: "BOT" }).click();
     }
-    answered = 0;
+    backend.recount();
     const started = performance.now();
     await page.getByRole("button", { name: "Start bot" }).tap();
-    while (answered < count) await page.clock.runFor(100);
+    while (backend.answered() < count) await page.clock.runFor(100);
     await page.getByText("Stop trade by max trade").waitFor();
     return (performance.now() - started) / 1000;
   }

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
-import { orderAnswer, type TradingSessionAnswer } from "../tests/support/botWorld";
+import { orderAnswer, type TradingSessionAnswer, tradingBackend } from "../tests/support/botWorld";
+import { RecordingServer } from "../tests/support/recordingServer";
 
 const root = join(import.meta.dirname, "..");
 
@@ -80,6 +81,29 @@ export const benchSession: TradingSessionAnswer = {
 /** The n-th answer of the bench's broker: two wins of 0.1, then a loss of 0.2. */
 export const benchOrderAnswer = (n: number) =>
   orderAnswer(n % 3 === 0 ? "-0.2" : "0.1", { trxId: `T${n}`, end_balance: String(100 + n / 10) });
+
+/**
+ * A started loopback server that is both the app's service backend and its broker and answers every
+ * order at once; `answered()` counts the orders since the start or the last `recount()`.
+ */
+export async function startBenchBackend() {
+  let answered = 0;
+  const server = new RecordingServer(
+    tradingBackend(benchSession, () => {
+      answered += 1;
+      return benchOrderAnswer(answered);
+    }),
+  );
+  await server.start();
+  return {
+    url: server.url,
+    answered: () => answered,
+    recount: () => {
+      answered = 0;
+    },
+    stop: () => server.stop(),
+  };
+}
 
 /**
  * From the app's first screen to its bot page, through its own screens: sign-in, trading login,

@@ -11,16 +11,13 @@ import Big from "big.js";
 import { PnlLine } from "../src/bot/run/PnlLine";
 import { RunLog } from "../src/bot/run/RunLog";
 import { csvText } from "../src/bot/run/runCsv";
-import { tradingBackend } from "../tests/support/botWorld";
-import { RecordingServer } from "../tests/support/recordingServer";
 import {
-  benchOrderAnswer,
-  benchSession,
   buildAndServe,
   launchChromium,
   median,
   openBotPage,
   phonePage,
+  startBenchBackend,
 } from "./browserBench";
 import { report } from "./report";
 
@@ -126,14 +123,7 @@ async function logFigures(): Promise<void> {
 }
 
 async function pageFigures(): Promise<void> {
-  let answered = 0;
-  const backend = new RecordingServer(
-    tradingBackend(benchSession, () => {
-      answered += 1;
-      return benchOrderAnswer(answered);
-    }),
-  );
-  await backend.start();
+  const backend = await startBenchBackend();
   const app = await buildAndServe(backend.url);
   const browser = await launchChromium();
   try {
@@ -149,13 +139,13 @@ async function pageFigures(): Promise<void> {
     };
     // Waiting in Node: polling in the page would itself keep its main thread busy.
     const untilAnswered = async (count: number) => {
-      while (answered < count) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (backend.answered() < count) await new Promise((resolve) => setTimeout(resolve, 20));
     };
     const window = 100;
     /** Main-thread milliseconds over the next `window` orders, after a few to settle. */
     const measure = async () => {
-      await untilAnswered(answered + 5);
-      const from = answered;
+      await untilAnswered(backend.answered() + 5);
+      const from = backend.answered();
       const start = await taskMs();
       await untilAnswered(from + window);
       return (await taskMs()) - start;
