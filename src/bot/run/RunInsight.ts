@@ -2,7 +2,7 @@ import { atom, type ReadableAtom } from "nanostores";
 import type { Clock } from "../../platform/Platform";
 import type { NoticeQueue } from "../../ui/NoticeQueue";
 import type { AnsweredOrder, RunStop } from "../BotController";
-import type { RunEvents } from "./RunInsightController";
+import type { RunEvents } from "./RunInsightLoader";
 import { type RecorderPlatform, RunRecorder } from "./RunRecorder";
 
 /** When a run began and ended (milliseconds since the epoch), and why it ended by itself. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { FakePlatform, makeTestWorld } from "../../../tests/support/testServices";
 import { type AnsweredOrder, BotController } from "../BotController";
 import type { RunInsight } from "./RunInsight";
-import { RunInsightController } from "./RunInsightController";
+import { RunInsightLoader } from "./RunInsightLoader";
 import type { RunLog } from "./RunLog";
 import { logFileName, saveDelayMs } from "./RunRecorder";
 import { csvHeader, csvText } from "./runCsv";
@@ -14,8 +14,8 @@ async function follow(platform = new FakePlatform()) {
   const bot = world.registry.put(BotController, new BotController());
   const clock = { time: 1_000_000 };
   const controller = world.registry.put(
-    RunInsightController,
-    new RunInsightController(world.registry, () => clock.time),
+    RunInsightLoader,
+    new RunInsightLoader(world.registry, () => clock.time),
   );
   const insight: RunInsight = await controller.insight();
   const notices: string[] = [];
@@ -161,10 +161,7 @@ it("orders answered before the log's code has loaded wait for it, in order, with
   const world = await makeTestWorld();
   const bot = world.registry.put(BotController, new BotController());
   let time = 5000;
-  const controller = world.registry.put(
-    RunInsightController,
-    new RunInsightController(world.registry, () => time),
-  );
+  const controller = world.registry.put(RunInsightLoader, new RunInsightLoader(world.registry, () => time));
   bot.setRunning(true);
   bot.announceRunStart();
   for (const id of ["A", "B", "C"]) {

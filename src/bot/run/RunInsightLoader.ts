@@ -17,7 +17,7 @@ export interface RunEvents {
  * statistics), whose code loads with the first event or the first look at it, not with the app;
  * events that come before it has loaded wait for it, in order.
  */
-export class RunInsightController {
+export class RunInsightLoader {
   private readonly bot: BotController;
   private loaded: RunInsight | undefined;
   private loading: Promise<RunInsight> | undefined;
