@@ -2,16 +2,8 @@ import { atom, type ReadableAtom } from "nanostores";
 import type { Clock } from "../../platform/Platform";
 import type { NoticeQueue } from "../../ui/NoticeQueue";
 import type { AnsweredOrder, RunStop } from "../BotController";
-import type { RunEvents } from "./RunInsightLoader";
 import { type RecorderPlatform, RunRecorder } from "./RunRecorder";
-
-/** When a run began and ended (milliseconds since the epoch), and why it ended by itself. */
-export interface RunTimes {
-  readonly startedAt: number;
-  /** Undefined while the run goes. */
-  readonly endedAt: number | undefined;
-  readonly stop: RunStop | undefined;
-}
+import type { RunEvents, RunTimes } from "./runEvents";
 
 const tickMs = 1000;
 

@@ -1,16 +1,7 @@
 import type { ControllerRegistry } from "../../app/ControllerRegistry";
-import { type AnsweredOrder, BotController, type RunStop } from "../BotController";
+import { BotController } from "../BotController";
 import type { RunInsight } from "./RunInsight";
-
-/** What happens to the bot's runs, each with the time it happened (milliseconds since the epoch). */
-export interface RunEvents {
-  started(at: number): void;
-  answered(order: AnsweredOrder, at: number): void;
-  /** `stop`: why the run ended by itself; undefined after a stop by the user or the shell. */
-  stopped(at: number, stop: RunStop | undefined): void;
-  /** A trading login or the exit cleared the run's figures. */
-  reset(): void;
-}
+import type { RunEvents } from "./runEvents";
 
 /**
  * Follows the bot's runs from start-up and hands each event to the run's insight (times, log,

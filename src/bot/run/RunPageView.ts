@@ -4,9 +4,10 @@ import type { Clock } from "../../platform/Platform";
 import { BotController } from "../BotController";
 import { formatExact8 } from "../numberForms";
 import { PnlLine } from "./PnlLine";
-import type { RunInsight, RunTimes } from "./RunInsight";
+import type { RunInsight } from "./RunInsight";
 import type { RunRecorder } from "./RunRecorder";
 import { RunStatistics } from "./RunStatistics";
+import type { RunTimes } from "./runEvents";
 import { formatRunTime, runTime } from "./runStatus";
 
 export const figureTerms = [

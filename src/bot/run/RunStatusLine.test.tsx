@@ -5,9 +5,9 @@ import { describe, expect, it } from "vitest";
 import { makeTestWorld } from "../../../tests/support/testServices";
 import { RegistryContext } from "../../app/AppContext";
 import { BotController, type RunStop } from "../BotController";
-import type { RunTimes } from "./RunInsight";
 import { RunInsightLoader } from "./RunInsightLoader";
 import { RunStatusLine } from "./RunStatusLine";
+import type { RunTimes } from "./runEvents";
 import { formatRunTime, runStateText } from "./runStatus";
 
 Reflect.set(globalThis, "IS_REACT_ACT_ENVIRONMENT", true);
