@@ -1,7 +1,7 @@
 import { useStore } from "@nanostores/react";
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type uPlot from "uplot";
-import { useRegistry } from "../../app/AppContext";
+import { useChunkController } from "../../app/AppContext";
 import { TradeNavBar } from "../../navigation/TradeNavBar";
 import { ActionButton } from "../../ui/ActionButton";
 import { Chart, darkAxes } from "../../ui/Chart";
@@ -13,14 +13,8 @@ import { RunStatusView } from "./RunStatusView";
 import { useRunInsight } from "./useRunInsight";
 
 function useRunPageView(): RunPageView {
-  const registry = useRegistry();
   const insight = useRunInsight();
-  const [view] = useState(() => {
-    if (!registry.isRegistered(RunPageView)) {
-      registry.lazyPut(RunPageView, () => new RunPageView(registry, insight));
-    }
-    return registry.find(RunPageView);
-  });
+  const view = useChunkController(RunPageView, (registry) => new RunPageView(registry, insight));
   useEffect(() => view.show(), [view]);
   return view;
 }
