@@ -26,13 +26,18 @@ import {
 import { FakePlatform, MemoryFiles } from "./testServices";
 
 /**
- * A clock whose waits end on the next turn of the event loop; it records every wait. Timers of
- * the notice queue never fire, so shown notices stay queued.
+ * A clock whose waits end on the next turn of the event loop, its time moved on by the wait; it
+ * records every wait. Timers of the notice queue never fire, so shown notices stay queued.
  */
 export class InstantClock implements Clock {
   readonly sleeps: number[] = [];
+  private time = 0;
+  now(): number {
+    return this.time;
+  }
   sleep(ms: number): Promise<void> {
     this.sleeps.push(ms);
+    this.time += ms;
     return new Promise((resolve) => setImmediate(resolve));
   }
   setTimeout(): () => void {

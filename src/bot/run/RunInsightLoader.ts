@@ -15,10 +15,7 @@ export class RunInsightLoader {
   private readonly waiting: Array<(insight: RunInsight) => void> = [];
   private readonly releases: Array<() => void> = [];
 
-  constructor(
-    private readonly registry: ControllerRegistry,
-    private readonly now: () => number = Date.now,
-  ) {
+  constructor(private readonly registry: ControllerRegistry) {
     this.bot = registry.find(BotController);
   }
 
@@ -52,7 +49,7 @@ export class RunInsightLoader {
     this.loading ??= import("./RunInsight")
       .then(({ RunInsight }) => {
         const { platform, clock, notices } = this.registry.services;
-        const insight = new RunInsight({ platform, clock, notices, now: this.now });
+        const insight = new RunInsight({ platform, clock, notices });
         this.loaded = insight;
         for (const waiting of this.waiting.splice(0)) waiting(insight);
         return insight;
@@ -66,7 +63,7 @@ export class RunInsightLoader {
   }
 
   private tell(event: (events: RunEvents, at: number) => void): void {
-    const at = this.now();
+    const at = this.registry.services.clock.now();
     if (this.loaded) {
       event(this.loaded, at);
       return;

@@ -3,6 +3,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type uPlot from "uplot";
 import { useChunkController } from "../../app/AppContext";
 import { TradeNavBar } from "../../navigation/TradeNavBar";
+import { animationFrames } from "../../platform/frames";
 import { ActionButton } from "../../ui/ActionButton";
 import { Chart, darkAxes } from "../../ui/Chart";
 import { Spinner } from "../../ui/Progress";
@@ -14,7 +15,10 @@ import { useRunInsight } from "./useRunInsight";
 
 function useRunPageView(): RunPageView {
   const insight = useRunInsight();
-  const view = useChunkController(RunPageView, (registry) => new RunPageView(registry, insight));
+  const view = useChunkController(
+    RunPageView,
+    (registry) => new RunPageView(registry, insight, animationFrames),
+  );
   useEffect(() => view.show(), [view]);
   return view;
 }

@@ -63,7 +63,7 @@ describe("the run status", () => {
   it("on the bot page follows the run as it goes, its time moving each second, and its end", async () => {
     const world = await makeTestWorld();
     const bot = world.registry.put(BotController, new BotController());
-    world.registry.put(RunInsightLoader, new RunInsightLoader(world.registry, () => world.clock.current));
+    world.registry.put(RunInsightLoader, new RunInsightLoader(world.registry));
     const container = document.createElement("div");
     const root = createRoot(container);
     await act(async () =>
