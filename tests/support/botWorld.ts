@@ -32,13 +32,24 @@ import { FakePlatform, MemoryFiles } from "./testServices";
 export class InstantClock implements Clock {
   readonly sleeps: number[] = [];
   private time = 0;
+  private asleep = 0;
   now(): number {
     return this.time;
+  }
+  /** Waits asked for that have not ended yet. */
+  get waiting(): number {
+    return this.asleep;
   }
   sleep(ms: number): Promise<void> {
     this.sleeps.push(ms);
     this.time += ms;
-    return new Promise((resolve) => setImmediate(resolve));
+    this.asleep += 1;
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        this.asleep -= 1;
+        resolve();
+      }),
+    );
   }
   setTimeout(): () => void {
     return () => {};
@@ -211,14 +222,7 @@ export async function waitFor(condition: () => boolean, ms = 5000): Promise<void
   }
 }
 
-/** A promise with its resolver, for answers the test releases by hand. */
-export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => void } {
-  let open: (value: T) => void = () => {};
-  const promise = new Promise<T>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
+export { gate } from "./gate";
 
 /** A manual clock that also records the waits asked of it. */
 export class WatchedClock extends ManualClock {

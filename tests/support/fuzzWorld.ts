@@ -195,11 +195,11 @@ export async function startFuzzWorld(options: { stored?: Record<string, JsonValu
     requestsOf(action: string): RecordedRequest[] {
       return server.requests.filter((request) => actionOf(request) === action);
     },
-    /** Resolves once no request is out and what followed the answers has run. */
+    /** Resolves once no request is out, nothing waits on the clock, and what followed the answers has run. */
     async settle(): Promise<void> {
       for (;;) {
         for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-        if (api.pending.size === 0) return;
+        if (api.pending.size === 0 && clock.waiting === 0) return;
         await Promise.allSettled([...api.pending]);
       }
     },
