@@ -1,7 +1,8 @@
 import Big from "big.js";
 import { describe, expect, it } from "vitest";
+import { answeredOrder } from "../../../tests/support/answeredOrder";
 import { FakePlatform, makeTestWorld } from "../../../tests/support/testServices";
-import { type AnsweredOrder, BotController } from "../BotController";
+import { BotController } from "../BotController";
 import type { RunInsight } from "./RunInsight";
 import { RunInsightLoader } from "./RunInsightLoader";
 import type { RunLog } from "./RunLog";
@@ -31,17 +32,9 @@ async function follow(platform = new FakePlatform()) {
   const answer = async (id: string, profit: string, entryType: "reguler" | "boom" = "reguler") => {
     await world.clock.advance(100);
     profitLoss = profitLoss.plus(profit);
-    const order: AnsweredOrder = {
-      entry: { id, vol: "", chance: "50", profit, type: "OVER", date: "2026-01-01 10:00:00", entryType },
-      stake: entryType === "boom" ? "1.0" : "0.50000000",
-      market: "USDT",
-      direction: "over",
-      chance: "50",
-      profit: new Big(profit),
-      profitLoss,
-      balance: 100,
-    };
-    bot.announceAnswer(order);
+    const stake = entryType === "boom" ? "1.0" : "0.50000000";
+    const date = "2026-01-01 10:00:00";
+    bot.announceAnswer(answeredOrder(id, { profit, profitLoss, stake, date, entryType, balance: 100 }));
   };
   const start = () => {
     profitLoss = new Big(0);
@@ -165,16 +158,7 @@ it("orders answered before the log's code has loaded wait for it, in order, with
   bot.announceRunStart();
   for (const id of ["A", "B", "C"]) {
     later(10);
-    bot.announceAnswer({
-      entry: { id, vol: "", chance: "50", profit: "1", type: "OVER", date: "", entryType: "reguler" },
-      stake: "1.00000000",
-      market: "USDT",
-      direction: "over",
-      chance: "50",
-      profit: new Big(1),
-      profitLoss: new Big(1),
-      balance: undefined,
-    });
+    bot.announceAnswer(answeredOrder(id));
   }
   later(10);
   bot.setRunning(false);

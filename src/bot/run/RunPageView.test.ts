@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import Big from "big.js";
 import { expect, it } from "vitest";
+import { answeredOrder } from "../../../tests/support/answeredOrder";
 import { makeTestWorld } from "../../../tests/support/testServices";
 import type { FrameScheduler } from "../../platform/frames";
 import { BotController } from "../BotController";
@@ -32,17 +32,7 @@ it("brings the figures up to date in a frame, at most every 250 ms, and asks for
   const view = new RunPageView(world.registry, await loader.insight(), frames);
   const orders = document.createTextNode("");
   view.showFigure("Orders", orders);
-  const answer = (id: string) =>
-    bot.announceAnswer({
-      entry: { id, vol: "", chance: "50", profit: "1", type: "OVER", date: "", entryType: "reguler" },
-      stake: "1.00000000",
-      market: "USDT",
-      direction: "over",
-      chance: "50",
-      profit: new Big(1),
-      profitLoss: new Big(1),
-      balance: 100,
-    });
+  const answer = (id: string) => bot.announceAnswer(answeredOrder(id));
 
   const leave = view.show();
   expect(orders.data).toBe("0");
