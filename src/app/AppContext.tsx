@@ -17,6 +17,16 @@ export function useController<T extends object>(type: ControllerType<T>): T {
   return controller;
 }
 
+/** A controller of the calling chunk: registered lazily by its first screen, then as `useController`. */
+export function useChunkController<T extends object>(
+  type: ControllerType<T>,
+  build: (registry: ControllerRegistry) => T,
+): T {
+  const registry = useRegistry();
+  const [controller] = useState(() => registry.findOrLazyPut(type, () => build(registry)));
+  return controller;
+}
+
 export function useServices(): AppServices {
   return useRegistry().services;
 }

@@ -52,6 +52,15 @@ export class ControllerRegistry {
     if (!this.lazy.has(type)) this.lazy.set(type, { build });
   }
 
+  /**
+   * The way for a controller whose code lives in a chunk: the chunk registers it lazily on its first
+   * use (unless it is registered already; the first builder stays), then finds it.
+   */
+  findOrLazyPut<T extends Controller>(type: ControllerType<T>, build: () => T): T {
+    if (!this.isRegistered(type)) this.lazyPut(type, build);
+    return this.find(type);
+  }
+
   find<T extends Controller>(type: ControllerType<T>): T {
     const existing = this.wholeRun.get(type);
     if (existing) return this.cast(type, existing);

@@ -7,15 +7,15 @@ import { UserController } from "../account/UserController";
 import { ApiClient } from "../api/ApiClient";
 import { BotController } from "../bot/BotController";
 import { BotDeviceController } from "../bot/BotDeviceController";
-import { RunInsightController } from "../bot/run/RunInsightController";
+import { RunInsightLoader } from "../bot/run/RunInsightLoader";
 import { SettingsController } from "../bot/SettingsController";
 import { DashboardController } from "../navigation/DashboardController";
 import { MarketController } from "../trading_account/MarketController";
 import { TradeCreateController } from "../trading_account/TradeCreateController";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
-import { DepositPage } from "../wallet/DepositPage";
-import { TransferPage } from "../wallet/TransferPage";
-import { WithdrawPage } from "../wallet/WithdrawPage";
+import { DepositController } from "../wallet/DepositController";
+import { TransferController } from "../wallet/TransferController";
+import { WithdrawController } from "../wallet/WithdrawController";
 import type { ControllerRegistry } from "./ControllerRegistry";
 
 /**
@@ -33,12 +33,12 @@ export function registerControllers(registry: ControllerRegistry, api = new ApiC
   registry.put(MarketController, new MarketController(registry));
   registry.put(TradeCreateController, new TradeCreateController(registry));
   registry.put(BotDeviceController, new BotDeviceController(registry));
-  registry.put(RunInsightController, new RunInsightController(registry));
+  registry.put(RunInsightLoader, new RunInsightLoader(registry));
   registry.lazyPut(UserController, () => new UserController(registry));
   registry.lazyPut(PasswordController, () => new PasswordController(registry));
   registry.lazyPut(ForgetController, () => new ForgetController(registry));
   registry.lazyPut(RegisterController, () => new RegisterController(registry));
-  registry.lazyPut(DepositPage, () => new DepositPage(registry));
-  registry.lazyPut(WithdrawPage, () => new WithdrawPage(registry));
-  registry.lazyPut(TransferPage, () => new TransferPage(registry));
+  registry.lazyPut(DepositController, () => new DepositController(registry));
+  registry.lazyPut(WithdrawController, () => new WithdrawController(registry));
+  registry.lazyPut(TransferController, () => new TransferController(registry));
 }

@@ -136,6 +136,27 @@ describe("ControllerRegistry", () => {
     expect(register.disposed).toBe(1);
   });
 
+  it("findOrLazyPut registers a chunk's controller on first use, keeps the first builder and binds it to the route", () => {
+    const { registry, navigator } = world;
+    const built: string[] = [];
+    const builder = (name: string) => () => {
+      built.push(name);
+      return new Profile();
+    };
+    navigator.openRoute("/Login");
+    navigator.replaceRoute("/Dashboard");
+    const profile = registry.findOrLazyPut(Profile, builder("first"));
+    expect(registry.findOrLazyPut(Profile, builder("second"))).toBe(profile);
+    navigator.resetToRoute("/Login");
+    expect(profile.disposed).toBe(1);
+    expect(registry.findOrLazyPut(Profile, builder("third"))).not.toBe(profile);
+    expect(built).toEqual(["first", "first"]);
+
+    const wholeRun = registry.put(Register, new Register());
+    expect(registry.findOrLazyPut(Register, builder("lazy"))).toBe(wholeRun);
+    expect(built).toEqual(["first", "first"]);
+  });
+
   it("refuses to find a type that was never registered", () => {
     expect(() => world.registry.find(Profile)).toThrow(/not registered/);
   });

@@ -128,7 +128,6 @@ describe("orders under random replies", () => {
           expect(loopOrders).toBeLessThanOrEqual(kinds.findIndex((kind) => kind !== "success") + 1);
           expect(orders.length - loopOrders).toBeLessThanOrEqual(loopOrders);
           expect(world.bot.isRunning.get()).toBe(false);
-          await new Promise((resolve) => setTimeout(resolve, 20));
           await world.settle();
           expect(world.requestsOf("place_order")).toHaveLength(orders.length);
           expectCleanRun(world, { replies: [...loopReplies, ...boomReplies] });

@@ -3,7 +3,6 @@ import { LoginController } from "../account/LoginController";
 import type { ControllerRegistry, ControllerType } from "../app/ControllerRegistry";
 import { BotController } from "../bot/BotController";
 import { StoreKeys } from "../store/keys";
-import { TradeLoginController } from "../trading_account/TradeLoginController";
 
 export type PageKey =
   | "home"
@@ -156,7 +155,6 @@ export class DashboardController {
     const cleanups = [
       ...this.logoutHandlers,
       () => this.whenRegistered(LoginController, (login) => login.clearPassword()),
-      () => this.whenRegistered(TradeLoginController, (trade) => trade.passwordInput.set("")),
       () => void this.registry.services.store.remove(StoreKeys.userToken),
     ];
     for (const cleanup of cleanups) {

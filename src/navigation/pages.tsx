@@ -11,11 +11,11 @@ import { SettingsController } from "../bot/SettingsController";
 import { SettingsScreen } from "../bot/SettingsScreen";
 import { TradeCreateScreen } from "../trading_account/TradeCreateScreen";
 import { TradeLoginScreen } from "../trading_account/TradeLoginScreen";
-import { DepositPage } from "../wallet/DepositPage";
+import { DepositController } from "../wallet/DepositController";
 import { DepositScreen } from "../wallet/DepositScreen";
-import { TransferPage } from "../wallet/TransferPage";
+import { TransferController } from "../wallet/TransferController";
 import { TransferScreen } from "../wallet/TransferScreen";
-import { WithdrawPage } from "../wallet/WithdrawPage";
+import { WithdrawController } from "../wallet/WithdrawController";
 import { WithdrawScreen } from "../wallet/WithdrawScreen";
 import type { PageKey } from "./DashboardController";
 import { HomeScreen } from "./HomeScreen";
@@ -46,9 +46,9 @@ export const dashboardPages: Partial<Record<PageKey, DashboardPage>> = {
   security: { Page: SecurityScreen, pageObjects: [PasswordController] },
   trade_login: { Page: TradeLoginScreen },
   trade_create: { Page: TradeCreateScreen },
-  trade_deposit: { Page: DepositScreen, pageObjects: [DepositPage] },
-  trade_withdraw: { Page: WithdrawScreen, pageObjects: [WithdrawPage] },
-  trade_transfer: { Page: TransferScreen, pageObjects: [TransferPage] },
+  trade_deposit: { Page: DepositScreen, pageObjects: [DepositController] },
+  trade_withdraw: { Page: WithdrawScreen, pageObjects: [WithdrawController] },
+  trade_transfer: { Page: TransferScreen, pageObjects: [TransferController] },
   trade_area: { Page: BotScreen },
   trade_run: { Page: RunScreen },
   trade_setting: {

@@ -44,13 +44,16 @@ export interface Platform {
 /** "cancelled" when the user closed the share sheet without choosing a target. */
 export type ShareOutcome = "shared" | "copied" | "cancelled";
 
-/** Timers through a port, so tests drive time. */
+/** Time and timers through a port, so tests drive time. */
 export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
   sleep(ms: number): Promise<void>;
   setTimeout(task: () => void, ms: number): () => void;
 }
 
 export const realClock: Clock = {
+  now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   setTimeout: (task, ms) => {
     const handle = setTimeout(task, ms);

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { gate } from "../../tests/support/gate";
 import type { AtomicFileBackend, FileBackend } from "./fileBackend";
 import { LocalStore } from "./LocalStore";
 import { NodeFileBackend } from "./nodeFileBackend";
@@ -73,24 +74,46 @@ describe("LocalStore reads and writes", () => {
   it("never overlaps saves: writes during a slow save get one more save after it", async () => {
     let active = 0;
     let most = 0;
+    let held = false;
+    const saving = gate();
+    const release = gate();
     const slow: FileBackend = {
       read: (name) => files.read(name),
       rename: (from, to) => files.rename(from, to),
       async write(name, text) {
         active += 1;
         most = Math.max(most, active);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (held) {
+          saving.open();
+          await release.promise;
+        }
         await files.write(name, text);
         active -= 1;
       },
     };
-    const store = await opened(slow);
-    void store.write("a", "1");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    void store.write("b", "2");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    void store.write("c", "3");
+    // The store's scheduling hook, which tells the test when a task it scheduled has run.
+    const ran: Array<() => void> = [];
+    const nextTask = () => new Promise<void>((resolve) => ran.push(resolve));
+    const schedule = (task: () => void) => {
+      setTimeout(() => {
+        task();
+        ran.shift()?.();
+      }, 0);
+    };
+    const store = new LocalStore(slow, { schedule });
+    await store.open();
     await store.flush();
+    const savesBefore = store.saveCount;
+    held = true;
+    void store.write("a", "1");
+    await saving.promise;
+    void store.write("b", "2");
+    await nextTask();
+    void store.write("c", "3");
+    await nextTask();
+    release.open();
+    await store.flush();
+    expect(store.saveCount - savesBefore).toBe(2);
     expect(most).toBe(1);
     expect(await fileObject(main)).toEqual({ a: "1", b: "2", c: "3" });
     expect(await fileObject(backup)).toEqual({ a: "1", b: "2", c: "3" });

@@ -6,7 +6,7 @@ import {
   startTradingWorld,
   type TradingWorld,
   tradeLoginSuccess,
-} from "./tradingTestWorld";
+} from "../../tests/support/tradingWorld";
 
 let world: TradingWorld;
 afterEach(() => world?.stop());

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type CannedReply, jsonReply } from "../../tests/support/recordingServer";
+import {
+  formPairs,
+  heldReplies,
+  startTradingWorld,
+  type TradingWorld,
+} from "../../tests/support/tradingWorld";
 import { noticeColors } from "../ui/NoticeQueue";
-import { formPairs, heldReplies, startTradingWorld, type TradingWorld } from "./tradingTestWorld";
 
 let world: TradingWorld;
 afterEach(() => world?.stop());

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type CannedReply, jsonReply } from "../../tests/support/recordingServer";
 import { MemoryFiles } from "../../tests/support/testServices";
-import { StoreKeys } from "../store/keys";
-import { noticeColors } from "../ui/NoticeQueue";
 import {
   formPairs,
   heldReplies,
   startTradingWorld,
   type TradingWorld,
   tradeLoginSuccess,
-} from "./tradingTestWorld";
+} from "../../tests/support/tradingWorld";
+import { StoreKeys } from "../store/keys";
+import { noticeColors } from "../ui/NoticeQueue";
 
 let world: TradingWorld;
 afterEach(() => world?.stop());

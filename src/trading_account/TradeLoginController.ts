@@ -1,16 +1,15 @@
 import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
 import { AppInfoController } from "../account/AppInfoController";
 import type { BrokerItem } from "../account/BrokerItem";
-import { ApiClient } from "../api/ApiClient";
 import { messageText } from "../api/envelope";
-import type { ServiceServer, TradingServer } from "../api/servers";
+import type { TradingServer } from "../api/servers";
 import { tradeLogin } from "../api/serviceActions";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
+import { FormSubmission } from "../app/FormSubmission";
 import { BotController } from "../bot/BotController";
 import { DashboardController } from "../navigation/DashboardController";
 import { botTabIndex, StoreKeys } from "../store/keys";
 import type { LocalStore } from "../store/LocalStore";
-import type { NoticeQueue } from "../ui/NoticeQueue";
 import { followBrokerList } from "./followBrokerList";
 import type { EventItem, MarketItem } from "./MarketItem";
 import { readTradeLoginReply, type TradeSessionReply } from "./tradeLoginReply";
@@ -34,7 +33,6 @@ export class TradeLoginController {
   readonly usernameInput = atom("");
   readonly passwordInput = atom("");
   private readonly $rememberMe = atom(false);
-  private readonly $busy = atom(false);
 
   private readonly $markets = atom<readonly MarketItem[]>([]);
   private readonly $events = atom<readonly EventItem[]>([]);
@@ -47,24 +45,18 @@ export class TradeLoginController {
   private readonly $activeSymbol = atom("");
 
   private readonly appInfo: AppInfoController;
-  private readonly api: ApiClient;
   private readonly bot: BotController;
   private readonly dashboard: DashboardController;
+  private readonly form: FormSubmission;
   private readonly store: LocalStore;
-  private readonly service: ServiceServer;
-  private readonly notices: NoticeQueue;
   private readonly unsubscribers: Array<() => void> = [];
-  /** Counts logouts, so that a login answered after one is not applied to the next person's run. */
-  private logouts = 0;
 
   constructor(registry: ControllerRegistry) {
     this.appInfo = registry.find(AppInfoController);
-    this.api = registry.find(ApiClient);
     this.bot = registry.find(BotController);
     this.dashboard = registry.find(DashboardController);
-    this.store = registry.services.store;
-    this.service = registry.services.service;
-    this.notices = registry.services.notices;
+    this.form = new FormSubmission(registry);
+    this.store = this.form.store;
   }
 
   onStart(): void {
@@ -88,7 +80,7 @@ export class TradeLoginController {
     return this.$rememberMe;
   }
   get busy(): ReadableAtom<boolean> {
-    return this.$busy;
+    return this.form.busy;
   }
   get markets(): ReadableAtom<readonly MarketItem[]> {
     return this.$markets;
@@ -142,18 +134,16 @@ export class TradeLoginController {
 
   /** The "LOGIN" action. Its outcome is the new session and the bot page, or a notice. */
   async submitTradeLogin(): Promise<void> {
-    if (this.$busy.get()) return;
-    this.$busy.set(true);
-    const logoutsBefore = this.logouts;
-    const reading = await tradeLogin(this.api, this.service, {
-      username: this.usernameInput.get(),
-      password: this.passwordInput.get(),
-      deviceId: this.appInfo.deviceId.get(),
-      brokerId: this.$selectedBrokerId.get(),
-      session: this.store.readText(StoreKeys.userToken),
-    });
-    this.$busy.set(false);
-    if (this.logouts !== logoutsBefore || reading.kind === "noReply") return;
+    const reading = await this.form.send((api, service) =>
+      tradeLogin(api, service, {
+        username: this.usernameInput.get(),
+        password: this.passwordInput.get(),
+        deviceId: this.appInfo.deviceId.get(),
+        brokerId: this.$selectedBrokerId.get(),
+        session: this.store.readText(StoreKeys.userToken),
+      }),
+    );
+    if (reading === undefined || reading.kind === "noReply") return;
     if (reading.kind === "notObject" || !reading.success) {
       this.showError(reading.kind === "envelope" ? messageText(reading.body) : undefined);
       return;
@@ -172,7 +162,7 @@ export class TradeLoginController {
   }
 
   private showError(message: string | undefined): void {
-    this.notices.showNotice("Error", message ?? "Something went wrong");
+    this.form.notices.showNotice("Error", message ?? "Something went wrong");
   }
 
   /** The steps of a successful login, in the order the market choice relies on. */
@@ -195,7 +185,8 @@ export class TradeLoginController {
 
   /** Nothing of this person's broker session or typed password may serve whoever signs in next. */
   private clearOnLogout(): void {
-    this.logouts += 1;
+    // A login answered after a logout is not applied to the next person's run.
+    this.form.dropPendingAnswers();
     this.$sessionId.set("");
     this.$apiUrl.set("");
     this.$apiKey.set("");

@@ -1,7 +1,7 @@
 import { useStore } from "@nanostores/react";
 import { useController } from "../app/AppContext";
 import { ActionButton, GradientButton } from "../ui/ActionButton";
-import { DepositPage } from "./DepositPage";
+import { DepositController } from "./DepositController";
 import {
   AmberText,
   CoinDropDown,
@@ -12,7 +12,7 @@ import {
 } from "./WalletParts";
 import styles from "./wallet.module.css";
 
-function Warning({ page }: { page: DepositPage }) {
+function Warning({ page }: { page: DepositController }) {
   const networkLabel = useStore(page.networkLabel);
   return (
     <p className={styles.text}>
@@ -27,7 +27,7 @@ function Warning({ page }: { page: DepositPage }) {
 
 /** The "trade_deposit" page: the deposit address of a coin and network, copy and confirm. */
 export function DepositScreen() {
-  const page = useController(DepositPage);
+  const page = useController(DepositController);
   return (
     <WalletScreen page={page}>
       <div className={styles.content}>

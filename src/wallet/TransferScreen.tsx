@@ -1,11 +1,11 @@
 import { useController } from "../app/AppContext";
-import { TransferPage } from "./TransferPage";
+import { TransferController } from "./TransferController";
 import { CoinDropDown, SendForm, WalletLogo, WalletScreen, WhileChosen } from "./WalletParts";
 import styles from "./wallet.module.css";
 
 /** The "trade_transfer" page: send a coin to another user of the trading service. */
 export function TransferScreen() {
-  const page = useController(TransferPage);
+  const page = useController(TransferController);
   return (
     <WalletScreen page={page}>
       <div className={styles.content}>

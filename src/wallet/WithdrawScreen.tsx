@@ -8,10 +8,10 @@ import {
   WalletScreen,
   WhileChosen,
 } from "./WalletParts";
-import { WithdrawPage } from "./WithdrawPage";
+import { WithdrawController } from "./WithdrawController";
 import styles from "./wallet.module.css";
 
-function AddressInstruction({ page }: { page: WithdrawPage }) {
+function AddressInstruction({ page }: { page: WithdrawController }) {
   const networkLabel = useStore(page.networkLabel);
   return (
     <>
@@ -24,7 +24,7 @@ function AddressInstruction({ page }: { page: WithdrawPage }) {
 
 /** The "trade_withdraw" page: send a coin on a network to an outside address. */
 export function WithdrawScreen() {
-  const page = useController(WithdrawPage);
+  const page = useController(WithdrawController);
   return (
     <WalletScreen page={page}>
       <div className={styles.content}>

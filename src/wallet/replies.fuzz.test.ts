@@ -15,9 +15,9 @@ import {
 } from "../../tests/support/replyFuzz";
 import type { JsonValue } from "../json";
 import { marketNameOf } from "../trading_account/MarketItem";
-import { DepositPage } from "./DepositPage";
-import { TransferPage } from "./TransferPage";
-import { WithdrawPage } from "./WithdrawPage";
+import { DepositController } from "./DepositController";
+import { TransferController } from "./TransferController";
+import { WithdrawController } from "./WithdrawController";
 import { chainNameOf } from "./walletItems";
 
 let world: FuzzWorld;
@@ -60,9 +60,9 @@ interface WalletAction {
   readonly withoutMessage?: string;
 }
 
-const deposit = (w: FuzzWorld) => w.registry.find(DepositPage);
-const withdraw = (w: FuzzWorld) => w.registry.find(WithdrawPage);
-const transfer = (w: FuzzWorld) => w.registry.find(TransferPage);
+const deposit = (w: FuzzWorld) => w.registry.find(DepositController);
+const withdraw = (w: FuzzWorld) => w.registry.find(WithdrawController);
+const transfer = (w: FuzzWorld) => w.registry.find(TransferController);
 const onBitcoin = async (w: FuzzWorld) => {
   await deposit(w).loadCoinList();
   await deposit(w).selectCoin("BTC");

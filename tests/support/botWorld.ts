@@ -26,14 +26,30 @@ import {
 import { FakePlatform, MemoryFiles } from "./testServices";
 
 /**
- * A clock whose waits end on the next turn of the event loop; it records every wait. Timers of
- * the notice queue never fire, so shown notices stay queued.
+ * A clock whose waits end on the next turn of the event loop, its time moved on by the wait; it
+ * records every wait. Timers of the notice queue never fire, so shown notices stay queued.
  */
 export class InstantClock implements Clock {
   readonly sleeps: number[] = [];
+  private time = 0;
+  private asleep = 0;
+  now(): number {
+    return this.time;
+  }
+  /** Waits asked for that have not ended yet. */
+  get waiting(): number {
+    return this.asleep;
+  }
   sleep(ms: number): Promise<void> {
     this.sleeps.push(ms);
-    return new Promise((resolve) => setImmediate(resolve));
+    this.time += ms;
+    this.asleep += 1;
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        this.asleep -= 1;
+        resolve();
+      }),
+    );
   }
   setTimeout(): () => void {
     return () => {};
@@ -206,14 +222,7 @@ export async function waitFor(condition: () => boolean, ms = 5000): Promise<void
   }
 }
 
-/** A promise with its resolver, for answers the test releases by hand. */
-export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => void } {
-  let open: (value: T) => void = () => {};
-  const promise = new Promise<T>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
+export { gate } from "./gate";
 
 /** A manual clock that also records the waits asked of it. */
 export class WatchedClock extends ManualClock {

@@ -18,9 +18,9 @@ import { MarketController } from "../../src/trading_account/MarketController";
 import { TradeCreateController } from "../../src/trading_account/TradeCreateController";
 import { TradeLoginController } from "../../src/trading_account/TradeLoginController";
 import { NoticeQueue } from "../../src/ui/NoticeQueue";
-import { DepositPage } from "../../src/wallet/DepositPage";
-import { TransferPage } from "../../src/wallet/TransferPage";
-import { WithdrawPage } from "../../src/wallet/WithdrawPage";
+import { DepositController } from "../../src/wallet/DepositController";
+import { TransferController } from "../../src/wallet/TransferController";
+import { WithdrawController } from "../../src/wallet/WithdrawController";
 import { InstantClock } from "./botWorld";
 import { type CannedReply, jsonReply, type RecordedRequest, RecordingServer } from "./recordingServer";
 import {
@@ -195,11 +195,11 @@ export async function startFuzzWorld(options: { stored?: Record<string, JsonValu
     requestsOf(action: string): RecordedRequest[] {
       return server.requests.filter((request) => actionOf(request) === action);
     },
-    /** Resolves once no request is out and what followed the answers has run. */
+    /** Resolves once no request is out, nothing waits on the clock, and what followed the answers has run. */
     async settle(): Promise<void> {
       for (;;) {
         for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-        if (api.pending.size === 0) return;
+        if (api.pending.size === 0 && clock.waiting === 0) return;
         await Promise.allSettled([...api.pending]);
       }
     },
@@ -216,9 +216,9 @@ export type FuzzWorld = Awaited<ReturnType<typeof startFuzzWorld>>;
 /** Every busy flag of the app, by name: the forms' buttons and the wallet pages' coin loads. */
 export function busyFlags(world: FuzzWorld): Record<string, ReadableAtom<boolean>> {
   const { registry } = world;
-  const deposit = registry.find(DepositPage);
-  const withdraw = registry.find(WithdrawPage);
-  const transfer = registry.find(TransferPage);
+  const deposit = registry.find(DepositController);
+  const withdraw = registry.find(WithdrawController);
+  const transfer = registry.find(TransferController);
   return {
     login: registry.find(LoginController).busy,
     register: registry.find(RegisterController).busy,

@@ -1,7 +1,7 @@
 import { mdiDeleteOutline, mdiPencilOutline } from "@mdi/js";
 import { useStore } from "@nanostores/react";
-import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
-import { useRegistry } from "../../app/AppContext";
+import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef } from "react";
+import { useChunkController } from "../../app/AppContext";
 import { GradientButton } from "../../ui/ActionButton";
 import { Icon } from "../../ui/Icon";
 import { LabeledField } from "../../ui/LabeledField";
@@ -13,12 +13,7 @@ import styles from "./PresetsSection.module.css";
 
 /** The presets controller; this chunk registers it, so the app's start does not carry it. */
 function usePresetsController(): PresetsController {
-  const registry = useRegistry();
-  const [presets] = useState(() => {
-    registry.lazyPut(PresetsController, () => new PresetsController(registry));
-    return registry.find(PresetsController);
-  });
-  return presets;
+  return useChunkController(PresetsController, (registry) => new PresetsController(registry));
 }
 
 function PresetButton({ name, describedBy, id }: { name: string; describedBy?: string; id?: string }) {

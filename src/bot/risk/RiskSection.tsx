@@ -1,7 +1,7 @@
 import { useStore } from "@nanostores/react";
-import { useEffect, useId, useMemo, useState } from "react";
+import { useEffect, useId, useMemo } from "react";
 import uPlot from "uplot";
-import { useRegistry } from "../../app/AppContext";
+import { useChunkController } from "../../app/AppContext";
 import { Chart, darkAxes } from "../../ui/Chart";
 import { LabeledField } from "../../ui/LabeledField";
 import settingsStyles from "../SettingsScreen.module.css";
@@ -13,14 +13,7 @@ import type { Share, SimulationResult } from "./simulation";
 import { workerRunner } from "./workerRunner";
 
 function useRisk(): RiskController {
-  const registry = useRegistry();
-  const [controller] = useState(() => {
-    if (!registry.isRegistered(RiskController)) {
-      registry.lazyPut(RiskController, () => new RiskController(registry, workerRunner));
-    }
-    return registry.find(RiskController);
-  });
-  return controller;
+  return useChunkController(RiskController, (registry) => new RiskController(registry, workerRunner));
 }
 
 export const percent = (share: number) => `${(share * 100).toFixed(2)} %`;

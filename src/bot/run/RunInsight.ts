@@ -2,16 +2,8 @@ import { atom, type ReadableAtom } from "nanostores";
 import type { Clock } from "../../platform/Platform";
 import type { NoticeQueue } from "../../ui/NoticeQueue";
 import type { AnsweredOrder, RunStop } from "../BotController";
-import type { RunEvents } from "./RunInsightController";
 import { type RecorderPlatform, RunRecorder } from "./RunRecorder";
-
-/** When a run began and ended (milliseconds since the epoch), and why it ended by itself. */
-export interface RunTimes {
-  readonly startedAt: number;
-  /** Undefined while the run goes. */
-  readonly endedAt: number | undefined;
-  readonly stop: RunStop | undefined;
-}
+import type { RunEvents, RunTimes } from "./runEvents";
 
 const tickMs = 1000;
 
@@ -22,7 +14,6 @@ const tickMs = 1000;
 export class RunInsight implements RunEvents {
   readonly recorder: RunRecorder;
   private readonly clock: Clock;
-  private readonly now: () => number;
   private readonly $run = atom<RunTimes | undefined>(undefined);
   private readonly $clockTime = atom(0);
   /** Answered orders go on the log shown; false before the first run, after a reset and for a log read back. */
@@ -30,14 +21,8 @@ export class RunInsight implements RunEvents {
   private previousAsked = false;
   private stopTicking: (() => void) | undefined;
 
-  constructor(parts: {
-    platform: RecorderPlatform;
-    clock: Clock;
-    notices: NoticeQueue;
-    now: () => number;
-  }) {
+  constructor(parts: { platform: RecorderPlatform; clock: Clock; notices: NoticeQueue }) {
     this.clock = parts.clock;
-    this.now = parts.now;
     this.recorder = new RunRecorder(parts.platform, parts.clock, parts.notices);
   }
 
@@ -96,7 +81,7 @@ export class RunInsight implements RunEvents {
   private tick(): void {
     this.stopTicking?.();
     const step = () => {
-      this.$clockTime.set(this.now());
+      this.$clockTime.set(this.clock.now());
       this.stopTicking = this.clock.setTimeout(step, tickMs);
     };
     step();

@@ -1,8 +1,9 @@
 import { useStore } from "@nanostores/react";
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type uPlot from "uplot";
-import { useRegistry } from "../../app/AppContext";
+import { useChunkController } from "../../app/AppContext";
 import { TradeNavBar } from "../../navigation/TradeNavBar";
+import { animationFrames } from "../../platform/frames";
 import { ActionButton } from "../../ui/ActionButton";
 import { Chart, darkAxes } from "../../ui/Chart";
 import { Spinner } from "../../ui/Progress";
@@ -13,14 +14,11 @@ import { RunStatusView } from "./RunStatusView";
 import { useRunInsight } from "./useRunInsight";
 
 function useRunPageView(): RunPageView {
-  const registry = useRegistry();
   const insight = useRunInsight();
-  const [view] = useState(() => {
-    if (!registry.isRegistered(RunPageView)) {
-      registry.lazyPut(RunPageView, () => new RunPageView(registry, insight));
-    }
-    return registry.find(RunPageView);
-  });
+  const view = useChunkController(
+    RunPageView,
+    (registry) => new RunPageView(registry, insight, animationFrames),
+  );
   useEffect(() => view.show(), [view]);
   return view;
 }

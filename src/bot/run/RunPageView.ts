@@ -1,12 +1,14 @@
 import { atom, type ReadableAtom } from "nanostores";
 import type { ControllerRegistry } from "../../app/ControllerRegistry";
+import type { FrameScheduler } from "../../platform/frames";
 import type { Clock } from "../../platform/Platform";
 import { BotController } from "../BotController";
 import { formatExact8 } from "../numberForms";
 import { PnlLine } from "./PnlLine";
-import type { RunInsight, RunTimes } from "./RunInsight";
+import type { RunInsight } from "./RunInsight";
 import type { RunRecorder } from "./RunRecorder";
 import { RunStatistics } from "./RunStatistics";
+import type { RunTimes } from "./runEvents";
 import { formatRunTime, runTime } from "./runStatus";
 
 export const figureTerms = [
@@ -106,12 +108,13 @@ export class RunPageView {
   private drawnPoints = 0;
   private refreshedAt = Number.NEGATIVE_INFINITY;
   private cancelWait: (() => void) | undefined;
-  private frame = 0;
+  private cancelFrame: (() => void) | undefined;
   private readonly clock: Clock;
 
   constructor(
     registry: ControllerRegistry,
     private readonly insight: RunInsight,
+    private readonly frames: FrameScheduler,
   ) {
     this.recorder = insight.recorder;
     this.bot = registry.find(BotController);
@@ -154,17 +157,18 @@ export class RunPageView {
   }
 
   dispose(): void {
-    cancelAnimationFrame(this.frame);
-    this.frame = 0;
+    this.cancelFrame?.();
+    this.cancelFrame = undefined;
     this.cancelWait?.();
     this.cancelWait = undefined;
   }
 
   private schedule(): void {
-    if (this.frame !== 0 || this.cancelWait) return;
-    const wait = this.refreshedAt + refreshIntervalMs - performance.now();
+    if (this.cancelFrame || this.cancelWait) return;
+    // Never more than one interval: a clock set back must not hold the page still.
+    const wait = Math.min(this.refreshedAt + refreshIntervalMs - this.clock.now(), refreshIntervalMs);
     if (wait <= 0) {
-      this.frame = requestAnimationFrame(() => this.refresh());
+      this.cancelFrame = this.frames.requestFrame(() => this.refresh());
       return;
     }
     this.cancelWait = this.clock.setTimeout(() => {
@@ -174,8 +178,8 @@ export class RunPageView {
   }
 
   private refresh(): void {
-    this.frame = 0;
-    this.refreshedAt = performance.now();
+    this.cancelFrame = undefined;
+    this.refreshedAt = this.clock.now();
     const log = this.recorder.log.get();
     if (log !== this.stats?.log) {
       this.stats = log && new RunStatistics(log);

@@ -2,9 +2,9 @@ import { atom, type ReadableAtom } from "nanostores";
 import type { Clock, Platform } from "../../platform/Platform";
 import type { NoticeQueue } from "../../ui/NoticeQueue";
 import type { AnsweredOrder, RunStop } from "../BotController";
-import type { RunTimes } from "./RunInsight";
 import { RunLog } from "./RunLog";
 import { csvHeader, csvRow, csvText, parseCsv } from "./runCsv";
+import type { RunTimes } from "./runEvents";
 
 export const logFileName = "run-log.csv";
 export const runFileName = "run-log.json";

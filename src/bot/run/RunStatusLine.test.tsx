@@ -5,9 +5,9 @@ import { describe, expect, it } from "vitest";
 import { makeTestWorld } from "../../../tests/support/testServices";
 import { RegistryContext } from "../../app/AppContext";
 import { BotController, type RunStop } from "../BotController";
-import type { RunTimes } from "./RunInsight";
-import { RunInsightController } from "./RunInsightController";
+import { RunInsightLoader } from "./RunInsightLoader";
 import { RunStatusLine } from "./RunStatusLine";
+import type { RunTimes } from "./runEvents";
 import { formatRunTime, runStateText } from "./runStatus";
 
 Reflect.set(globalThis, "IS_REACT_ACT_ENVIRONMENT", true);
@@ -63,10 +63,7 @@ describe("the run status", () => {
   it("on the bot page follows the run as it goes, its time moving each second, and its end", async () => {
     const world = await makeTestWorld();
     const bot = world.registry.put(BotController, new BotController());
-    world.registry.put(
-      RunInsightController,
-      new RunInsightController(world.registry, () => world.clock.current),
-    );
+    world.registry.put(RunInsightLoader, new RunInsightLoader(world.registry));
     const container = document.createElement("div");
     const root = createRoot(container);
     await act(async () =>

@@ -1,5 +1,5 @@
 import type { RunStop } from "../BotController";
-import type { RunTimes } from "./RunInsight";
+import type { RunTimes } from "./runEvents";
 
 export interface RunState {
   readonly running: boolean;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { CannedReply } from "../../tests/support/recordingServer";
+import { btcNetworks, heldReply, markets, ok, refused, walletWorld } from "../../tests/support/walletWorld";
 import { dashboardPages } from "../navigation/pages";
 import { noticeColors } from "../ui/NoticeQueue";
-import { DepositPage } from "./DepositPage";
-import { TransferPage } from "./TransferPage";
-import { WithdrawPage } from "./WithdrawPage";
-import { btcNetworks, heldReply, markets, ok, refused, walletWorld } from "./walletTestWorld";
+import { DepositController } from "./DepositController";
+import { TransferController } from "./TransferController";
+import { WithdrawController } from "./WithdrawController";
 
 const awkward = { address: "0xA&amount=999 +b=c/?#%", amount: "1.50", pin: "12 34&" };
 
@@ -19,8 +19,8 @@ async function sendWorld() {
   });
   return {
     ...world,
-    withdraw: world.registry.find(WithdrawPage),
-    transfer: world.registry.find(TransferPage),
+    withdraw: world.registry.find(WithdrawController),
+    transfer: world.registry.find(TransferController),
   };
 }
 
@@ -39,7 +39,7 @@ async function transferReady() {
   return world;
 }
 
-describe("WithdrawPage", () => {
+describe("WithdrawController", () => {
   it("a network choice names the chain without 'to' and fetches the coin's balance by GET", async () => {
     const world = await sendWorld();
     const { withdraw } = world;
@@ -155,7 +155,7 @@ describe("WithdrawPage", () => {
   });
 });
 
-describe("TransferPage", () => {
+describe("TransferController", () => {
   it("a coin choice shows the form at once and fetches that coin's balance", async () => {
     const world = await sendWorld();
     await world.transfer.loadCoinList();
@@ -202,14 +202,14 @@ describe("TransferPage", () => {
 describe("wallet page objects", () => {
   it("are listed with their pages, live with the dashboard route and start afresh after logout", async () => {
     const world = await sendWorld();
-    expect(dashboardPages.trade_deposit?.pageObjects).toEqual([DepositPage]);
-    expect(dashboardPages.trade_withdraw?.pageObjects).toEqual([WithdrawPage]);
-    expect(dashboardPages.trade_transfer?.pageObjects).toEqual([TransferPage]);
+    expect(dashboardPages.trade_deposit?.pageObjects).toEqual([DepositController]);
+    expect(dashboardPages.trade_withdraw?.pageObjects).toEqual([WithdrawController]);
+    expect(dashboardPages.trade_transfer?.pageObjects).toEqual([TransferController]);
     world.transfer.amountInput.set("3");
-    expect(world.registry.find(TransferPage).amountInput.get()).toBe("3");
+    expect(world.registry.find(TransferController).amountInput.get()).toBe("3");
     world.navigator.resetToRoute("/Login");
-    expect(world.registry.isAlive(TransferPage)).toBe(false);
+    expect(world.registry.isAlive(TransferController)).toBe(false);
     world.navigator.openRoute("/Dashboard");
-    expect(world.registry.find(TransferPage).amountInput.get()).toBe("");
+    expect(world.registry.find(TransferController).amountInput.get()).toBe("");
   });
 });

@@ -1,22 +1,20 @@
 import Big from "big.js";
 import { describe, expect, it } from "vitest";
+import { answeredOrder } from "../../../tests/support/answeredOrder";
 import { FakePlatform, makeTestWorld } from "../../../tests/support/testServices";
-import { type AnsweredOrder, BotController } from "../BotController";
+import { BotController } from "../BotController";
 import type { RunInsight } from "./RunInsight";
-import { RunInsightController } from "./RunInsightController";
+import { RunInsightLoader } from "./RunInsightLoader";
 import type { RunLog } from "./RunLog";
 import { logFileName, saveDelayMs } from "./RunRecorder";
 import { csvHeader, csvText } from "./runCsv";
 
-/** A bot and the controller that follows it, on `platform`'s files, at the time `world.time` says. */
+/** A bot and the loader that follows it, on `platform`'s files; each answer comes 100 ms after the last. */
 async function follow(platform = new FakePlatform()) {
   const world = await makeTestWorld(undefined, { platform });
+  await world.clock.advance(1_000_000);
   const bot = world.registry.put(BotController, new BotController());
-  const clock = { time: 1_000_000 };
-  const controller = world.registry.put(
-    RunInsightController,
-    new RunInsightController(world.registry, () => clock.time),
-  );
+  const controller = world.registry.put(RunInsightLoader, new RunInsightLoader(world.registry));
   const insight: RunInsight = await controller.insight();
   const notices: string[] = [];
   const showNotice = world.notices.showNotice.bind(world.notices);
@@ -31,20 +29,12 @@ async function follow(platform = new FakePlatform()) {
     await append(name, text);
   };
   let profitLoss = new Big(0);
-  const answer = (id: string, profit: string, entryType: "reguler" | "boom" = "reguler") => {
-    clock.time += 100;
+  const answer = async (id: string, profit: string, entryType: "reguler" | "boom" = "reguler") => {
+    await world.clock.advance(100);
     profitLoss = profitLoss.plus(profit);
-    const order: AnsweredOrder = {
-      entry: { id, vol: "", chance: "50", profit, type: "OVER", date: "2026-01-01 10:00:00", entryType },
-      stake: entryType === "boom" ? "1.0" : "0.50000000",
-      market: "USDT",
-      direction: "over",
-      chance: "50",
-      profit: new Big(profit),
-      profitLoss,
-      balance: 100,
-    };
-    bot.announceAnswer(order);
+    const stake = entryType === "boom" ? "1.0" : "0.50000000";
+    const date = "2026-01-01 10:00:00";
+    bot.announceAnswer(answeredOrder(id, { profit, profitLoss, stake, date, entryType, balance: 100 }));
   };
   const start = () => {
     profitLoss = new Big(0);
@@ -54,22 +44,22 @@ async function follow(platform = new FakePlatform()) {
   const ids = (log: RunLog | undefined) =>
     Array.from({ length: log?.length ?? 0 }, (_, row) => log?.id.at(row));
   const settled = () => insight.recorder.settled();
-  return { world, bot, clock, insight, platform, notices, appends, answer, start, ids, settled };
+  return { world, bot, insight, platform, notices, appends, answer, start, ids, settled };
 }
 
 describe("the run's log on the device", () => {
   it("holds the export's CSV, a batch of rows at a time, and the run's times; a reload reads it back", async () => {
     const run = await follow();
     run.start();
-    run.answer("TX1", "0.49");
-    run.answer("TX2", "-0.5");
-    run.answer("TX3", "0.49");
+    await run.answer("TX1", "0.49");
+    await run.answer("TX2", "-0.5");
+    await run.answer("TX3", "0.49");
     await run.settled();
     expect(run.platform.privateFiles.get(logFileName)).toBe(`${csvHeader}\r\n`);
     await run.world.clock.advance(saveDelayMs);
     await run.settled();
     expect(run.appends).toHaveLength(1);
-    run.answer("TX4", "0.49");
+    await run.answer("TX4", "0.49");
     run.bot.stopBy({ kind: "takeProfit", text: "Take Profit reached: 0.9" });
     await run.settled();
     expect(run.appends).toHaveLength(2);
@@ -78,7 +68,7 @@ describe("the run's log on the device", () => {
     expect(log && run.platform.privateFiles.get(logFileName)).toBe(log && csvText(log));
     const times = {
       startedAt: 1_000_000,
-      endedAt: 1_000_400,
+      endedAt: 1_001_400,
       stop: { kind: "takeProfit", text: "Take Profit reached: 0.9" },
     };
     expect(run.insight.run.get()).toEqual(times);
@@ -94,13 +84,13 @@ describe("the run's log on the device", () => {
   it("a run begun before the reload's read replaces the previous run, which is then not shown", async () => {
     const first = await follow();
     first.start();
-    first.answer("OLD", "1");
+    await first.answer("OLD", "1");
     first.bot.stopBy({ kind: "maxTrade", text: "Stop trade by max trade" });
     await first.settled();
     const second = await follow(first.platform);
     const shown = second.insight.showPreviousRun();
     second.start();
-    second.answer("NEW", "1");
+    await second.answer("NEW", "1");
     second.bot.setRunning(false);
     await shown;
     await second.settled();
@@ -112,8 +102,8 @@ describe("the run's log on the device", () => {
   it("a run the app was closed in ends with its last whole row", async () => {
     const run = await follow();
     run.start();
-    run.answer("TX1", "1");
-    run.answer("TX2", "1");
+    await run.answer("TX1", "1");
+    await run.answer("TX2", "1");
     await run.world.clock.advance(saveDelayMs);
     await run.settled();
     const file = run.platform.privateFiles.get(logFileName) ?? "";
@@ -131,7 +121,7 @@ describe("the run's log on the device", () => {
       throw new Error("disk full");
     };
     run.start();
-    run.answer("TX1", "1");
+    await run.answer("TX1", "1");
     run.bot.setRunning(false);
     await run.settled();
     expect(recorder.saveFailed.get()).toBe(true);
@@ -143,15 +133,15 @@ describe("the run's log on the device", () => {
   it("a boom order after a run joins it; after a reset it begins a log of its own", async () => {
     const run = await follow();
     run.start();
-    run.answer("TX1", "1");
+    await run.answer("TX1", "1");
     run.bot.setRunning(false);
-    run.answer("BOOM1", "-1", "boom");
+    await run.answer("BOOM1", "-1", "boom");
     expect(run.ids(run.insight.recorder.log.get())).toEqual(["TX1", "BOOM1"]);
     // With no run going there is no batch to wait for: the row is on the device at once.
     await run.settled();
     expect(run.platform.privateFiles.get(logFileName)).toContain("BOOM1");
     run.bot.resetRun();
-    run.answer("BOOM2", "2", "boom");
+    await run.answer("BOOM2", "2", "boom");
     expect(run.ids(run.insight.recorder.log.get())).toEqual(["BOOM2"]);
     expect(run.insight.run.get()).toEqual({ startedAt: 1_000_300, endedAt: 1_000_300, stop: undefined });
   });
@@ -159,29 +149,20 @@ describe("the run's log on the device", () => {
 
 it("orders answered before the log's code has loaded wait for it, in order, with their own times", async () => {
   const world = await makeTestWorld();
+  await world.clock.advance(5000);
   const bot = world.registry.put(BotController, new BotController());
-  let time = 5000;
-  const controller = world.registry.put(
-    RunInsightController,
-    new RunInsightController(world.registry, () => time),
-  );
+  const controller = world.registry.put(RunInsightLoader, new RunInsightLoader(world.registry));
+  // With no timer due the time moves at once, so nothing here waits: the code cannot load meanwhile.
+  const later = (ms: number) => void world.clock.advance(ms);
   bot.setRunning(true);
   bot.announceRunStart();
   for (const id of ["A", "B", "C"]) {
-    time += 10;
-    bot.announceAnswer({
-      entry: { id, vol: "", chance: "50", profit: "1", type: "OVER", date: "", entryType: "reguler" },
-      stake: "1.00000000",
-      market: "USDT",
-      direction: "over",
-      chance: "50",
-      profit: new Big(1),
-      profitLoss: new Big(1),
-      balance: undefined,
-    });
+    later(10);
+    bot.announceAnswer(answeredOrder(id));
   }
-  time += 10;
+  later(10);
   bot.setRunning(false);
+  expect(controller.loadedInsight).toBeUndefined();
   const log = (await controller.insight()).recorder.log.get();
   expect([0, 1, 2].map((row) => [log?.id.at(row), log?.receivedAt.at(row)])).toEqual([
     ["A", 5010],
@@ -199,7 +180,7 @@ describe("the export", () => {
     expect(run.platform.sharedFiles).toEqual([]);
     expect(run.notices).toEqual(["Info: There are no orders to export yet"]);
     run.start();
-    run.answer("TX1", "1");
+    await run.answer("TX1", "1");
     await recorder.exportCsv();
     const log = recorder.log.get();
     expect(run.platform.sharedFiles).toEqual([

@@ -2,11 +2,11 @@ import { atom, type ReadableAtom } from "nanostores";
 import { withdrawBalance } from "../api/tradingActions";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
 import { AvailableBalance } from "./AvailableBalance";
-import { NetworkPage } from "./NetworkPage";
+import { CoinNetworkController } from "./CoinNetworkController";
 import { reportSendOutcome } from "./walletNotices";
 
 /** The withdraw page's own state, kept while the dashboard route lives. */
-export class WithdrawPage extends NetworkPage {
+export class WithdrawController extends CoinNetworkController {
   readonly balance: AvailableBalance;
   readonly addressInput = atom("");
   readonly amountInput = atom("");

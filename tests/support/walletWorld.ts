@@ -1,20 +1,15 @@
 import { afterEach } from "vitest";
-import {
-  type CannedReply,
-  jsonReply,
-  type RecordedRequest,
-  RecordingServer,
-} from "../../tests/support/recordingServer";
-import { makeTestWorld, type TestWorld } from "../../tests/support/testServices";
-import { AppInfoController } from "../account/AppInfoController";
-import { ApiClient } from "../api/ApiClient";
-import type { TradingServer } from "../api/servers";
-import { registerControllers } from "../app/bindings";
-import type { ControllerRegistry } from "../app/ControllerRegistry";
-import { BotController } from "../bot/BotController";
-import { DashboardController } from "../navigation/DashboardController";
-import { TradeLoginController } from "../trading_account/TradeLoginController";
-import type { Notice } from "../ui/NoticeQueue";
+import { AppInfoController } from "../../src/account/AppInfoController";
+import { ApiClient } from "../../src/api/ApiClient";
+import type { TradingServer } from "../../src/api/servers";
+import { registerControllers } from "../../src/app/bindings";
+import type { ControllerRegistry } from "../../src/app/ControllerRegistry";
+import { BotController } from "../../src/bot/BotController";
+import { DashboardController } from "../../src/navigation/DashboardController";
+import { TradeLoginController } from "../../src/trading_account/TradeLoginController";
+import type { Notice } from "../../src/ui/NoticeQueue";
+import { type CannedReply, jsonReply, type RecordedRequest, RecordingServer } from "./recordingServer";
+import { makeTestWorld, type TestWorld } from "./testServices";
 
 /** A trading session as a successful trading login would leave it. */
 class LoggedInSession extends TradeLoginController {

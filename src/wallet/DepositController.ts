@@ -4,11 +4,11 @@ import type { ControllerRegistry } from "../app/ControllerRegistry";
 import { textForm } from "../json";
 import type { Platform } from "../platform/Platform";
 import { noticeColors } from "../ui/NoticeQueue";
-import { NetworkPage } from "./NetworkPage";
+import { CoinNetworkController } from "./CoinNetworkController";
 import { refusalMessage } from "./walletNotices";
 
 /** The deposit page's own state, kept while the dashboard route lives. */
-export class DepositPage extends NetworkPage {
+export class DepositController extends CoinNetworkController {
   private readonly $depositAddress = atom("-");
   private readonly $busy = atom(false);
   private readonly platform: Platform;

@@ -1,19 +1,14 @@
-import {
-  type CannedReply,
-  jsonReply,
-  type RecordedRequest,
-  RecordingServer,
-} from "../../tests/support/recordingServer";
-import { type MemoryFiles, makeTestWorld, type TestWorld } from "../../tests/support/testServices";
-import { AppInfoController } from "../account/AppInfoController";
-import { ApiClient, type Reply } from "../api/ApiClient";
-import { registerControllers } from "../app/bindings";
-import { BotController } from "../bot/BotController";
-import { DashboardController } from "../navigation/DashboardController";
-import { StoreKeys } from "../store/keys";
-import { MarketController } from "./MarketController";
-import { TradeCreateController } from "./TradeCreateController";
-import { TradeLoginController } from "./TradeLoginController";
+import { AppInfoController } from "../../src/account/AppInfoController";
+import { ApiClient, type Reply } from "../../src/api/ApiClient";
+import { registerControllers } from "../../src/app/bindings";
+import { BotController } from "../../src/bot/BotController";
+import { DashboardController } from "../../src/navigation/DashboardController";
+import { StoreKeys } from "../../src/store/keys";
+import { MarketController } from "../../src/trading_account/MarketController";
+import { TradeCreateController } from "../../src/trading_account/TradeCreateController";
+import { TradeLoginController } from "../../src/trading_account/TradeLoginController";
+import { type CannedReply, jsonReply, type RecordedRequest, RecordingServer } from "./recordingServer";
+import { type MemoryFiles, makeTestWorld, type TestWorld } from "./testServices";
 
 /** A real client whose requests a test can wait for, so "nothing was sent" can be asserted. */
 class TrackedApiClient extends ApiClient {

@@ -8,7 +8,7 @@ import { type TradingAccess, tradingAccessOf } from "./TradingAccess";
 import { reportSendOutcome } from "./walletNotices";
 
 /** The transfer page's own state, kept while the dashboard route lives. */
-export class TransferPage {
+export class TransferController {
   readonly coins: CoinChoice;
   readonly balance: AvailableBalance;
   /** The recipient's user name; it travels as "address". */

@@ -1,8 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { CannedReply } from "../../tests/support/recordingServer";
+import {
+  btcNetworks,
+  heldInTurn,
+  heldReply,
+  markets,
+  ok,
+  refused,
+  walletWorld,
+} from "../../tests/support/walletWorld";
 import { noticeColors } from "../ui/NoticeQueue";
-import { DepositPage } from "./DepositPage";
-import { btcNetworks, heldInTurn, heldReply, markets, ok, refused, walletWorld } from "./walletTestWorld";
+import { DepositController } from "./DepositController";
 
 const usdtNetworks = [{ chain_id: "trc20", chain_name: "TRON" }];
 
@@ -13,12 +21,12 @@ async function depositWorld() {
       ok({ networks: query.get("coin") === "BTC" ? btcNetworks : usdtNetworks }),
     deposit_wallet: (query) => ok({ address: `addr-${query.get("coin")}-${query.get("chain_id")}` }),
   });
-  return { ...world, page: world.registry.find(DepositPage) };
+  return { ...world, page: world.registry.find(DepositController) };
 }
 
 const names = (list: readonly { [key: string]: unknown }[], key: string) => list.map((item) => item[key]);
 
-describe("DepositPage", () => {
+describe("DepositController", () => {
   it("loads the coins, then a coin's networks, then the address of the chosen pair", async () => {
     const { page, requestsOf } = await depositWorld();
     const loading = page.loadCoinList();

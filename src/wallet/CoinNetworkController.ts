@@ -10,7 +10,7 @@ import { chainNameOf } from "./walletItems";
  * What the deposit and withdraw pages share: a coin, then a network of that coin, and the words
  * that name the chosen network.
  */
-export abstract class NetworkPage {
+export abstract class CoinNetworkController {
   readonly coins: CoinChoice;
   readonly networks: NetworkChoice;
   private readonly $networkLabel: WritableAtom<string>;

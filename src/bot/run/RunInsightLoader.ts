@@ -1,33 +1,21 @@
 import type { ControllerRegistry } from "../../app/ControllerRegistry";
-import { type AnsweredOrder, BotController, type RunStop } from "../BotController";
+import { BotController } from "../BotController";
 import type { RunInsight } from "./RunInsight";
-
-/** What happens to the bot's runs, each with the time it happened (milliseconds since the epoch). */
-export interface RunEvents {
-  started(at: number): void;
-  answered(order: AnsweredOrder, at: number): void;
-  /** `stop`: why the run ended by itself; undefined after a stop by the user or the shell. */
-  stopped(at: number, stop: RunStop | undefined): void;
-  /** A trading login or the exit cleared the run's figures. */
-  reset(): void;
-}
+import type { RunEvents } from "./runEvents";
 
 /**
  * Follows the bot's runs from start-up and hands each event to the run's insight (times, log,
  * statistics), whose code loads with the first event or the first look at it, not with the app;
  * events that come before it has loaded wait for it, in order.
  */
-export class RunInsightController {
+export class RunInsightLoader {
   private readonly bot: BotController;
   private loaded: RunInsight | undefined;
   private loading: Promise<RunInsight> | undefined;
   private readonly waiting: Array<(insight: RunInsight) => void> = [];
   private readonly releases: Array<() => void> = [];
 
-  constructor(
-    private readonly registry: ControllerRegistry,
-    private readonly now: () => number = Date.now,
-  ) {
+  constructor(private readonly registry: ControllerRegistry) {
     this.bot = registry.find(BotController);
   }
 
@@ -61,7 +49,7 @@ export class RunInsightController {
     this.loading ??= import("./RunInsight")
       .then(({ RunInsight }) => {
         const { platform, clock, notices } = this.registry.services;
-        const insight = new RunInsight({ platform, clock, notices, now: this.now });
+        const insight = new RunInsight({ platform, clock, notices });
         this.loaded = insight;
         for (const waiting of this.waiting.splice(0)) waiting(insight);
         return insight;
@@ -75,7 +63,7 @@ export class RunInsightController {
   }
 
   private tell(event: (events: RunEvents, at: number) => void): void {
-    const at = this.now();
+    const at = this.registry.services.clock.now();
     if (this.loaded) {
       event(this.loaded, at);
       return;
