@@ -188,6 +188,11 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
+/** SQLite's error when another connection holds the lock a statement needs. */
+export function isDatabaseBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
+}
+
 export function isNewDatabase(db: Db): boolean {
   const row = db.prepare<[], { count: bigint }>("SELECT COUNT(*) AS count FROM brokers").get();
   return (row?.count ?? 0n) === 0n;
