@@ -58,10 +58,7 @@ async function verifyOrDecoy(ctx: Context, secret: string, stored: string | unde
   return false;
 }
 
-/**
- * Checks a login's password (against a decoy when there is no such account), a failure counted against the
- * subject the caller names, never against an owner the caller cannot be.
- */
+/** Checks a login's password (against a decoy when there is no such account); a failure counts against subject. */
 function passwordMatches(
   ctx: Context,
   kind: string,
@@ -116,19 +113,21 @@ export async function login(ctx: Context, fields: Fields): Promise<Envelope> {
   const deviceId = fields.text("device_id", "Device id");
   if (username === "" || password === "") refuse("Please enter your user name and password");
   const user = userByName(ctx.db).get(username, username);
-  const now = ctx.now();
   // By account, so that guesses by user name and by e-mail share one limit; and by device, since anyone can
-  // name the account: a stranger's failures lock the stranger's device, and the account only on devices its
-  // owner has not signed in from. The owner and a stranger often share one address (a carrier's NAT).
+  // name the account: a stranger's failures lock it on the stranger's device, and past the ceiling on every
+  // device its owner has not signed in from. The owner and a stranger often share one address (a NAT).
   const subject = user ? `user:${user.id}` : `name:${username.toLowerCase()}`;
   const trusted =
-    user !== undefined && deviceId !== "" && signedInFrom(ctx.db).get(user.id, deviceId, now) !== undefined;
+    user !== undefined &&
+    deviceId !== "" &&
+    signedInFrom(ctx.db).get(user.id, deviceId, ctx.now()) !== undefined;
   const ok = await passwordMatches(ctx, "login", subject, password, user?.password_hash, {
     id: deviceId,
     trusted,
   });
   if (!ok || !user) refuse("Invalid user name or password");
   const token = newToken();
+  const now = ctx.now();
   pruneUserSessions(ctx.db).run(now);
   insertUserSession(ctx.db).run(tokenDigest(token), user.id, deviceId, now, now + USER_SESSION_MS);
   return success("Login successful", {
