@@ -14,6 +14,9 @@ export class Refusal extends Error {}
 /** Thrown when the service's bearer token is missing or wrong; becomes HTTP 401. */
 export class Unauthorized extends Error {}
 
+/** The answer while another process holds the database's write lock. */
+export const BUSY_MESSAGE = "Service is busy, please try again";
+
 export function refuse(message: string): never {
   throw new Refusal(message);
 }

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { depositSecretPath } from "./depositRoute";
 import { DEMO_TRADER, DEMO_USER } from "./seed";
 import { createSandbox } from "./server";
 import { post, SERVICE_TOKEN, text } from "./testClient";
@@ -16,10 +18,11 @@ const mainFile = join(import.meta.dirname, "main.ts");
 function start(
   args: string[],
   dbPath: string,
+  port = "0",
 ): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   let output = "";
   const child = spawn(tsx, [mainFile, ...args], {
-    env: { ...process.env, SANDBOX_PORT: "0", SANDBOX_DB: dbPath, SANDBOX_SERVICE_TOKEN: "" },
+    env: { ...process.env, SANDBOX_PORT: port, SANDBOX_DB: dbPath, SANDBOX_SERVICE_TOKEN: "" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stdout?.on("data", (chunk: Buffer) => {
@@ -145,4 +148,34 @@ describe("command line", () => {
     expect(pending).toEqual([250_000_000n]);
     // Full-cost password hashing for the seed and the login, and three processes, on a busy machine.
   }, 60_000);
+
+  it("records a deposit through the running sandbox, and by itself once the sandbox is gone", async () => {
+    const dbPath = join(folder, "through", "sandbox.db");
+    const anHourAgo = Date.now() - 60 * 60 * 1000;
+    const running = createSandbox({ dbPath, scryptCost: 2 ** 10, clock: () => anHourAgo });
+    const port = new URL(await running.listen(0)).port;
+    const args = ["deposit", "--user", DEMO_TRADER.username, "--coin", "usdt", "--amount", "2.5"];
+    const through = start(args, dbPath, port);
+    expect(await through.exited).toBe(0);
+    expect(through.output()).toContain(`2.50000000 USDT for ${DEMO_TRADER.username}`);
+    const last = (db: Database.Database) =>
+      db
+        .prepare<[], { units: bigint; at: bigint }>(
+          "SELECT units, created_at AS at FROM deposits ORDER BY id DESC LIMIT 1",
+        )
+        .get();
+    // Stamped by the sandbox's clock: the running sandbox recorded it.
+    expect(last(running.db)).toEqual({ units: 250_000_000n, at: BigInt(anHourAgo) });
+
+    // A sandbox that died without removing its secret is not waited for.
+    const secret = readFileSync(depositSecretPath(dbPath), "utf8");
+    await running.close();
+    writeFileSync(depositSecretPath(dbPath), secret, { mode: 0o600 });
+    const alone = start(args, dbPath, port);
+    expect(await alone.exited).toBe(0);
+    const reopened = new Database(dbPath, { readonly: true });
+    const written = last(reopened);
+    reopened.close();
+    expect(written?.at).toBeGreaterThan(anHourAgo);
+  }, 30_000);
 });

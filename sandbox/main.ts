@@ -1,13 +1,19 @@
 import { parseArgs } from "node:util";
+import { depositThroughSandbox, readDepositSecret } from "./depositRoute";
 import { DEMO_TRADER, DEMO_USER, SECOND_TRADER } from "./seed";
 import { createSandbox, DEFAULT_DB_PATH } from "./server";
 
 const dbPath = process.env.SANDBOX_DB || DEFAULT_DB_PATH;
 
-async function serve(): Promise<void> {
+function sandboxPort(): number {
   const port = Number(process.env.SANDBOX_PORT || 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`SANDBOX_PORT is not a port: ${port}`);
+  return port;
+}
+
+async function serve(): Promise<void> {
+  const port = sandboxPort();
   const sandbox = createSandbox({ dbPath, publicUrl: process.env.SANDBOX_PUBLIC_URL || undefined });
   const url = await sandbox.listen(port, "127.0.0.1");
   console.log(`Sandbox server listening on ${url} (database ${dbPath})`);
@@ -43,17 +49,28 @@ async function deposit(args: string[]): Promise<void> {
       broker: { type: "string", default: "1" },
     },
   });
-  if (!values.user || !values.coin || !values.amount) {
+  const { user, coin, amount, broker } = values;
+  if (!user || !coin || !amount) {
     throw new Error("usage: npm run sandbox:deposit -- --user NAME --coin SYMBOL --amount N [--broker ID]");
+  }
+  const told = (recorded: { id: number; amount: string }, how: string) => {
+    console.log(
+      `Recorded deposit #${recorded.id}: ${recorded.amount} ${coin.toUpperCase()} for ${user} at broker ${broker} (${how}).`,
+    );
+    console.log('It is credited by the account\'s next "Confirm Deposit" for that coin.');
+  };
+  // The secret exists while a sandbox serves this database: it then writes the deposit itself. Port 0 names
+  // no address to reach (the sandbox took any free port).
+  const secret = readDepositSecret(dbPath);
+  const port = sandboxPort();
+  if (secret !== undefined && port !== 0) {
+    const recorded = await depositThroughSandbox(port, secret, { user, coin, amount, broker });
+    if (recorded) return told(recorded, `through the sandbox on port ${port}`);
   }
   const sandbox = createSandbox({ dbPath });
   try {
     await sandbox.ready;
-    const recorded = sandbox.recordDeposit(values.user, values.coin, values.amount, Number(values.broker));
-    console.log(
-      `Recorded deposit #${recorded.id}: ${recorded.amount} ${values.coin.toUpperCase()} for ${values.user} at broker ${values.broker} (database ${dbPath}).`,
-    );
-    console.log('It is credited by the account\'s next "Confirm Deposit" for that coin.');
+    told(sandbox.recordDeposit(user, coin, amount, Number(broker)), `database ${dbPath}`);
   } finally {
     await sandbox.close();
   }

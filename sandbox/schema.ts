@@ -19,6 +19,7 @@ CREATE TABLE IF NOT EXISTS user_sessions (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS user_sessions_by_device ON user_sessions (user_id, device_id);
 CREATE TABLE IF NOT EXISTS password_resets (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -185,6 +186,11 @@ export function openDatabase(path: string): Db {
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
   return db;
+}
+
+/** SQLite's error when another connection holds the lock a statement needs. */
+export function isDatabaseBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
 }
 
 export function isNewDatabase(db: Db): boolean {

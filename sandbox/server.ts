@@ -4,11 +4,22 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { Attempts, type Context } from "./context";
-import { type Answer, type Envelope, Fields, failure, Refusal, Unauthorized } from "./envelope";
+import { DEPOSIT_ROUTE, isFromLocalProgram, removeDepositSecret, writeDepositSecret } from "./depositRoute";
+import {
+  type Answer,
+  BUSY_MESSAGE,
+  type Envelope,
+  Fields,
+  failure,
+  Refusal,
+  refuse,
+  success,
+  Unauthorized,
+} from "./envelope";
 import { GroupCommit } from "./groupCommit";
 import { formatUnits, readUnits } from "./money";
 import { placeOrder } from "./orders";
-import { type Db, isNewDatabase, openDatabase, statement } from "./schema";
+import { type Db, isDatabaseBusy, isNewDatabase, openDatabase, statement } from "./schema";
 import { DEFAULT_SCRYPT_COST, sameText } from "./secrets";
 import { seedDatabase } from "./seed";
 import {
@@ -110,6 +121,10 @@ export function isAllowedOrigin(origin: string): boolean {
   return APP_ORIGINS.has(origin) || LOOPBACK_ORIGIN.test(origin);
 }
 
+function isDepositPath(url: string): boolean {
+  return url.split("?")[0]?.replace(/\/+$/, "") === DEPOSIT_ROUTE;
+}
+
 function queryValue(query: unknown, name: string): string | undefined {
   if (typeof query !== "object" || query === null) return undefined;
   const value = Object.entries(query).find(([key]) => key === name)?.[1];
@@ -134,6 +149,7 @@ async function run(action: () => Envelope | Promise<Envelope>): Promise<Answer> 
 
 const ERROR_MESSAGES: Record<number, string> = {
   400: "Malformed request",
+  403: "Forbidden",
   404: "Not found",
   413: "Request body is too large",
   415: "Unsupported content type: send a form or a JSON body",
@@ -161,7 +177,8 @@ const insertDeposit = statement<[bigint, bigint, bigint, number]>(
 );
 
 export function createSandbox(options: SandboxOptions = {}): Sandbox {
-  const db = openDatabase(options.dbPath ?? DEFAULT_DB_PATH);
+  const dbPath = options.dbPath ?? DEFAULT_DB_PATH;
+  const db = openDatabase(dbPath);
   const now = options.clock ?? Date.now;
   const serviceToken = options.serviceToken || process.env.SANDBOX_SERVICE_TOKEN || "586";
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
@@ -200,10 +217,17 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   });
   app.register(formbody);
   app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
-    methods: ["GET", "POST"],
-    allowedHeaders: ["Authorization", "Content-Type"],
-    maxAge: 600,
+    delegator: (request, callback) => {
+      const { origin } = request.headers;
+      // Preflights run before routing: the deposit route's own config cannot refuse them.
+      const allowed = !isDepositPath(request.url) && (origin === undefined || isAllowedOrigin(origin));
+      callback(null, {
+        origin: allowed,
+        methods: ["GET", "POST"],
+        allowedHeaders: ["Authorization", "Content-Type"],
+        maxAge: 600,
+      });
+    },
   });
   app.register(rateLimit, {
     global: true,
@@ -216,6 +240,11 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   });
 
   app.setErrorHandler((error, _request, reply) => {
+    // Another process holds the database's write lock: an answer the app can show, and no wait for it.
+    if (isDatabaseBusy(error)) {
+      reply.code(200).send(failure(BUSY_MESSAGE));
+      return;
+    }
     const status = statusOf(error);
     if (status >= 500)
       console.error("sandbox: request failed:", error instanceof Error ? error.message : error);
@@ -263,14 +292,50 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
         return send(reply, answer);
       },
     });
+
+    // For the deposit command; no CORS, so no page can read an answer, and a browser's request is refused.
+    routes.route({
+      method: "POST",
+      url: DEPOSIT_ROUTE,
+      config: { cors: false },
+      handler: async (request, reply) => {
+        const allowed =
+          depositSecret !== undefined &&
+          isFromLocalProgram(request.headers, request.socket.remoteAddress) &&
+          sameText(bearerOf(request), depositSecret);
+        if (!allowed) return send(reply, { httpStatus: 403, body: failure(ERROR_MESSAGES[403] ?? "") });
+        const answer = await run(() => {
+          const fields = new Fields(request.body);
+          const broker = fields.text("broker", "Broker") || "1";
+          if (!/^\d{1,9}$/.test(broker)) refuse("Broker must be a broker id");
+          const recorded = recordDeposit(
+            fields.required("user", "User"),
+            fields.required("coin", "Coin"),
+            fields.required("amount", "Amount"),
+            Number(broker),
+          );
+          return success(`Recorded deposit #${recorded.id}`, recorded);
+        });
+        return send(reply, answer);
+      },
+    });
   });
 
   function accountOf(username: string, coin: string, brokerId: number) {
     const row = accountAndMarket(db).get(brokerId, username, brokerId, coin.toUpperCase());
-    if (!row) throw new Error(`No trading account ${username} with coin ${coin} at broker ${brokerId}`);
+    if (!row) refuse(`No trading account ${username} with coin ${coin} at broker ${brokerId}`);
     return row;
   }
 
+  function recordDeposit(username: string, coin: string, amount: string, brokerId = 1) {
+    const units = readUnits(amount);
+    if (typeof units !== "bigint" || units <= 0n) refuse(`Not a positive amount: ${amount}`);
+    const account = accountOf(username, coin, brokerId);
+    const id = insertDeposit(db).run(account.account_id, account.market_id, units, now()).lastInsertRowid;
+    return { id: Number(id), amount: formatUnits(units) };
+  }
+
+  let depositSecret: string | undefined;
   let closed: Promise<void> | undefined;
 
   return {
@@ -278,7 +343,11 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     db,
     async listen(port, host = "127.0.0.1") {
       await ready;
+      // While serving, a statement that needs a lock another process holds fails at once (and is answered
+      // as busy) instead of blocking every request while it waits.
+      db.pragma("busy_timeout = 0");
       await app.listen({ port, host });
+      if (dbPath !== ":memory:") depositSecret = writeDepositSecret(dbPath);
       const address = app.server.address();
       const boundPort = typeof address === "object" && address ? (address satisfies AddressInfo).port : port;
       const url = `http://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
@@ -289,6 +358,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       closed ??= (async () => {
         await ready.catch(() => undefined);
         await app.close();
+        if (depositSecret !== undefined) removeDepositSecret(dbPath, depositSecret);
         db.close();
       })();
       return closed;
@@ -297,12 +367,6 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       const account = accountOf(username, coin, brokerId);
       return formatUnits(unitsHeld(ctx, account.account_id, account.market_id));
     },
-    recordDeposit(username, coin, amount, brokerId = 1) {
-      const units = readUnits(amount);
-      if (typeof units !== "bigint" || units <= 0n) throw new Error(`Not a positive amount: ${amount}`);
-      const account = accountOf(username, coin, brokerId);
-      const id = insertDeposit(db).run(account.account_id, account.market_id, units, now()).lastInsertRowid;
-      return { id: Number(id), amount: formatUnits(units) };
-    },
+    recordDeposit,
   };
 }

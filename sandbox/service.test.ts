@@ -1,13 +1,14 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ATTEMPT_WINDOW_MS } from "./context";
+import { ACCOUNT_ATTEMPT_CEILING, ATTEMPT_WINDOW_MS } from "./context";
 import { DEMO_TRADER, DEMO_USER, SECOND_TRADER, SECOND_USER } from "./seed";
 import { startSandbox, type TestSandbox, text } from "./testClient";
 
 let t: TestSandbox;
 let clock = Date.now();
 beforeAll(async () => {
-  t = await startSandbox({ clock: () => clock });
+  // Far more logins than the per-address allowance of a minute.
+  t = await startSandbox({ clock: () => clock, authRequestsPerMinute: 10_000 });
 });
 afterAll(() => t.close());
 
@@ -74,25 +75,51 @@ describe("login", () => {
     const reply = await t.service("login", { ...fields, device_id: "" });
     expect(reply).toEqual({ httpStatus: 200, body: { status: "error", message } });
   });
+});
 
-  it("locks an account after five failed logins by name or e-mail, for fifteen minutes", async () => {
+describe("failed logins", () => {
+  // newUser signs in from the test client's device id.
+  const ownerDevice = "TVK-test";
+  const locked = "Too many failed attempts. Please try again in 15 minutes.";
+  const login = (username: string, password: string, device: string) =>
+    t.service("login", { username, password, device_id: device });
+
+  it.each([
+    ["the owner on a device the owner signed in from", "owner", ownerDevice, "Login successful"],
+    ["the owner on a device never used", "owner", "TVK-new", "Login successful"],
+    ["the owner on the stranger's device", "owner", "TVK-stranger", locked],
+    ["the stranger on the same device", "stranger", "TVK-stranger", locked],
+    ["the stranger on another device", "stranger", "TVK-other", "Invalid user name or password"],
+  ])(
+    "answers %s after a stranger's five failures by name and e-mail",
+    async (_name, who, device, message) => {
+      const user = await newUser();
+      const email = `${user.username}@example.org`;
+      for (const name of [user.username, email.toUpperCase(), user.username, email, user.username]) {
+        expect((await login(name, "wrong", "TVK-stranger")).body.message).toBe(
+          "Invalid user name or password",
+        );
+      }
+      const password = who === "owner" ? user.password : "another-guess";
+      expect((await login(email, password, device)).body.message).toBe(message);
+    },
+  );
+
+  it("stops guesses spread over many devices at the account's ceiling, except on the owner's devices", async () => {
     const user = await newUser();
-    const email = `${user.username}@example.org`;
-    const attempt = (username: string, password: string) =>
-      t.service("login", { username, password, device_id: "" });
-    for (const name of [user.username, email.toUpperCase(), user.username, email, user.username]) {
-      expect((await attempt(name, "wrong")).body.message).toBe("Invalid user name or password");
+    for (let i = 0; i < ACCOUNT_ATTEMPT_CEILING; i++) {
+      const reply = await login(
+        i % 2 ? user.username : `${user.username}@example.org`,
+        `guess-${i}`,
+        `TVK-${i}`,
+      );
+      expect(reply.body.message).toBe("Invalid user name or password");
     }
-    for (const name of [email, user.username]) {
-      expect((await attempt(name, user.password)).body).toEqual({
-        status: "error",
-        message: "Too many failed attempts. Please try again in 15 minutes.",
-      });
-    }
-    // Other accounts are not affected.
-    await t.signIn();
+    expect((await login(user.username, user.password, "TVK-new")).body.message).toBe(locked);
+    expect((await login(user.username, user.password, ownerDevice)).body.message).toBe("Login successful");
+    expect((await login(DEMO_USER.username, DEMO_USER.password, "TVK-new")).body.status).toBe("success");
     clock += ATTEMPT_WINDOW_MS;
-    expect((await attempt(email, user.password)).body.status).toBe("success");
+    expect((await login(user.username, user.password, "TVK-new")).body.message).toBe("Login successful");
   });
 
   it("keeps the names of failed logins only as a hash keyed by the database, and only for the window", async () => {
@@ -108,15 +135,16 @@ describe("login", () => {
         await sandbox.service("login", { username: typed, password: "x", device_id: "" });
       }
       const [here, there] = [subjects(t), subjects(other)];
-      expect(there).toHaveLength(1);
-      expect(here).not.toContain(there[0]);
+      // One for the account, one for the account on that device.
+      expect(there).toHaveLength(2);
+      for (const subject of there) expect(here).not.toContain(subject);
       for (const subject of [...here, ...there]) {
         expect(subject).toMatch(/^[0-9a-f]{64}$/);
         expect(subject).not.toBe(createHash("sha256").update(`name:${typed.toLowerCase()}`).digest("hex"));
       }
       clock += ATTEMPT_WINDOW_MS;
       await t.service("login", { username: "another_name", password: "x", device_id: "" });
-      expect(subjects(t)).toHaveLength(1);
+      expect(subjects(t)).toHaveLength(2);
     } finally {
       await other.close();
     }

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { depositAddress } from "./addresses";
-import type { Context } from "./context";
+import type { AttemptDevice, Context } from "./context";
 import { newClientSeed, newServerSeed } from "./dice";
 import { type Envelope, type Fields, refuse, success } from "./envelope";
 import { logoPng } from "./logo";
@@ -58,6 +58,18 @@ async function verifyOrDecoy(ctx: Context, secret: string, stored: string | unde
   return false;
 }
 
+/** Checks a login's password (against a decoy when there is no such account); a failure counts against subject. */
+function passwordMatches(
+  ctx: Context,
+  kind: string,
+  subject: string,
+  password: string,
+  stored: string | undefined,
+  device?: AttemptDevice,
+): Promise<boolean> {
+  return ctx.attempts.check(kind, subject, () => verifyOrDecoy(ctx, password, stored), device);
+}
+
 const allBrokers = statement<[], { id: bigint; name: string }>("SELECT id, name FROM brokers ORDER BY id");
 
 export function appInformation(ctx: Context): Envelope {
@@ -87,6 +99,9 @@ const userByName = statement<[string, string], UserRow & { upline: string | null
    FROM users LEFT JOIN users AS upline ON upline.id = users.upline_id
    WHERE users.username = ? OR users.email = ?`,
 );
+const signedInFrom = statement<[bigint, string, number], { found: bigint }>(
+  "SELECT 1 AS found FROM user_sessions WHERE user_id = ? AND device_id = ? AND expires_at > ? LIMIT 1",
+);
 const pruneUserSessions = statement<[number]>("DELETE FROM user_sessions WHERE expires_at <= ?");
 const insertUserSession = statement<[string, bigint, string, number, number]>(
   "INSERT INTO user_sessions (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
@@ -98,11 +113,18 @@ export async function login(ctx: Context, fields: Fields): Promise<Envelope> {
   const deviceId = fields.text("device_id", "Device id");
   if (username === "" || password === "") refuse("Please enter your user name and password");
   const user = userByName(ctx.db).get(username, username);
-  // By account, so that guesses by user name and by e-mail share one limit.
+  // By account, so that guesses by user name and by e-mail share one limit; and by device, since anyone can
+  // name the account: a stranger's failures lock it on the stranger's device, and past the ceiling on every
+  // device its owner has not signed in from. The owner and a stranger often share one address (a NAT).
   const subject = user ? `user:${user.id}` : `name:${username.toLowerCase()}`;
-  const ok = await ctx.attempts.check("login", subject, () =>
-    verifyOrDecoy(ctx, password, user?.password_hash),
-  );
+  const trusted =
+    user !== undefined &&
+    deviceId !== "" &&
+    signedInFrom(ctx.db).get(user.id, deviceId, ctx.now()) !== undefined;
+  const ok = await passwordMatches(ctx, "login", subject, password, user?.password_hash, {
+    id: deviceId,
+    trusted,
+  });
   if (!ok || !user) refuse("Invalid user name or password");
   const token = newToken();
   const now = ctx.now();
@@ -332,9 +354,7 @@ export async function tradeLogin(ctx: Context, fields: Fields): Promise<Envelope
   // counted against the caller, so that nobody can lock an owner out.
   const account = found?.owner_id === user.id ? found : undefined;
   const subject = account ? `account:${account.id}` : `caller:${user.id}`;
-  const ok = await ctx.attempts.check("trade_login", subject, () =>
-    verifyOrDecoy(ctx, password, account?.password_hash),
-  );
+  const ok = await passwordMatches(ctx, "trade_login", subject, password, account?.password_hash);
   if (!ok || !account) refuse("Invalid trading user name or password");
 
   const sessionId = randomBytes(16).toString("hex");

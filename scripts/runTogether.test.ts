@@ -92,3 +92,21 @@ describe("stopping the servers' parent stops the servers", () => {
     expect(output()).toContain("Sandbox server stopping");
   });
 });
+
+describe("npm start", () => {
+  it("points the app at the sandbox's port", { timeout: 30_000 }, async () => {
+    const sandboxPort = await freePort();
+    const appPort = await freePort();
+    const { child } = await startUntil(
+      ["npm", "start"],
+      { SANDBOX_PORT: String(sandboxPort), APP_PORT: String(appPort), VITE_BACKEND_URL: "" },
+      [sandboxReady, appReady],
+    );
+    // The development server writes the build settings into the modules that read them.
+    const start = await fetch(`http://127.0.0.1:${appPort}/src/app/mountApp.tsx`);
+    expect(await start.text()).toContain(`"VITE_BACKEND_URL": "http://127.0.0.1:${sandboxPort}"`);
+    const closed = once(child, "close");
+    child.kill("SIGTERM");
+    await closed;
+  });
+});
