@@ -46,11 +46,14 @@ export type ShareOutcome = "shared" | "copied" | "cancelled";
 
 /** Timers through a port, so tests drive time. */
 export interface Clock {
+  /** The time in milliseconds; tests move it by hand. */
+  now(): number;
   sleep(ms: number): Promise<void>;
   setTimeout(task: () => void, ms: number): () => void;
 }
 
 export const realClock: Clock = {
+  now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   setTimeout: (task, ms) => {
     const handle = setTimeout(task, ms);

@@ -31,6 +31,9 @@ import { FakePlatform, MemoryFiles } from "./testServices";
  */
 export class InstantClock implements Clock {
   readonly sleeps: number[] = [];
+  now(): number {
+    return Date.now();
+  }
   sleep(ms: number): Promise<void> {
     this.sleeps.push(ms);
     return new Promise((resolve) => setImmediate(resolve));
