@@ -130,3 +130,39 @@ test("the bot keeps running between the bot and settings pages; a take profit en
   await expect(page.getByRole("list", { name: "Order history" }).getByRole("listitem")).toHaveCount(8);
   await expect(page.getByText("Profit: 0.1").first()).toHaveCSS("color", "rgb(76, 175, 80)");
 });
+
+test("a run keeps the market it started on, and a double tap on Start keeps it running, against the sandbox", async ({
+  page,
+  sandbox,
+}) => {
+  await openLoginOnRealClock(page);
+  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
+  await expect(appBarTitle(page)).toHaveText("Home");
+  await tradingLogin(page, DEMO_TRADER.username, DEMO_TRADER.password);
+  const picker = page.getByLabel("Market");
+  await expect(picker).toBeEnabled();
+
+  // Two taps as a finger makes them: the second lands on the Stop button the first brought.
+  const start = await page.getByRole("button", { name: "Start bot" }).boundingBox();
+  const [x, y] = [(start?.x ?? 0) + (start?.width ?? 0) / 2, (start?.y ?? 0) + (start?.height ?? 0) / 2];
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  const cards = page.getByRole("list", { name: "Order history" }).getByRole("listitem");
+  await expect(cards.nth(2)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole("button", { name: "Stop bot" })).toBeVisible();
+  await expect(picker).toBeDisabled();
+  await expect(picker).toHaveAccessibleDescription("Stop the bot to change the market");
+  await expectNoSeriousAxeViolations(page);
+
+  await page.getByRole("button", { name: "Stop bot" }).click();
+  await expect(page.getByRole("button", { name: "Start bot" })).toBeVisible();
+  await expect(page.getByText("Stop the bot to change the market")).toHaveCount(0);
+  await picker.selectOption({ label: "Bitcoin" });
+  await expect(page.getByText("0.05000000")).toBeVisible();
+  const traded = sandbox.db
+    .prepare<[], { symbol: string }>(
+      "SELECT DISTINCT markets.symbol FROM orders JOIN markets ON markets.id = orders.market_id",
+    )
+    .all();
+  expect(traded).toEqual([{ symbol: "USDT" }]);
+});

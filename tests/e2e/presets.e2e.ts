@@ -38,6 +38,10 @@ test("a preset loaded and saved is what the next run sends to the sandbox", asyn
   await fill({ amount: "3", chance: "75", mode: "BUY", maxTrade: "5" });
 
   await presets.getByRole("button", { name: "Cautious", exact: true }).click();
+  await page
+    .getByRole("dialog", { name: "Discard unsaved changes?" })
+    .getByRole("button", { name: "Discard" })
+    .click();
   await expect(basic.getByLabel("Base Amount")).toHaveValue("0.25");
   await expect(basic.getByLabel("Chance (%)")).toHaveValue("40");
   await expect(basic.getByLabel("Mode")).toHaveValue("under");
@@ -122,8 +126,44 @@ test("a preset shared to the clipboard, deleted and imported comes back; bad tex
   const renaming = page.getByRole("dialog", { name: 'Rename "Mine"' });
   await renaming.getByLabel("Preset name").fill("Small stakes");
   await renaming.getByRole("button", { name: "Rename" }).click();
+  await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Base Amount").fill("0.07");
   await presets.getByRole("button", { name: "Small stakes", exact: true }).click();
+  await page
+    .getByRole("dialog", { name: "Discard unsaved changes?" })
+    .getByRole("button", { name: "Discard" })
+    .click();
   await expect(page.getByRole("region", { name: "Basic Settings" }).getByLabel("Base Amount")).toHaveValue(
     "0.05",
   );
+});
+
+test("a refused preset name clears on the next try and the save is confirmed; a load asks before it replaces edits", async ({
+  page,
+  sandbox: _sandbox,
+}) => {
+  const presets = await openSettings(page);
+  await page.getByRole("button", { name: "Save as…" }).click();
+  const dialog = page.getByRole("dialog", { name: "Save as preset" });
+  const name = dialog.getByLabel("Preset name");
+  await name.fill("   ");
+  await dialog.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(name).toHaveAttribute("aria-invalid", "true");
+  await expect(name).toHaveAccessibleDescription("A preset name has 1 to 40 characters");
+  await name.fill("Mine");
+  await dialog.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(dialog).toBeHidden();
+  await expect(notice(page, "Success")).toContainText('Preset "Mine" saved');
+  await expect(page.getByText("A preset name has 1 to 40 characters")).toHaveCount(0);
+
+  const amount = page.getByRole("region", { name: "Basic Settings" }).getByLabel("Base Amount");
+  await amount.fill("0.3");
+  const martingale = presets.getByRole("button", { name: "Martingale", exact: true });
+  const asking = page.getByRole("dialog", { name: "Discard unsaved changes?" });
+  await martingale.click();
+  await asking.getByRole("button", { name: "Cancel" }).click();
+  await expect(asking).toBeHidden();
+  await expect(amount).toHaveValue("0.3");
+  await martingale.click();
+  await asking.getByRole("button", { name: "Discard" }).click();
+  await expect(amount).toHaveValue("0.1");
 });
