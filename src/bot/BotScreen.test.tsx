@@ -182,18 +182,10 @@ describe("the bot page", () => {
   it("locks the market picker while the bot runs, saying why, and frees it after a stop", async () => {
     const release = gate<CannedReply>();
     const w = await makeBotWorld({ handler: () => release.promise });
-    w.session.open({
-      server: { apiUrl: `${w.broker.url}/broker`, apiKey: "KEY", sessionId: "S1" },
-      username: "u",
-      vipLevel: "1",
-      balanceText: "1",
-      activeSymbol: "BTC",
-      markets: [
-        { symbol: "BTC", market_name: "Bitcoin" },
-        { symbol: "ETH", market_name: "Ether" },
-      ],
-      events: [],
-    });
+    w.openMarkets([
+      { symbol: "BTC", market_name: "Bitcoin" },
+      { symbol: "ETH", market_name: "Ether" },
+    ]);
     const view = await mount(w, <MarketSelector />);
     const picker = () => view.querySelector("select");
     const why = () => {

@@ -287,15 +287,10 @@ describe("the market of a run", () => {
           : orderAnswer(0),
     });
     try {
-      w.session.open({
-        server: { apiUrl: `${w.broker.url}/broker`, apiKey: "KEY", sessionId: "S1" },
-        username: "u",
-        vipLevel: "1",
-        balanceText: "1",
-        activeSymbol: "BTC",
-        markets: [{ symbol: "BTC" }, { symbol: "ETH" }],
-        events: [],
-      });
+      w.openMarkets([
+        { symbol: "BTC", market_name: "Bitcoin" },
+        { symbol: "ETH", market_name: "Ether" },
+      ]);
       const answered: string[] = [];
       w.bot.followRuns({ orderAnswered: (order) => answered.push(`${order.market} ${order.profit}`) });
       const run = w.market.startBot();

@@ -1,14 +1,13 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { DEMO_TRADER, DEMO_USER } from "../../sandbox/seed";
+import { DEMO_TRADER } from "../../sandbox/seed";
 import { tradingBackend } from "../support/botWorld";
 import { jsonReply } from "../support/recordingServer";
-import { appBarTitle, openLoginOnRealClock, signIn, tradingLogin } from "./appSteps";
+import { openLoginOnRealClock, signIn, tradeAsDemoOnRealClock, tradingLogin } from "./appSteps";
 import { expect, test } from "./fixtures";
 
-// Both tests go through the whole app: sign-in, trading login, then the settings and bot pages.
-// The first runs against the sandbox; the second against a recording server whose answers the
-// test chooses.
+// Each test goes through the whole app: sign-in, trading login, then the settings and bot pages,
+// against the sandbox, or against a recording server whose answers the test chooses.
 
 function tradeBar(page: Page, item: "BOT" | "Settings" | "Gift") {
   return page.getByRole("navigation", { name: "Trade" }).getByRole("button", { name: item });
@@ -26,10 +25,7 @@ test("a strategy set on the settings page runs on the bot page until Max. Trade,
   page,
   sandbox,
 }) => {
-  await openLoginOnRealClock(page);
-  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
-  await expect(appBarTitle(page)).toHaveText("Home");
-  await tradingLogin(page, DEMO_TRADER.username, DEMO_TRADER.password);
+  await tradeAsDemoOnRealClock(page);
 
   await expect(page.getByRole("heading", { name: "trader1 [1]" })).toBeVisible();
   await expect(page.getByText("1000.00000000")).toBeVisible();
@@ -135,10 +131,7 @@ test("a run keeps the market it started on, and a double tap on Start keeps it r
   page,
   sandbox,
 }) => {
-  await openLoginOnRealClock(page);
-  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
-  await expect(appBarTitle(page)).toHaveText("Home");
-  await tradingLogin(page, DEMO_TRADER.username, DEMO_TRADER.password);
+  await tradeAsDemoOnRealClock(page);
   const picker = page.getByLabel("Market");
   await expect(picker).toBeEnabled();
 

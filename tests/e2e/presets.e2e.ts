@@ -1,17 +1,12 @@
 import type { Page } from "@playwright/test";
-import { DEMO_TRADER, DEMO_USER } from "../../sandbox/seed";
-import { appBarTitle, notice, openLoginOnRealClock, signIn, tradeBar, tradingLogin } from "./appSteps";
+import { notice, tradeAsDemoOnRealClock, tradeBar } from "./appSteps";
 import { expect, test } from "./fixtures";
 
 // Presets on the settings page, against the sandbox: what a loaded and saved preset makes the next
 // run send, and sharing and importing through the browser's clipboard.
 
 async function openSettings(page: Page) {
-  await openLoginOnRealClock(page);
-  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
-  await expect(appBarTitle(page)).toHaveText("Home");
-  await tradingLogin(page, DEMO_TRADER.username, DEMO_TRADER.password);
-  await expect(page.getByRole("button", { name: "Start bot" })).toBeVisible();
+  await tradeAsDemoOnRealClock(page);
   await tradeBar(page).getByRole("button", { name: "Settings" }).click();
   return page.getByRole("region", { name: "Presets" });
 }

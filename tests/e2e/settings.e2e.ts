@@ -1,15 +1,11 @@
-import { DEMO_TRADER, DEMO_USER } from "../../sandbox/seed";
-import { appBarTitle, notice, openLoginOnRealClock, signIn, tradeBar, tradingLogin } from "./appSteps";
+import { notice, tradeAsDemoOnRealClock, tradeBar } from "./appSteps";
 import { expect, test } from "./fixtures";
 
 test("Save refuses fields the run cannot use, marks them, and the next run stakes what was stored", async ({
   page,
   sandbox,
 }) => {
-  await openLoginOnRealClock(page);
-  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
-  await expect(appBarTitle(page)).toHaveText("Home");
-  await tradingLogin(page, DEMO_TRADER.username, DEMO_TRADER.password);
+  await tradeAsDemoOnRealClock(page);
   await tradeBar(page).getByRole("button", { name: "Settings" }).click();
   const basic = page.getByRole("region", { name: "Basic Settings" });
   const amount = basic.getByLabel("Base Amount");
