@@ -42,7 +42,8 @@ test("a preset loaded and saved is what the next run sends to the sandbox", asyn
   await expect(basic.getByLabel("Mode")).toHaveValue("under");
   await expect(basic.getByLabel("Max. Trade")).toHaveValue("2");
   await page.getByRole("button", { name: "Save settings" }).click();
-  await expect(page.getByText("Setting successfully saved")).toBeVisible();
+  // Two notices go before it: the preset's save and its load.
+  await expect(page.getByText("Setting successfully saved")).toBeVisible({ timeout: 15_000 });
 
   const bodies: string[] = [];
   page.on("request", (request) => {
@@ -96,7 +97,8 @@ test("a preset shared to the clipboard, deleted and imported comes back; bad tex
   await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Base Amount").fill("0.05");
   await saveAsPreset(page, "Mine");
   await presets.getByRole("button", { name: "Share" }).click();
-  await expect(page.getByText("Preset text copied to the clipboard")).toBeVisible();
+  // Notices queue: each one here waits for the one before it (the save's, then the copy's).
+  await expect(page.getByText("Preset text copied to the clipboard")).toBeVisible({ timeout: 15_000 });
   const shared = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
   expect(shared).toMatchObject({ version: 1, name: "Mine", settings: { txtBaseAmount: "0.05" } });
 
@@ -110,7 +112,7 @@ test("a preset shared to the clipboard, deleted and imported comes back; bad tex
   const importing = page.getByRole("dialog", { name: "Import preset" });
   await importing.getByLabel("Preset text").fill('{"version":1,"name":"X","settings":{},"userToken":"T"}');
   await importing.getByRole("button", { name: "Add" }).click();
-  await expect(notice(page, "Error")).toContainText("Unknown keys: userToken");
+  await expect(notice(page, "Error")).toContainText("Unknown keys: userToken", { timeout: 15_000 });
   await expect(importing).toBeVisible();
   await importing.getByRole("button", { name: "Paste" }).click();
   await expect(importing.getByLabel("Preset text")).toHaveValue(JSON.stringify(shared));

@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { notice, tradeAsDemoOnRealClock, tradeBar } from "./appSteps";
 import { expect, test } from "./fixtures";
 
@@ -20,11 +21,16 @@ test("Save refuses fields the run cannot use, marks them, and the next run stake
   await chance.fill("150");
   await save.click();
   const refused = notice(page, "Error");
-  await expect(refused).toContainText('Basic Settings · Base Amount: "abc" is not a number');
+  // It waits for the success notice before it to close.
+  await expect(refused).toContainText('Basic Settings · Base Amount: "abc" is not a number', {
+    timeout: 15_000,
+  });
   await expect(refused).toContainText('Basic Settings · Chance (%): "150" is not between 0.01 and 98');
   await expect(amount).toHaveAttribute("aria-invalid", "true");
   await expect(amount).toHaveAccessibleDescription('"abc" is not a number');
   await expect(chance).toHaveAccessibleDescription('"150" is not between 0.01 and 98');
+  const { violations } = await new AxeBuilder({ page }).include("main").analyze();
+  expect(violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
   await chance.fill("49.5");
   await expect(chance).not.toHaveAttribute("aria-invalid");
   await expect(amount).toHaveAttribute("aria-invalid", "true");
