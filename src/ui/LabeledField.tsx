@@ -33,7 +33,7 @@ export function LabeledField({
   const value = useStore(text);
   const id = useId();
   const errorId = useId();
-  const frame = [styles.field, enabled ? "" : styles.fieldDisabled, error ? styles.fieldInvalid : ""];
+  const frame = [styles.field, !enabled && styles.fieldDisabled, error && styles.fieldInvalid];
   return (
     <>
       <div className={frame.filter(Boolean).join(" ")} style={{ borderRadius: rounding }}>

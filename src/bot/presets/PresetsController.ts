@@ -221,7 +221,7 @@ export class PresetsController {
     // A preset is saved to be run: values that the settings' save would refuse are refused here too.
     const problems = checkSettings(valuesSource(reading.preset.values));
     if (problems.length > 0) {
-      const lines = [`The preset holds values the bot cannot use:`, ...problems.map(problemLine)];
+      const lines = ["The preset holds values the bot cannot use:", ...problems.map(problemLine)];
       this.notices.showNotice("Error", lines.join("\n"));
       return;
     }
