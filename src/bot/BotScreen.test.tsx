@@ -3,11 +3,13 @@ import { act, Profiler, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { gate, makeBotWorld, orderAnswer } from "../../tests/support/botWorld";
+import { ManualClock } from "../../tests/support/manualClock";
 import type { CannedReply } from "../../tests/support/recordingServer";
 import { RegistryContext } from "../app/AppContext";
 import {
   BalanceView,
   BoomButton,
+  doubleTapMs,
   EventView,
   Header,
   HistoryList,
@@ -129,7 +131,8 @@ describe("the bot page", () => {
 
   it("leaves pause and hold alone while idle; start while paused stops and clears the pause", async () => {
     const release = gate<CannedReply>();
-    const w = await makeBotWorld({ handler: () => release.promise });
+    const clock = new ManualClock();
+    const w = await makeBotWorld({ clock, handler: () => release.promise });
     const view = await mount(w, [
       <StartStopButton key="s" />,
       <PauseButton key="p" />,
@@ -148,10 +151,54 @@ describe("the bot page", () => {
     await press("Hold after win");
     expect(button("Resume")).not.toBeNull();
     expect(button("Hold after win")?.getAttribute("aria-pressed")).toBe("true");
+    await clock.advance(doubleTapMs);
     await press("Stop bot");
     expect([w.bot.isRunning.get(), w.bot.isPaused.get()]).toEqual([false, false]);
     expect(button("Start bot")).not.toBeNull();
     expect(button("Pause")).not.toBeNull();
+    release.open(orderAnswer(0));
+  });
+
+  it("ignores the second tap of a double tap on start/stop; a tap 300 ms on always acts", async () => {
+    const clock = new ManualClock();
+    const release = gate<CannedReply>();
+    const w = await makeBotWorld({ clock, handler: () => release.promise });
+    const view = await mount(w, <StartStopButton />);
+    const tap = async (name: "Start bot" | "Stop bot", atMs: number) => {
+      await clock.advance(atMs - clock.now());
+      const button = view.querySelector(`button[aria-label="${name}"]`);
+      expect(button).not.toBeNull();
+      await act(async () => button?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+      return w.bot.isRunning.get();
+    };
+    expect(await tap("Start bot", 1000)).toBe(true);
+    expect(await tap("Stop bot", 1299)).toBe(true);
+    expect(await tap("Stop bot", 1300)).toBe(false);
+    expect(await tap("Start bot", 1450)).toBe(false);
+    expect(await tap("Start bot", 1600)).toBe(true);
+    release.open(orderAnswer(0));
+  });
+
+  it("locks the market picker while the bot runs, saying why, and frees it after a stop", async () => {
+    const release = gate<CannedReply>();
+    const w = await makeBotWorld({ handler: () => release.promise });
+    w.openMarkets([
+      { symbol: "BTC", market_name: "Bitcoin" },
+      { symbol: "ETH", market_name: "Ether" },
+    ]);
+    const view = await mount(w, <MarketSelector />);
+    const picker = () => view.querySelector("select");
+    const why = () => {
+      const id = picker()?.getAttribute("aria-describedby");
+      return id ? document.getElementById(id)?.textContent : undefined;
+    };
+    expect([picker()?.disabled, why()]).toEqual([false, undefined]);
+    await act(async () => void w.market.startBot());
+    expect([picker()?.disabled, why()]).toEqual([true, "Stop the bot to change the market"]);
+    await act(async () => w.bot.setPaused(true));
+    expect(picker()?.disabled).toBe(true);
+    await act(async () => w.market.stopBot());
+    expect([picker()?.disabled, why()]).toEqual([false, undefined]);
     release.open(orderAnswer(0));
   });
 });

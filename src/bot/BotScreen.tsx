@@ -1,7 +1,7 @@
 import { mdiBomb, mdiHandBackRight, mdiHandBackRightOff, mdiPause, mdiPlay, mdiStop } from "@mdi/js";
 import { useStore } from "@nanostores/react";
-import { memo, type ReactNode } from "react";
-import { useController } from "../app/AppContext";
+import { memo, type ReactNode, useId, useRef } from "react";
+import { useController, useServices } from "../app/AppContext";
 import { textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
 import { TradeNavBar } from "../navigation/TradeNavBar";
@@ -29,6 +29,9 @@ export function MarketSelector() {
   const markets = useStore(session.markets);
   const activeSymbol = useStore(session.activeSymbol);
   const selectedSymbol = useStore(market.selectedSymbol);
+  // A run keeps the market it started on (the controller refuses a change too).
+  const locked = useStore(useController(BotController).isRunning);
+  const lockId = useId();
   if (markets.length === 0)
     return (
       <div className={styles.selector}>
@@ -44,7 +47,14 @@ export function MarketSelector() {
         choices={choices}
         value={selectedSymbol !== "" ? selectedSymbol : activeSymbol}
         onChange={(symbol) => market.selectMarket(symbol)}
+        disabled={locked}
+        describedBy={locked ? lockId : undefined}
       />
+      {locked ? (
+        <p id={lockId} className={styles.marketLock}>
+          Stop the bot to change the market
+        </p>
+      ) : null}
     </div>
   );
 }
@@ -180,16 +190,24 @@ function IconButton({
   );
 }
 
+/** Start becomes Stop in the same place: the second tap of a double tap must not undo the first. */
+export const doubleTapMs = 300;
+
 export function StartStopButton() {
   const bot = useController(BotController);
   const market = useController(MarketController);
+  const { clock } = useServices();
   const running = useStore(bot.isRunning);
+  const lastTap = useRef<number | undefined>(undefined);
   return (
     <IconButton
       label={running ? "Stop bot" : "Start bot"}
       icon={running ? mdiStop : mdiPlay}
       className={running ? `${styles.control} ${styles.running}` : `${styles.control} ${styles.idle}`}
       onPress={() => {
+        const now = clock.now();
+        if (lastTap.current !== undefined && now - lastTap.current < doubleTapMs) return;
+        lastTap.current = now;
         if (bot.isRunning.get()) market.stopBot();
         else void market.startBot();
         bot.setPaused(false);

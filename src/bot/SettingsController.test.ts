@@ -69,8 +69,10 @@ describe("SettingsController", () => {
     world.settings.text("boomChance").set("");
     world.settings.text("smallMaxTry").set("");
     world.settings.text("baseMaxTrade").set("");
-    world.settings.text("baseChance").set(" ");
-    world.settings.text("takeProfit").set("1.2.3");
+    world.settings.text("baseChance").set(" 49.50 ");
+    // Small entries are off: the run does not read their fields, so they are stored as typed.
+    world.settings.text("smallChance").set(" ");
+    world.settings.text("smallAmount").set("1.2.3");
     world.settings.setChoice("boomMode", "under");
     world.settings.setFlag("lossEnabled", true);
 
@@ -79,8 +81,9 @@ describe("SettingsController", () => {
     expect(world.store.read("txtBoomChance")).toBe("50");
     expect(world.store.read("txtSmallMaxTry")).toBe("1");
     expect(world.store.read("txtBaseMaxTrade")).toBe("0");
-    expect(world.store.read("txtBaseChance")).toBe(" ");
-    expect(world.store.read("txtTakeProfit")).toBe("1.2.3");
+    expect(world.store.read("txtBaseChance")).toBe(" 49.50 ");
+    expect(world.store.read("txtSmallChance")).toBe(" ");
+    expect(world.store.read("txtSmallAmount")).toBe("1.2.3");
     expect(world.store.read("selectedModeBoom")).toBe("under");
     expect(world.store.read("selectEnableMLoss")).toBe(true);
     expect(world.store.read("selectEnableMWiin")).toBe(false);
@@ -91,6 +94,75 @@ describe("SettingsController", () => {
 
     world.settings.saveSettings();
     expect(shown).toHaveBeenCalledTimes(2);
+  });
+
+  it("refuses a form with fields the run cannot use: names each, marks each, stores nothing", async () => {
+    const world = await settingsWorld({ txtBaseAmount: "0.5" });
+    const shown = vi.spyOn(world.notices, "showNotice");
+    world.dashboard.switchPage("trade_setting");
+    world.settings.text("baseAmount").set("abc");
+    world.settings.text("baseChance").set("150");
+    world.settings.text("boomAmount").set("");
+    world.settings.text("lossMultiplier").set("x2");
+    world.settings.setFlag("lossEnabled", true);
+    world.settings.text("takeProfit").set("2");
+
+    world.settings.saveSettings();
+
+    expect(shown.mock.calls).toEqual([
+      [
+        "Error",
+        [
+          'Basic Settings · Base Amount: "abc" is not a number',
+          'Basic Settings · Chance (%): "150" is not between 0.01 and 98',
+          'Multiplier Loss Management · Multiplier: "x2" is not a number',
+          "Boom Settings · Base Amount: is empty",
+        ].join("\n"),
+      ],
+    ]);
+    expect(world.store.read("txtBaseAmount")).toBe("0.5");
+    for (const key of ["txtTakeProfit", "txtBaseChance", "selectEnableMLoss", "txtBoomAmount"])
+      expect(world.store.has(key)).toBe(false);
+    const errors = () =>
+      (["baseAmount", "baseChance", "boomAmount", "lossMultiplier", "takeProfit"] as const).map((name) =>
+        world.settings.fieldError(name).get(),
+      );
+    expect(errors()).toEqual([
+      '"abc" is not a number',
+      '"150" is not between 0.01 and 98',
+      "is empty",
+      '"x2" is not a number',
+      undefined,
+    ]);
+    expect(world.settings.text("baseAmount").get()).toBe("abc");
+
+    // An edit clears what it puts right and keeps what is still wrong; a field never refused stays clear.
+    world.settings.text("baseAmount").set("0.2");
+    world.settings.text("baseChance").set("1,5");
+    world.settings.setFlag("lossEnabled", false);
+    world.settings.text("takeProfit").set("-1");
+    expect(errors()).toEqual([undefined, '"1,5" is not a number', "is empty", undefined, undefined]);
+
+    world.settings.text("baseChance").set("40");
+    world.settings.text("boomAmount").set("0.1");
+    world.settings.text("takeProfit").set("3");
+    world.settings.saveSettings();
+    expect(shown).toHaveBeenLastCalledWith("Success", "Setting successfully saved", noticeColors.success);
+    expect(world.store.read("txtBaseAmount")).toBe("0.2");
+    expect(errors()).toEqual([undefined, undefined, undefined, undefined, undefined]);
+  });
+
+  it("tells unsaved edits from what is stored", async () => {
+    const world = await settingsWorld({ txtBaseAmount: "3", selectEnableMLoss: "TRUE" });
+    expect(world.settings.hasUnsavedChanges()).toBe(false);
+    world.settings.text("baseAmount").set("4");
+    expect(world.settings.hasUnsavedChanges()).toBe(true);
+    world.settings.text("baseAmount").set("3");
+    expect(world.settings.hasUnsavedChanges()).toBe(false);
+    world.settings.setFlag("winEnabled", true);
+    expect(world.settings.hasUnsavedChanges()).toBe(true);
+    world.settings.saveSettings();
+    expect(world.settings.hasUnsavedChanges()).toBe(false);
   });
 
   it("keeps unsaved edits in the form without touching the store", async () => {

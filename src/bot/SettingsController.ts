@@ -16,6 +16,8 @@ import {
   type TextSettingName,
   textSettingNames,
 } from "./moneySettings";
+import { checkSettings, type SettingProblem } from "./settingsCheck";
+import { settingLabel } from "./settingsLayout";
 import type { SettingsSource } from "./strategy/plan";
 
 /** A value per name, made on first use so every name always has one. */
@@ -36,6 +38,11 @@ const entryOfKey = new Map<string, SettingEntry>(
   settingEntries.map((entry) => [moneySettings[entry.name].key, entry]),
 );
 
+/** A refused field as a notice names it: "Basic Settings · Base Amount: "abc" is not a number". */
+export function problemLine(problem: SettingProblem): string {
+  return `${settingLabel(problem.name)}: ${problem.problem}`;
+}
+
 /**
  * The editable copy of the money-management strategy shown by the settings page. Edits stay here
  * until `saveSettings`; the engine reads the store, never this form.
@@ -46,6 +53,10 @@ export class SettingsController {
     (name) => moneySettings[name].formDefault,
   );
   private readonly flags = new AtomTable<FlagSettingName, boolean>(() => false);
+  /** What a refused save found wrong with each field, until the field is put right. */
+  private readonly errors = new AtomTable<TextSettingName, string | undefined>(() => undefined);
+  private readonly erring = new Set<TextSettingName>();
+  private readonly unsubscribers: Array<() => void> = [];
 
   private readonly store: LocalStore;
   private readonly notices: NoticeQueue;
@@ -59,6 +70,11 @@ export class SettingsController {
 
   onStart(): void {
     this.loadSettings();
+    this.unsubscribers.push(this.onEdit(() => this.recheckErrors()));
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
   }
 
   /** The text controller of a typed setting. */
@@ -76,6 +92,10 @@ export class SettingsController {
   }
   setFlag(name: FlagSettingName, value: boolean): void {
     this.flags.get(name).set(value);
+  }
+  /** Why the last save refused this field; undefined once its text is one the run can use. */
+  fieldError(name: TextSettingName): ReadableAtom<string | undefined> {
+    return this.errors.get(name);
   }
 
   /** The form as it stands: every text exactly as typed, an empty one included. */
@@ -120,23 +140,27 @@ export class SettingsController {
 
   /** Fills the form from the store; an absent key shows its form default. */
   loadSettings(): void {
-    this.showValues(
-      settingEntries.map((entry): SettingValue => {
-        const stored = this.store.read(moneySettings[entry.name].key);
-        if (entry.kind === "flag") {
-          const on = stored === true || (typeof stored === "string" && stored.toLowerCase() === "true");
-          return { ...entry, value: on };
-        }
-        return {
-          ...entry,
-          value: stored === undefined ? moneySettings[entry.name].formDefault : textForm(stored),
-        };
-      }),
-    );
+    this.showValues(this.storedValues());
   }
 
-  /** Writes the form (an empty text field as its default), confirms, and reloads the form. */
+  /** Whether the form shows anything other than what loading it from the store would show. */
+  hasUnsavedChanges(): boolean {
+    const stored = this.storedValues();
+    return this.formValues().some((entry, index) => entry.value !== stored[index]?.value);
+  }
+
+  /**
+   * Writes the form (an empty text field as its default), confirms, and reloads the form. A form
+   * with a field the run would read and could not use is refused: nothing is stored, and each such
+   * field shows why.
+   */
   saveSettings(): void {
+    const problems = checkSettings(this.asTyped);
+    this.showErrors(problems);
+    if (problems.length > 0) {
+      this.notices.showNotice("Error", problems.map(problemLine).join("\n"));
+      return;
+    }
     for (const name of textSettingNames) {
       void this.store.write(moneySettings[name].key, this.savedValue({ kind: "text", name }));
     }
@@ -147,6 +171,40 @@ export class SettingsController {
     this.notices.showNotice("Success", "Setting successfully saved", noticeColors.success);
     this.loadSettings();
     this.dashboard.switchPage("trade_setting");
+  }
+
+  /** The form as typed, by store key: what the check reads. */
+  private readonly asTyped: SettingsSource = (key) => {
+    const entry = entryOfKey.get(key);
+    return entry === undefined ? undefined : this.atomOf(entry).get();
+  };
+
+  private storedValues(): SettingValue[] {
+    return settingEntries.map((entry): SettingValue => {
+      const stored = this.store.read(moneySettings[entry.name].key);
+      if (entry.kind === "flag") {
+        const on = stored === true || (typeof stored === "string" && stored.toLowerCase() === "true");
+        return { ...entry, value: on };
+      }
+      return {
+        ...entry,
+        value: stored === undefined ? moneySettings[entry.name].formDefault : textForm(stored),
+      };
+    });
+  }
+
+  private showErrors(problems: readonly SettingProblem[]): void {
+    const found = new Map(problems.map((problem) => [problem.name, problem.problem]));
+    for (const name of [...this.erring, ...found.keys()]) this.errors.get(name).set(found.get(name));
+    this.erring.clear();
+    for (const name of found.keys()) this.erring.add(name);
+  }
+
+  /** An edit clears the errors it put right; a field not yet refused gets none until the next save. */
+  private recheckErrors(): void {
+    if (this.erring.size === 0) return;
+    const erring = this.erring;
+    this.showErrors(checkSettings(this.asTyped).filter((problem) => erring.has(problem.name)));
   }
 
   private atomOf(entry: SettingEntry): ReadableAtom<JsonValue> {

@@ -5,7 +5,12 @@ import { TradeNavBar } from "../navigation/TradeNavBar";
 import { type Choice, ChoiceField } from "../ui/ChoiceField";
 import { LabeledField } from "../ui/LabeledField";
 import { LazySection } from "../ui/LazySection";
-import { type ChoiceSettingName, enableChoices, type FlagSettingName } from "./moneySettings";
+import {
+  type ChoiceSettingName,
+  enableChoices,
+  type FlagSettingName,
+  type TextSettingName,
+} from "./moneySettings";
 import { Presets } from "./presets/Presets";
 import { SettingsController } from "./SettingsController";
 import styles from "./SettingsScreen.module.css";
@@ -48,13 +53,16 @@ function FlagCell({ name, label }: { name: FlagSettingName; label: string }) {
   );
 }
 
-function CellView({ cell }: { cell: Cell }) {
+function TextCell({ name, label, hint }: { name: TextSettingName; label: string; hint: string }) {
   const settings = useController(SettingsController);
+  const error = useStore(settings.fieldError(name));
+  return <LabeledField label={label} hint={hint} text={settings.text(name)} rounding={5} error={error} />;
+}
+
+function CellView({ cell }: { cell: Cell }) {
   switch (cell.kind) {
     case "text":
-      return (
-        <LabeledField label={cell.label} hint={cell.hint} text={settings.text(cell.name)} rounding={5} />
-      );
+      return <TextCell name={cell.name} label={cell.label} hint={cell.hint} />;
     case "choice":
       return <ChoiceCell name={cell.name} label={cell.label} choices={cell.choices} />;
     case "flag":

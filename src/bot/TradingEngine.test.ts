@@ -121,7 +121,7 @@ describe("an order", () => {
     ]);
   });
 
-  it("goes to the market chosen at that moment", async () => {
+  it("goes to the market the run started on, whatever is chosen meanwhile", async () => {
     const release = gate();
     let count = 0;
     const w = await world({
@@ -138,7 +138,7 @@ describe("an order", () => {
     w.market.selectMarket("ETH");
     release.open();
     await run;
-    expect(w.orders().map((order) => order.field("market"))).toEqual(["BTC", "ETH"]);
+    expect(w.orders().map((order) => order.field("market"))).toEqual(["BTC", "BTC"]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { gate, makeBotWorld, orderAnswer, waitFor } from "../../tests/support/botWorld";
 import { type CannedReply, jsonReply } from "../../tests/support/recordingServer";
 import {
   formPairs,
@@ -272,5 +273,52 @@ describe("the balance when the bot page is shown again", () => {
     held.release(0, jsonReply({ status: "success", balance: "666" }));
     await world.api.settle();
     expect([world.market.selectedSymbol.get(), world.market.balance.get()]).toEqual(["ETH", 3]);
+  });
+});
+
+describe("the market of a run", () => {
+  it("stays the one it started on, paused or stopping; the choice is free again once it stopped", async () => {
+    const answers = [gate<CannedReply>(), gate<CannedReply>(), gate<CannedReply>()];
+    let asked = 0;
+    const w = await makeBotWorld({
+      handler: (_, request) =>
+        request.url.includes("place_order")
+          ? (answers[asked++]?.promise ?? orderAnswer("0.3"))
+          : orderAnswer(0),
+    });
+    try {
+      w.openMarkets([
+        { symbol: "BTC", market_name: "Bitcoin" },
+        { symbol: "ETH", market_name: "Ether" },
+      ]);
+      const answered: string[] = [];
+      w.bot.followRuns({ orderAnswered: (order) => answered.push(`${order.market} ${order.profit}`) });
+      const run = w.market.startBot();
+      await waitFor(() => asked === 1);
+      w.market.selectMarket("ETH");
+      answers[0]?.open(orderAnswer("0.5"));
+      await waitFor(() => asked === 2);
+      w.bot.setPaused(true);
+      w.market.selectMarket("ETH");
+      answers[1]?.open(orderAnswer("-0.25"));
+      w.bot.setPaused(false);
+      await waitFor(() => asked === 3);
+      expect(w.market.selectedSymbol.get()).toBe("BTC");
+
+      w.market.stopBot();
+      w.market.selectMarket("ETH");
+      answers[2]?.open(orderAnswer("0.125"));
+      await run;
+      expect(w.orders().map((order) => order.field("market"))).toEqual(["BTC", "BTC", "BTC"]);
+      expect(answered).toEqual(["BTC 0.5", "BTC -0.25", "BTC 0.125"]);
+      expect(w.bot.profitLoss.get()).toBe("0.375");
+      expect(w.market.selectedSymbol.get()).toBe("ETH");
+
+      // A boom order while idle goes to the market chosen now.
+      await w.market.placeBoomOrder();
+      expect(w.orders().at(-1)?.field("market")).toBe("ETH");
+    } finally {
+      await w.broker.stop();
+    }
   });
 });

@@ -104,9 +104,13 @@ export class MarketController {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
   }
 
-  /** The market drop-down's choice; an empty symbol is ignored. */
+  /**
+   * The market drop-down's choice; an empty symbol is ignored, and so is any choice while the bot
+   * runs (paused or holding too), so that a run's orders and P/L stay in the coin it started on. A
+   * trading login still sets its own market: it retires the run in the same step.
+   */
   selectMarket(symbol: string | undefined): void {
-    if (symbol === undefined || symbol === "") return;
+    if (symbol === undefined || symbol === "" || this.bot.isRunning.get()) return;
     this.$selectedSymbol.set(symbol);
   }
 

@@ -21,6 +21,8 @@ export function ChoiceField<T extends string | boolean>({
   onChange,
   rounding = 5,
   showLabel = true,
+  disabled = false,
+  describedBy,
 }: {
   label: string;
   choices: readonly Choice<T>[];
@@ -29,11 +31,17 @@ export function ChoiceField<T extends string | boolean>({
   rounding?: number;
   /** False keeps the label for assistive technology only. */
   showLabel?: boolean;
+  disabled?: boolean;
+  /** The id of a text that says more about the field (why it is disabled, say). */
+  describedBy?: string | undefined;
 }) {
   const id = useId();
   const chosen = choices.some((choice) => choice.value === value);
   return (
-    <div className={styles.frame} style={{ borderRadius: rounding }}>
+    <div
+      className={disabled ? `${styles.frame} ${styles.frameDisabled}` : styles.frame}
+      style={{ borderRadius: rounding }}
+    >
       <label htmlFor={id} className={showLabel ? styles.label : "visually-hidden"} style={{ left: rounding }}>
         {label}
       </label>
@@ -42,6 +50,8 @@ export function ChoiceField<T extends string | boolean>({
         className={showLabel ? styles.select : `${styles.select} ${styles.selectUnlabelled}`}
         style={{ paddingLeft: rounding }}
         value={chosen ? String(value) : ""}
+        disabled={disabled}
+        aria-describedby={describedBy}
         onChange={(event) => {
           const picked = choices.find((choice) => String(choice.value) === event.target.value);
           if (picked) onChange(picked.value);

@@ -15,6 +15,8 @@ export interface LabeledFieldProps {
   hint?: string;
   /** Name for assistive technology where the visible label is empty. */
   accessibleName?: string;
+  /** Why the text was refused, shown under the field. */
+  error?: string | undefined;
 }
 
 /** The labelled single-line text input of every form. */
@@ -26,36 +28,45 @@ export function LabeledField({
   obscure = false,
   hint,
   accessibleName,
+  error,
 }: LabeledFieldProps) {
   const value = useStore(text);
   const id = useId();
+  const errorId = useId();
+  const frame = [styles.field, !enabled && styles.fieldDisabled, error && styles.fieldInvalid];
   return (
-    <div
-      className={enabled ? styles.field : `${styles.field} ${styles.fieldDisabled}`}
-      style={{ borderRadius: rounding }}
-    >
-      <input
-        id={id}
-        className={styles.input}
-        style={{ paddingLeft: rounding, paddingRight: rounding }}
-        type={obscure ? "password" : "text"}
-        value={value}
-        placeholder={hint ?? `Insert ${label}`}
-        disabled={!enabled}
-        aria-label={label === "" ? accessibleName : undefined}
-        autoComplete="off"
-        autoCapitalize="off"
-        autoCorrect="off"
-        spellCheck={false}
-        onChange={(event) => text.set(event.target.value)}
-      />
-      <label
-        htmlFor={id}
-        className={styles.label}
-        style={{ left: rounding, maxWidth: `calc(100% - ${2 * rounding}px)` }}
-      >
-        {label}
-      </label>
-    </div>
+    <>
+      <div className={frame.filter(Boolean).join(" ")} style={{ borderRadius: rounding }}>
+        <input
+          id={id}
+          className={styles.input}
+          style={{ paddingLeft: rounding, paddingRight: rounding }}
+          type={obscure ? "password" : "text"}
+          value={value}
+          placeholder={hint ?? `Insert ${label}`}
+          disabled={!enabled}
+          aria-label={label === "" ? accessibleName : undefined}
+          autoComplete="off"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
+          onChange={(event) => text.set(event.target.value)}
+        />
+        <label
+          htmlFor={id}
+          className={styles.label}
+          style={{ left: rounding, maxWidth: `calc(100% - ${2 * rounding}px)` }}
+        >
+          {label}
+        </label>
+      </div>
+      {error ? (
+        <p id={errorId} className={styles.fieldError}>
+          {error}
+        </p>
+      ) : null}
+    </>
   );
 }

@@ -64,6 +64,18 @@ export async function tradingLogin(page: Page, username: string, password: strin
 }
 
 /**
+ * On the browser's own clock (a running bot needs real timers): signs in as the sandbox's demo user
+ * and logs into its trading account; ends on the bot page.
+ */
+export async function tradeAsDemoOnRealClock(page: Page): Promise<void> {
+  await openLoginOnRealClock(page);
+  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
+  await expect(appBarTitle(page)).toHaveText("Home");
+  await tradingLogin(page, DEMO_TRADER.username, DEMO_TRADER.password);
+  await expect(page.getByRole("button", { name: "Start bot" })).toBeVisible();
+}
+
+/**
  * From a cold start: signs in as the sandbox's demo user and logs into its trading account at the
  * first broker, with both "Remember Me" boxes set as `remember` says; ends on the bot page with the
  * trade bar shown.

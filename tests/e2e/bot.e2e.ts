@@ -1,14 +1,13 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { DEMO_TRADER, DEMO_USER } from "../../sandbox/seed";
+import { DEMO_TRADER } from "../../sandbox/seed";
 import { tradingBackend } from "../support/botWorld";
 import { jsonReply } from "../support/recordingServer";
-import { appBarTitle, openLoginOnRealClock, signIn, tradingLogin } from "./appSteps";
+import { openLoginOnRealClock, signIn, tradeAsDemoOnRealClock, tradingLogin } from "./appSteps";
 import { expect, test } from "./fixtures";
 
-// Both tests go through the whole app: sign-in, trading login, then the settings and bot pages.
-// The first runs against the sandbox; the second against a recording server whose answers the
-// test chooses.
+// Each test goes through the whole app: sign-in, trading login, then the settings and bot pages,
+// against the sandbox, or against a recording server whose answers the test chooses.
 
 function tradeBar(page: Page, item: "BOT" | "Settings" | "Gift") {
   return page.getByRole("navigation", { name: "Trade" }).getByRole("button", { name: item });
@@ -26,10 +25,7 @@ test("a strategy set on the settings page runs on the bot page until Max. Trade,
   page,
   sandbox,
 }) => {
-  await openLoginOnRealClock(page);
-  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
-  await expect(appBarTitle(page)).toHaveText("Home");
-  await tradingLogin(page, DEMO_TRADER.username, DEMO_TRADER.password);
+  await tradeAsDemoOnRealClock(page);
 
   await expect(page.getByRole("heading", { name: "trader1 [1]" })).toBeVisible();
   await expect(page.getByText("1000.00000000")).toBeVisible();
@@ -129,4 +125,37 @@ test("the bot keeps running between the bot and settings pages; a take profit en
   expect(broker.requests.filter((request) => request.url.includes("place_order"))).toHaveLength(8);
   await expect(page.getByRole("list", { name: "Order history" }).getByRole("listitem")).toHaveCount(8);
   await expect(page.getByText("Profit: 0.1").first()).toHaveCSS("color", "rgb(76, 175, 80)");
+});
+
+test("a run keeps the market it started on, and a double tap on Start keeps it running, against the sandbox", async ({
+  page,
+  sandbox,
+}) => {
+  await tradeAsDemoOnRealClock(page);
+  const picker = page.getByLabel("Market");
+  await expect(picker).toBeEnabled();
+
+  // Two taps as a finger makes them: the second lands on the Stop button the first brought.
+  const start = await page.getByRole("button", { name: "Start bot" }).boundingBox();
+  const [x, y] = [(start?.x ?? 0) + (start?.width ?? 0) / 2, (start?.y ?? 0) + (start?.height ?? 0) / 2];
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+  const cards = page.getByRole("list", { name: "Order history" }).getByRole("listitem");
+  await expect(cards.nth(2)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole("button", { name: "Stop bot" })).toBeVisible();
+  await expect(picker).toBeDisabled();
+  await expect(picker).toHaveAccessibleDescription("Stop the bot to change the market");
+  await expectNoSeriousAxeViolations(page);
+
+  await page.getByRole("button", { name: "Stop bot" }).click();
+  await expect(page.getByRole("button", { name: "Start bot" })).toBeVisible();
+  await expect(page.getByText("Stop the bot to change the market")).toHaveCount(0);
+  await picker.selectOption({ label: "Bitcoin" });
+  await expect(page.getByText("0.05000000")).toBeVisible();
+  const traded = sandbox.db
+    .prepare<[], { symbol: string }>(
+      "SELECT DISTINCT markets.symbol FROM orders JOIN markets ON markets.id = orders.market_id",
+    )
+    .all();
+  expect(traded).toEqual([{ symbol: "USDT" }]);
 });

@@ -1,17 +1,12 @@
 import type { Page } from "@playwright/test";
-import { DEMO_TRADER, DEMO_USER } from "../../sandbox/seed";
-import { appBarTitle, notice, openLoginOnRealClock, signIn, tradeBar, tradingLogin } from "./appSteps";
+import { notice, tradeAsDemoOnRealClock, tradeBar } from "./appSteps";
 import { expect, test } from "./fixtures";
 
 // Presets on the settings page, against the sandbox: what a loaded and saved preset makes the next
 // run send, and sharing and importing through the browser's clipboard.
 
 async function openSettings(page: Page) {
-  await openLoginOnRealClock(page);
-  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
-  await expect(appBarTitle(page)).toHaveText("Home");
-  await tradingLogin(page, DEMO_TRADER.username, DEMO_TRADER.password);
-  await expect(page.getByRole("button", { name: "Start bot" })).toBeVisible();
+  await tradeAsDemoOnRealClock(page);
   await tradeBar(page).getByRole("button", { name: "Settings" }).click();
   return page.getByRole("region", { name: "Presets" });
 }
@@ -38,12 +33,17 @@ test("a preset loaded and saved is what the next run sends to the sandbox", asyn
   await fill({ amount: "3", chance: "75", mode: "BUY", maxTrade: "5" });
 
   await presets.getByRole("button", { name: "Cautious", exact: true }).click();
+  await page
+    .getByRole("dialog", { name: "Discard unsaved changes?" })
+    .getByRole("button", { name: "Discard" })
+    .click();
   await expect(basic.getByLabel("Base Amount")).toHaveValue("0.25");
   await expect(basic.getByLabel("Chance (%)")).toHaveValue("40");
   await expect(basic.getByLabel("Mode")).toHaveValue("under");
   await expect(basic.getByLabel("Max. Trade")).toHaveValue("2");
   await page.getByRole("button", { name: "Save settings" }).click();
-  await expect(page.getByText("Setting successfully saved")).toBeVisible();
+  // Two notices go before it: the preset's save and its load.
+  await expect(page.getByText("Setting successfully saved")).toBeVisible({ timeout: 15_000 });
 
   const bodies: string[] = [];
   page.on("request", (request) => {
@@ -97,7 +97,8 @@ test("a preset shared to the clipboard, deleted and imported comes back; bad tex
   await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Base Amount").fill("0.05");
   await saveAsPreset(page, "Mine");
   await presets.getByRole("button", { name: "Share" }).click();
-  await expect(page.getByText("Preset text copied to the clipboard")).toBeVisible();
+  // Notices queue: each one here waits for the one before it (the save's, then the copy's).
+  await expect(page.getByText("Preset text copied to the clipboard")).toBeVisible({ timeout: 15_000 });
   const shared = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
   expect(shared).toMatchObject({ version: 1, name: "Mine", settings: { txtBaseAmount: "0.05" } });
 
@@ -111,7 +112,7 @@ test("a preset shared to the clipboard, deleted and imported comes back; bad tex
   const importing = page.getByRole("dialog", { name: "Import preset" });
   await importing.getByLabel("Preset text").fill('{"version":1,"name":"X","settings":{},"userToken":"T"}');
   await importing.getByRole("button", { name: "Add" }).click();
-  await expect(notice(page, "Error")).toContainText("Unknown keys: userToken");
+  await expect(notice(page, "Error")).toContainText("Unknown keys: userToken", { timeout: 15_000 });
   await expect(importing).toBeVisible();
   await importing.getByRole("button", { name: "Paste" }).click();
   await expect(importing.getByLabel("Preset text")).toHaveValue(JSON.stringify(shared));
@@ -122,8 +123,44 @@ test("a preset shared to the clipboard, deleted and imported comes back; bad tex
   const renaming = page.getByRole("dialog", { name: 'Rename "Mine"' });
   await renaming.getByLabel("Preset name").fill("Small stakes");
   await renaming.getByRole("button", { name: "Rename" }).click();
+  await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Base Amount").fill("0.07");
   await presets.getByRole("button", { name: "Small stakes", exact: true }).click();
+  await page
+    .getByRole("dialog", { name: "Discard unsaved changes?" })
+    .getByRole("button", { name: "Discard" })
+    .click();
   await expect(page.getByRole("region", { name: "Basic Settings" }).getByLabel("Base Amount")).toHaveValue(
     "0.05",
   );
+});
+
+test("a refused preset name clears on the next try and the save is confirmed; a load asks before it replaces edits", async ({
+  page,
+  sandbox: _sandbox,
+}) => {
+  const presets = await openSettings(page);
+  await page.getByRole("button", { name: "Save as…" }).click();
+  const dialog = page.getByRole("dialog", { name: "Save as preset" });
+  const name = dialog.getByLabel("Preset name");
+  await name.fill("   ");
+  await dialog.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(name).toHaveAttribute("aria-invalid", "true");
+  await expect(name).toHaveAccessibleDescription("A preset name has 1 to 40 characters");
+  await name.fill("Mine");
+  await dialog.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(dialog).toBeHidden();
+  await expect(notice(page, "Success")).toContainText('Preset "Mine" saved');
+  await expect(page.getByText("A preset name has 1 to 40 characters")).toHaveCount(0);
+
+  const amount = page.getByRole("region", { name: "Basic Settings" }).getByLabel("Base Amount");
+  await amount.fill("0.3");
+  const martingale = presets.getByRole("button", { name: "Martingale", exact: true });
+  const asking = page.getByRole("dialog", { name: "Discard unsaved changes?" });
+  await martingale.click();
+  await asking.getByRole("button", { name: "Cancel" }).click();
+  await expect(asking).toBeHidden();
+  await expect(amount).toHaveValue("0.3");
+  await martingale.click();
+  await asking.getByRole("button", { name: "Discard" }).click();
+  await expect(amount).toHaveValue("0.1");
 });

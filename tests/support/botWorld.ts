@@ -6,12 +6,13 @@ import { registerControllers } from "../../src/app/bindings";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
 import { BotController } from "../../src/bot/BotController";
-import type { JsonValue } from "../../src/json";
+import type { JsonObject, JsonValue } from "../../src/json";
 import { DashboardController } from "../../src/navigation/DashboardController";
 import type { Clock } from "../../src/platform/Platform";
 import { memoryOnlyKeys } from "../../src/store/keys";
 import { LocalStore } from "../../src/store/LocalStore";
 import { MarketController } from "../../src/trading_account/MarketController";
+import { symbolOf } from "../../src/trading_account/MarketItem";
 import { TradeLoginController } from "../../src/trading_account/TradeLoginController";
 import { NoticeQueue } from "../../src/ui/NoticeQueue";
 import { HandSession } from "./handSession";
@@ -198,7 +199,19 @@ export async function makeBotWorld(options: {
   session.setServer({ apiUrl: `${broker.url}/broker`, apiKey: "KEY", sessionId: "S1" });
   const market = registry.find(MarketController);
   const bot = registry.find(BotController);
+  /** Opens the session as a trading login does, on these markets with the first one chosen. */
+  const openMarkets = (markets: readonly JsonObject[]) =>
+    session.open({
+      server: session.tradingServer(),
+      username: "u",
+      vipLevel: "1",
+      balanceText: "1",
+      activeSymbol: symbolOf(markets[0]),
+      markets,
+      events: [],
+    });
   return {
+    openMarkets,
     broker,
     store,
     clock,

@@ -4,9 +4,11 @@ import { FakePlatform, MemoryFiles, makeTestWorld } from "../../../tests/support
 import { DashboardController } from "../../navigation/DashboardController";
 import { memoryOnlyKeys, StoreKeys } from "../../store/keys";
 import { LocalStore } from "../../store/LocalStore";
+import { noticeColors } from "../../ui/NoticeQueue";
 import { BotController } from "../BotController";
 import { moneySettings, type SettingValue, settingEntries } from "../moneySettings";
 import { SettingsController } from "../SettingsController";
+import { checkSettings, valuesSource } from "../settingsCheck";
 import { examplePresets } from "./examplePresets";
 import { PresetsController } from "./PresetsController";
 import { maxShareTextBytes, readShareText, shareText } from "./presetFormat";
@@ -22,16 +24,21 @@ async function presetsWorld(options: { files?: MemoryFiles; platform?: FakePlatf
   return { ...world, bot, settings, presets, shown, lastNotice };
 }
 
-/** A value for every setting unlike its default: odd texts, the last choice of each list, switches on. */
+/**
+ * A value for every setting unlike its default: the last choice of each list, switches on but the
+ * small entries', numbers in odd forms where a run reads them and any text in the small entries.
+ */
 function unusualValues(): SettingValue[] {
+  const readable = [" 2 ", "+3", "\t1\n", "07"];
   const odd = ["", " ", ' 2,5x"\\', "ü€漢", "1e3", "-0", "\t0.1\n"];
   return settingEntries.map((entry, index): SettingValue => {
-    if (entry.kind === "flag") return { ...entry, value: true };
+    if (entry.kind === "flag") return { ...entry, value: entry.name !== "smallEnabled" };
     if (entry.kind === "choice") {
       const last = moneySettings[entry.name].choices.at(-1)?.value ?? "";
       return { ...entry, value: last };
     }
-    return { ...entry, value: odd[index % odd.length] ?? `${index}` };
+    const texts = entry.name.startsWith("small") ? odd : readable;
+    return { ...entry, value: texts[index % texts.length] ?? `${index}` };
   });
 }
 
@@ -169,6 +176,18 @@ describe("importing a preset text", () => {
       "Wrong values: txtBaseAmount (text), selectedModeBase (one of over, under), selectEnableMLoss (true or false)",
     ],
     ["with settings not an object", changed((p) => (p.settings = [])), "Wrong values: settings (an object)"],
+    [
+      "with values the bot cannot use",
+      changed((_, s) => {
+        s.txtBaseAmount = "abc";
+        s.txtBaseChance = "150";
+      }),
+      [
+        "The preset holds values the bot cannot use:",
+        'Basic Settings · Base Amount: "abc" is not a number',
+        'Basic Settings · Chance (%): "150" is not between 0.01 and 98',
+      ].join("\n"),
+    ],
     ["with a blank name", changed((p) => (p.name = "  ")), "Wrong values: name (text of 1 to 40 characters)"],
     [
       "with a name too long",
@@ -217,31 +236,75 @@ describe("importing a preset text", () => {
 });
 
 describe("saved presets", () => {
-  it("asks before a name is reused, refuses an example's name or none, and keeps one preset per name", async () => {
+  it.each([
+    ["", "A preset name has 1 to 40 characters"],
+    ["   ", "A preset name has 1 to 40 characters"],
+    ["x".repeat(41), "A preset name has 1 to 40 characters"],
+    ["martingale", '"martingale" is an example\'s name; choose another'],
+  ])(
+    "refuse the name %j in the dialog; a good name next clears it and confirms the save",
+    async (name, error) => {
+      const w = await presetsWorld();
+      w.presets.openSaveAs();
+      w.presets.nameText.set(name);
+      w.presets.saveAs();
+      expect([w.presets.nameError.get(), w.presets.dialog.get()]).toEqual([error, { kind: "saveAs" }]);
+      expect(w.shown).not.toHaveBeenCalled();
+
+      w.presets.nameText.set("Mine");
+      w.presets.saveAs();
+      expect([w.presets.nameError.get(), w.presets.dialog.get()]).toEqual([undefined, undefined]);
+      expect(w.shown.mock.calls).toEqual([["Success", 'Preset "Mine" saved', noticeColors.success]]);
+      expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["Mine"]);
+    },
+  );
+
+  it("asks before a name is reused and keeps one preset per name", async () => {
     const w = await presetsWorld();
     w.settings.text("baseAmount").set("2");
     saveAs(w.presets, "Mine");
     w.settings.text("baseAmount").set("3");
-    for (const name of ["", "   ", "x".repeat(41)]) {
-      saveAs(w.presets, name);
-      expect(w.lastNotice()).toEqual(["Error", "A preset name has 1 to 40 characters"]);
-    }
-    saveAs(w.presets, "martingale");
-    expect(w.lastNotice()).toEqual(["Error", '"martingale" is an example\'s name; choose another']);
-
     saveAs(w.presets, "MINE");
     expect(w.presets.dialog.get()).toEqual({ kind: "replace", name: "MINE", replaces: "Mine" });
     w.presets.closeDialog();
     w.presets.load("Mine");
+    w.presets.confirmDiscard();
     expect(w.settings.text("baseAmount").get()).toBe("2");
 
     w.settings.text("baseAmount").set("3");
     saveAs(w.presets, "MINE");
     w.presets.confirmReplace();
+    expect(w.lastNotice()).toEqual(["Success", 'Preset "MINE" saved']);
     expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["MINE"]);
     w.settings.text("baseAmount").set("9");
     w.presets.load("MINE");
+    w.presets.confirmDiscard();
     expect(w.settings.text("baseAmount").get()).toBe("3");
+  });
+
+  it("load at once into a form that is as stored, and ask before replacing unsaved edits", async () => {
+    const w = await presetsWorld();
+    w.presets.load("Paroli");
+    expect([w.presets.dialog.get(), w.settings.flag("winEnabled").get()]).toEqual([undefined, true]);
+    w.settings.saveSettings();
+    w.settings.text("baseAmount").set("0.7");
+
+    w.presets.load("Martingale");
+    expect(w.presets.dialog.get()).toEqual({ kind: "discard", name: "Martingale" });
+    w.presets.closeDialog();
+    expect(w.settings.text("baseAmount").get()).toBe("0.7");
+    expect(w.settings.flag("lossEnabled").get()).toBe(false);
+    expect(w.presets.current.get()).toBe("Paroli");
+
+    w.presets.load("Martingale");
+    w.presets.confirmDiscard();
+    expect(w.presets.dialog.get()).toBeUndefined();
+    expect(w.settings.text("baseAmount").get()).toBe("0.1");
+    expect(w.settings.flag("lossEnabled").get()).toBe(true);
+    expect(w.presets.current.get()).toBe("Martingale");
+    // A loaded preset is itself unsaved until the app bar's save.
+    w.presets.load("Paroli");
+    expect(w.presets.dialog.get()).toEqual({ kind: "discard", name: "Paroli" });
   });
 
   it("are renamed and deleted only once confirmed; examples are neither", async () => {
@@ -254,9 +317,10 @@ describe("saved presets", () => {
     expect(w.presets.nameText.get()).toBe("Two");
     w.presets.nameText.set("One");
     w.presets.rename();
-    expect(w.lastNotice()).toEqual(["Error", 'A preset named "One" already exists']);
+    expect(w.presets.nameError.get()).toBe('A preset named "One" already exists');
     w.presets.nameText.set(" Second ");
     w.presets.rename();
+    expect(w.presets.nameError.get()).toBeUndefined();
     expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["One", "Second"]);
     expect(w.presets.current.get()).toBe("Second");
 
@@ -324,8 +388,9 @@ describe("sharing", () => {
 });
 
 describe("the built-in examples", () => {
-  it("read back from their own share text, each with a one-line description", () => {
+  it("read back from their own share text, pass the settings' check, each with a one-line description", () => {
     for (const example of examplePresets) {
+      expect(checkSettings(valuesSource(example.values))).toEqual([]);
       expect(readShareText(shareText(example))).toEqual({
         ok: true,
         preset: { name: example.name, values: example.values },

@@ -5,7 +5,8 @@ import type { Platform } from "../../platform/Platform";
 import { StoreKeys } from "../../store/keys";
 import type { LocalStore } from "../../store/LocalStore";
 import { type NoticeQueue, noticeColors } from "../../ui/NoticeQueue";
-import { SettingsController } from "../SettingsController";
+import { problemLine, SettingsController } from "../SettingsController";
+import { checkSettings, valuesSource } from "../settingsCheck";
 import { examplePresets } from "./examplePresets";
 import {
   maxPresetNameLength,
@@ -22,20 +23,23 @@ export type PresetDialog =
   | { readonly kind: "replace"; readonly name: string; readonly replaces: string }
   | { readonly kind: "rename"; readonly name: string }
   | { readonly kind: "delete"; readonly name: string }
-  | { readonly kind: "import" };
+  | { readonly kind: "import" }
+  /** A load that would replace unsaved edits of the form. */
+  | { readonly kind: "discard"; readonly name: string };
 
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /**
  * Named strategies: the saved presets (in the store under a key of their own) and the built-in
- * examples. Loading one fills the settings form as typing would; only the app bar's save stores it
- * for the engine. Changes to the list show in the list itself, so only what cannot be seen gets a
- * notice: a load (not yet saved), a copy to the clipboard, and refusals.
+ * examples. Loading one fills the settings form as typing would (asking first when that replaces
+ * unsaved edits); only the app bar's save stores it for the engine. A refused name shows in its
+ * dialog; a save, a load (not yet saved), a copy to the clipboard and other refusals get a notice.
  */
 export class PresetsController {
   private readonly $saved: WritableAtom<readonly Preset[]>;
   private readonly $current = atom<string | undefined>(undefined);
   private readonly $dialog = atom<PresetDialog | undefined>(undefined);
+  private readonly $nameError = atom<string | undefined>(undefined);
   /** The "Preset name" field of the save-as and rename dialogs. */
   readonly nameText = atom("");
   /** The pasted text of the import dialog. */
@@ -86,18 +90,33 @@ export class PresetsController {
     return this.$dialog;
   }
 
-  /** Fills the form with the preset's values; nothing is stored. */
+  /** Why the name of the save-as or rename dialog was refused, until the next try. */
+  get nameError(): ReadableAtom<string | undefined> {
+    return this.$nameError;
+  }
+
+  /** Fills the form with the preset's values; nothing is stored. Unsaved edits are not replaced unasked. */
   load(name: string): void {
     const preset = this.find(name);
     if (!preset) return;
-    this.settings.showValues(preset.values);
-    this.$current.set(preset.name);
-    this.notices.showNotice("Preset", `"${preset.name}" is in the form; save the settings to use it`);
+    if (this.settings.hasUnsavedChanges()) {
+      this.$dialog.set({ kind: "discard", name: preset.name });
+      return;
+    }
+    this.fillForm(preset);
+  }
+
+  confirmDiscard(): void {
+    const dialog = this.$dialog.get();
+    const preset = dialog?.kind === "discard" ? this.find(dialog.name) : undefined;
+    this.closeDialog();
+    if (preset) this.fillForm(preset);
   }
 
   openSaveAs(): void {
     const current = this.$current.get();
     this.nameText.set(current !== undefined && this.savedPreset(current) ? current : "");
+    this.$nameError.set(undefined);
     this.$dialog.set({ kind: "saveAs" });
   }
 
@@ -126,6 +145,7 @@ export class PresetsController {
     const preset = this.savedPreset(name);
     if (!preset) return;
     this.nameText.set(preset.name);
+    this.$nameError.set(undefined);
     this.$dialog.set({ kind: "rename", name: preset.name });
   }
 
@@ -135,7 +155,7 @@ export class PresetsController {
     const name = this.acceptedName();
     if (name === undefined) return;
     if (this.savedPreset(name, dialog.name)) {
-      this.notices.showNotice("Error", `A preset named "${name}" already exists`);
+      this.$nameError.set(`A preset named "${name}" already exists`);
       return;
     }
     this.keep(this.$saved.get().map((kept) => (kept.name === dialog.name ? { ...kept, name } : kept)));
@@ -198,6 +218,13 @@ export class PresetsController {
       this.notices.showNotice("Error", reading.reason);
       return;
     }
+    // A preset is saved to be run: values that the settings' save would refuse are refused here too.
+    const problems = checkSettings(valuesSource(reading.preset.values));
+    if (problems.length > 0) {
+      const lines = ["The preset holds values the bot cannot use:", ...problems.map(problemLine)];
+      this.notices.showNotice("Error", lines.join("\n"));
+      return;
+    }
     const name = this.freeName(reading.preset.name);
     this.keep([...this.$saved.get(), { ...reading.preset, name }]);
     this.closeDialog();
@@ -207,23 +234,27 @@ export class PresetsController {
     this.$dialog.set(undefined);
   }
 
+  private fillForm(preset: Preset): void {
+    this.settings.showValues(preset.values);
+    this.$current.set(preset.name);
+    this.notices.showNotice("Preset", `"${preset.name}" is in the form; save the settings to use it`);
+  }
+
   private savedAs(name: string): void {
     this.$current.set(name);
     this.closeDialog();
+    this.notices.showNotice("Success", `Preset "${name}" saved`, noticeColors.success);
   }
 
-  /** The typed name when it may be used; otherwise says why not. */
+  /** The typed name when it may be used; otherwise says why not, in place of the last try's error. */
   private acceptedName(): string | undefined {
     const name = presetName(this.nameText.get());
-    if (name === undefined) {
-      this.notices.showNotice("Error", `A preset name has 1 to ${maxPresetNameLength} characters`);
-      return undefined;
-    }
-    if (examplePresets.some((example) => sameName(example.name, name))) {
-      this.notices.showNotice("Error", `"${name}" is an example's name; choose another`);
-      return undefined;
-    }
-    return name;
+    let error: string | undefined;
+    if (name === undefined) error = `A preset name has 1 to ${maxPresetNameLength} characters`;
+    else if (examplePresets.some((example) => sameName(example.name, name)))
+      error = `"${name}" is an example's name; choose another`;
+    this.$nameError.set(error);
+    return error === undefined ? name : undefined;
   }
 
   private find(name: string): Preset | undefined {

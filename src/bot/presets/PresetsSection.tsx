@@ -106,6 +106,7 @@ function DialogContent({
   const close = () => presets.closeDialog();
   const textId = useId();
   const importText = useStore(presets.importText);
+  const nameError = useStore(presets.nameError);
   const submit = (action: () => void) => (event: FormEvent) => {
     event.preventDefault();
     action();
@@ -123,12 +124,28 @@ function DialogContent({
             hint="Name of the strategy"
             text={presets.nameText}
             rounding={5}
+            error={nameError}
           />
           <DialogActions>
             <TextButton label="Cancel" onTap={close} />
             <TextButton label={dialog.kind === "saveAs" ? "Save" : "Rename"} submit />
           </DialogActions>
         </form>
+      );
+    case "discard":
+      return (
+        <>
+          <h2 id={titleId} className={styles.dialogTitle}>
+            Discard unsaved changes?
+          </h2>
+          <p className={styles.dialogMessage}>
+            {`Loading "${dialog.name}" replaces the settings you have not saved.`}
+          </p>
+          <DialogActions>
+            <TextButton label="Cancel" onTap={close} />
+            <TextButton label="Discard" onTap={() => presets.confirmDiscard()} />
+          </DialogActions>
+        </>
       );
     case "replace":
     case "delete":
