@@ -5,7 +5,7 @@ import { type AnsweredOrder, BotController } from "../BotController";
 import type { RunInsight } from "./RunInsight";
 import { RunInsightController } from "./RunInsightController";
 import type { RunLog } from "./RunLog";
-import { logFileName, saveDelayMs } from "./RunRecorder";
+import { logFileName, runFileName, saveDelayMs } from "./RunRecorder";
 import { csvHeader, csvText } from "./runCsv";
 
 /** A bot and the controller that follows it, on `platform`'s files, at the time `world.time` says. */
@@ -211,5 +211,30 @@ describe("the export", () => {
     await recorder.exportCsv();
     expect(recorder.exporting.get()).toBe(false);
     expect(run.notices.at(-1)).toBe("Error: The run log could not be exported");
+  });
+
+  it("of a damaged device file writes every cell that is not a number as text, the stake's too", async () => {
+    // Rows as a damaged or hand-edited file may hold them: cells a spreadsheet would run, unescaped.
+    const cells = ["=1+1", "+1+1", "@SUM(A1)", "-2+3+cmd|' /C calc'!A0", "0.5"];
+    const rows = cells.map(
+      (cell, at) =>
+        `${cell},${cell},2026-01-01T10:00:0${at}.000Z,${cell},${cell},${cell},${cell},1,${at + 1},,${cell}`,
+    );
+    const platform = new FakePlatform();
+    platform.privateFiles.set(runFileName, JSON.stringify({ version: 1, startedAt: 0, endedAt: 9000 }));
+    platform.privateFiles.set(logFileName, [csvHeader, ...rows, ""].join("\r\n"));
+    const run = await follow(platform);
+    await run.insight.showPreviousRun();
+    await run.insight.recorder.exportCsv();
+    const exported = (run.platform.sharedFiles[0]?.text ?? "").trimEnd().split("\r\n").slice(1);
+    const table = exported.map((line) => line.split(","));
+    expect(table.map((row) => row[6])).toEqual([
+      ...cells.slice(0, 4).map((cell) => `'${cell}`),
+      "0.50000000",
+    ]);
+    const number = /^-?\d+(\.\d+)?$/;
+    const localTime = /^\d{4}-\d\d-\d\dT[\d:.]+Z$/;
+    for (const cell of table.flat())
+      if (!number.test(cell) && !localTime.test(cell)) expect(cell).not.toMatch(/^[=+\-@\t\r]/);
   });
 });
