@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
+import { tickColumnWidth, tickTexts } from "./axisTicks";
 import styles from "./Chart.module.css";
 
 export interface ChartProps {
@@ -14,12 +15,16 @@ export interface ChartProps {
 const axisColour = "rgba(255, 255, 255, 0.7)";
 const gridColour = "rgba(255, 255, 255, 0.12)";
 
-/** Light axes on the app's dark background. */
+const values: uPlot.Axis.DynamicValues = (_plot, ticks, _axis, _space, increment) =>
+  tickTexts(ticks, increment);
+
+/** Light axes on the app's dark background, each tick labelled with the decimals its spacing needs. */
 export function darkAxes(xLabel: string, yLabel: string): uPlot.Axis[] {
-  const look = { stroke: axisColour, grid: { stroke: gridColour }, ticks: { stroke: gridColour } };
+  const look = { stroke: axisColour, grid: { stroke: gridColour }, ticks: { stroke: gridColour }, values };
   return [
-    { ...look, label: xLabel },
-    { ...look, label: yLabel, size: 56 },
+    // Ticks far enough apart for amounts with eight decimals.
+    { ...look, label: xLabel, space: 80 },
+    { ...look, label: yLabel, size: (_plot, texts) => tickColumnWidth(texts) },
   ];
 }
 

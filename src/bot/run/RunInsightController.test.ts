@@ -192,7 +192,7 @@ it("orders answered before the log's code has loaded wait for it, in order, with
 });
 
 describe("the export", () => {
-  it("shares the log's CSV, says so when there is nothing to share, and tells a failure", async () => {
+  it("shares the log's CSV, confirms a download, says so when there is nothing to share, and tells a failure", async () => {
     const run = await follow();
     const { recorder } = run.insight;
     await recorder.exportCsv();
@@ -202,9 +202,18 @@ describe("the export", () => {
     run.answer("TX1", "1");
     await recorder.exportCsv();
     const log = recorder.log.get();
-    expect(run.platform.sharedFiles).toEqual([
-      { name: expect.stringMatching(/^run-\d{8}-\d{6}\.csv$/), text: log && csvText(log), type: "text/csv" },
-    ]);
+    const [shared] = run.platform.sharedFiles;
+    expect(shared).toEqual({
+      name: expect.stringMatching(/^run-\d{8}-\d{6}\.csv$/),
+      text: log && csvText(log),
+      type: "text/csv",
+    });
+    // A browser's download tells nothing by itself; the phone's share sheet is its own confirmation.
+    expect(run.notices.at(-1)).toBe(`Success: The run log was downloaded as ${shared?.name}`);
+    run.platform.fileHandOver = "shareSheet";
+    await recorder.exportCsv();
+    expect(run.platform.sharedFiles).toHaveLength(2);
+    expect(run.notices).toHaveLength(2);
     run.platform.shareFile = async () => {
       throw new Error("no share sheet");
     };

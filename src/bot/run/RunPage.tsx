@@ -1,11 +1,13 @@
 import { useStore } from "@nanostores/react";
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type uPlot from "uplot";
-import { useRegistry } from "../../app/AppContext";
+import { useController, useRegistry } from "../../app/AppContext";
 import { TradeNavBar } from "../../navigation/TradeNavBar";
 import { ActionButton } from "../../ui/ActionButton";
 import { Chart, darkAxes } from "../../ui/Chart";
 import { Spinner } from "../../ui/Progress";
+import { BotController } from "../BotController";
+import { StartStopButton } from "../BotScreen";
 import type { RunLog } from "./RunLog";
 import styles from "./RunPage.module.css";
 import { type FigureTerm, figureTerms, RunPageView } from "./RunPageView";
@@ -166,7 +168,18 @@ function SaveFailure({ view }: { view: RunPageView }) {
   );
 }
 
-/** The run in detail: its status, P/L chart, statistics and whole log, with the export. */
+/** The bot page's own stop control, while a run goes on. */
+function StopControl() {
+  const running = useStore(useController(BotController).isRunning);
+  if (!running) return null;
+  return (
+    <div className={styles.stop}>
+      <StartStopButton />
+    </div>
+  );
+}
+
+/** The run in detail: its status, P/L chart, statistics and whole log, with the stop and the export. */
 export function RunPage() {
   const view = useRunPageView();
   const { recorder } = view;
@@ -174,6 +187,7 @@ export function RunPage() {
     <div className={styles.page}>
       <div className={styles.content}>
         <RunStatusView />
+        <StopControl />
         <PnlChart view={view} />
         <dl className={styles.figures}>
           {figureTerms.map((term) => (
