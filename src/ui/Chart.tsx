@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
-import { tickColumnWidth, tickTexts } from "./axisTicks";
+import { tickColumnWidth, tickSpace, tickTexts } from "./axisTicks";
 import styles from "./Chart.module.css";
 
 export interface ChartProps {
@@ -22,9 +22,16 @@ const values: uPlot.Axis.DynamicValues = (_plot, ticks, _axis, _space, increment
 export function darkAxes(xLabel: string, yLabel: string): uPlot.Axis[] {
   const look = { stroke: axisColour, grid: { stroke: gridColour }, ticks: { stroke: gridColour }, values };
   return [
-    // Ticks far enough apart for amounts with eight decimals.
-    { ...look, label: xLabel, space: 80 },
-    { ...look, label: yLabel, size: (_plot, texts) => tickColumnWidth(texts) },
+    {
+      ...look,
+      label: xLabel,
+      space: (_plot, _axis, min, max, pixels) => tickSpace(min, max, pixels),
+      // No taller than its text: the plot keeps the height.
+      size: 32,
+      labelSize: 18,
+    },
+    // At least two ticks on a plot 100 px high, however the values fall.
+    { ...look, label: yLabel, space: 20, size: (_plot, texts) => tickColumnWidth(texts) },
   ];
 }
 

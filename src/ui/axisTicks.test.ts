@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tickColumnWidth, tickTexts } from "./axisTicks";
+import { tickColumnWidth, tickSpace, tickTexts } from "./axisTicks";
 
 describe("axis tick labels", () => {
   it.each<[string, number[], number, string[]]>([
@@ -30,5 +30,14 @@ describe("axis tick labels", () => {
     expect(tickColumnWidth(null)).toBe(56);
     expect(tickColumnWidth(["0", "1"])).toBe(56);
     expect(tickColumnWidth(["0.00000000", "-0.00000025"])).toBeGreaterThan(11 * 6.5);
+  });
+
+  it.each<[string, number, number, number, number]>([
+    ["orders", 0, 1000, 300, 50],
+    ["a P/L of a few thousandths", -0.0019, 0.0019, 265, 65],
+    ["a P/L of a few stakes of 0.00001", -0.00001, 0.00001, 265, 79],
+    ["a P/L in thousands", -5000, 12_000, 265, 58],
+  ])("along the bottom lie apart as far as the labels of %s need", (_case, min, max, pixels, space) => {
+    expect(tickSpace(min, max, pixels)).toBe(space);
   });
 });

@@ -24,6 +24,19 @@ export function tickTexts(ticks: readonly number[], increment: number): string[]
   });
 }
 
+/**
+ * Pixels between ticks along a horizontal axis from `min` to `max` over `pixels`, so that labels
+ * do not run into each other: room for the sign, the whole digits and the decimals of ticks about
+ * 60 px apart (a decimal more than the ticks may get).
+ */
+export function tickSpace(min: number, max: number, pixels: number): number {
+  const rough = ((max - min) * 60) / Math.max(pixels, 1);
+  const decimals = rough > 0 && rough < 1 ? -Math.floor(Math.log10(rough)) : 0;
+  const whole = String(Math.trunc(Math.max(Math.abs(min), Math.abs(max)))).length;
+  const characters = (min < 0 ? 1 : 0) + whole + (decimals > 0 ? 1 + decimals : 0);
+  return Math.max(50, characters * 7 + 16);
+}
+
 /** Pixels a column of tick labels needs beside a vertical axis: the widest label and the tick marks. */
 export function tickColumnWidth(texts: readonly string[] | null): number {
   const longest = texts?.reduce((most, text) => Math.max(most, text.length), 0) ?? 0;

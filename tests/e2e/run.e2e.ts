@@ -169,13 +169,13 @@ test("at the amounts people bet the P/L axis tells its ticks apart, and the expo
   page,
   sandbox: _sandbox,
 }) => {
-  // Every text drawn on a canvas: the chart's tick labels are drawn, not laid out.
+  // The tick labels of a chart's value axis are drawn on its canvas, right-aligned beside the axis.
   await page.addInitScript(() => {
-    const drawn: string[] = [];
-    Reflect.set(window, "drawnTexts", drawn);
+    const valueTicks: string[] = [];
+    Reflect.set(window, "valueTicks", valueTicks);
     const fillText = CanvasRenderingContext2D.prototype.fillText;
     CanvasRenderingContext2D.prototype.fillText = function (text, x, y, maxWidth) {
-      drawn.push(text);
+      if (this.textAlign === "right") valueTicks.push(text);
       fillText.call(this, text, x, y, maxWidth);
     };
   });
@@ -195,10 +195,14 @@ test("at the amounts people bet the P/L axis tells its ticks apart, and the expo
   await expect(figure(page, "Orders")).toHaveText("12");
 
   // The P/L's ticks lie some 0.00002 apart: with three decimals each would read 0.
-  const drawn: string[] = await page.evaluate(() => Reflect.get(window, "drawnTexts"));
-  const profitTicks = new Set(drawn.filter((text) => /^-?\d+\.\d+$/.test(text)));
-  expect(profitTicks.size).toBeGreaterThanOrEqual(2);
-  for (const tick of profitTicks) expect(tick).toMatch(/^-?0\.0+\d*$/);
+  // The chart as it is now drawn, with the run's line: a narrower page redraws it.
+  const drawnTicks = (): Promise<string[]> => page.evaluate(() => Reflect.get(window, "valueTicks"));
+  await page.evaluate(() => Reflect.get(window, "valueTicks").splice(0));
+  await page.setViewportSize({ width: 380, height: 844 });
+  await expect.poll(async () => (await drawnTicks()).length).toBeGreaterThanOrEqual(2);
+  const ticks = await drawnTicks();
+  expect(new Set(ticks).size).toBe(ticks.length);
+  for (const tick of ticks) expect(tick).toMatch(/^-?0\.\d+$/);
 
   const exportButton = page.getByRole("button", { name: "Export CSV" });
   const fit = await exportButton.evaluate((button) => {
