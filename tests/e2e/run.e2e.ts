@@ -71,6 +71,18 @@ async function expectFigures(page: Page, texts: Record<string, string>) {
 /** The status line: what the bot is doing, and the run time while there is a run. */
 const statusLine = (page: Page) => page.getByText(/^(Stopped|Running)/).locator("..");
 
+/** From the bot page: saves a flat stake of `base` for `maxTrade` orders, runs them and waits for the stop. */
+async function runUpToMaxTrade(page: Page, base: string, maxTrade: string) {
+  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
+  const basic = page.getByRole("region", { name: "Basic Settings" });
+  await basic.getByLabel("Base Amount").fill(base);
+  await basic.getByLabel("Max. Trade").fill(maxTrade);
+  await page.getByRole("button", { name: "Save settings" }).click();
+  await tradeBar(page).getByRole("button", { name: "BOT" }).click();
+  await page.getByRole("button", { name: "Start bot" }).click();
+  await expect(page.getByText("Stopped: Max. Trade")).toBeVisible({ timeout: 10_000 });
+}
+
 async function toRunPage(page: Page) {
   await page.getByRole("button", { name: "Run details" }).click();
   await expect(appBarTitle(page)).toHaveText("Run");
@@ -88,15 +100,8 @@ test("the Run page shows the sandbox's orders exactly, exports them all and find
   const session: { session_id: string; api_key: string } = await (await sessionReply).json();
   await expect(page.getByText("Stopped", { exact: true })).toBeVisible();
 
-  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
-  const basic = page.getByRole("region", { name: "Basic Settings" });
-  await basic.getByLabel("Base Amount").fill("0.5");
-  await basic.getByLabel("Max. Trade").fill("8");
-  await page.getByRole("button", { name: "Save settings" }).click();
-  await tradeBar(page).getByRole("button", { name: "BOT" }).click();
-  await page.getByRole("button", { name: "Start bot" }).click();
-  await expect(page.getByText("Stop trade by max trade")).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByText("Stopped: Max. Trade")).toBeVisible();
+  await runUpToMaxTrade(page, "0.5", "8");
+  await expect(page.getByText("Stop trade by max trade")).toBeVisible();
   // A boom order after the run still counts for it, as it does for the P/L.
   await page.getByRole("button", { name: "Boom order" }).click();
   await expect(page.getByRole("list", { name: "Order history" }).getByRole("listitem")).toHaveCount(9);
@@ -183,14 +188,7 @@ test("at the amounts people bet the P/L axis tells its ticks apart, and the expo
   const loginHeight = (await page.getByRole("button", { name: "LOGIN" }).boundingBox())?.height;
   await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
   await tradingLogin(page, DEMO_TRADER.username, DEMO_TRADER.password);
-  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
-  const basic = page.getByRole("region", { name: "Basic Settings" });
-  await basic.getByLabel("Base Amount").fill("0.00002");
-  await basic.getByLabel("Max. Trade").fill("12");
-  await page.getByRole("button", { name: "Save settings" }).click();
-  await tradeBar(page).getByRole("button", { name: "BOT" }).click();
-  await page.getByRole("button", { name: "Start bot" }).click();
-  await expect(page.getByText("Stopped: Max. Trade")).toBeVisible({ timeout: 10_000 });
+  await runUpToMaxTrade(page, "0.00002", "12");
   await toRunPage(page);
   await expect(figure(page, "Orders")).toHaveText("12");
 
