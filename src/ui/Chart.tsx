@@ -19,7 +19,7 @@ const values: uPlot.Axis.DynamicValues = (_plot, ticks, _axis, _space, increment
   tickTexts(ticks, increment);
 
 /** Light axes on the app's dark background, each tick labelled with the decimals its spacing needs. */
-export function darkAxes(xLabel: string, yLabel: string): uPlot.Axis[] {
+export function darkAxes(xLabel: string, yLabel: string): [x: uPlot.Axis, y: uPlot.Axis] {
   const look = { stroke: axisColour, grid: { stroke: gridColour }, ticks: { stroke: gridColour }, values };
   return [
     {

@@ -2,7 +2,7 @@
  * Decimals that tell ticks `increment` apart: those of the increment itself, so ticks 0.000025 apart
  * get 6. Found by scaling, since a double's text turns to exponent form below 1e-6.
  */
-export function tickDecimals(increment: number): number {
+function tickDecimals(increment: number): number {
   if (!(increment > 0) || !Number.isFinite(increment)) return 0;
   for (let decimals = 0; decimals < 20; decimals += 1) {
     const scaled = increment * 10 ** decimals;

@@ -200,7 +200,7 @@ function histogramOptions(edges: readonly number[]): Omit<uPlot.Options, "width"
     legend: { show: false },
     cursor: { show: false },
     scales: { x: { time: false, range: single ? [first - 1, first + 1] : [first, last] } },
-    axes: [single ? { ...x, splits: [first], values: [coins(first)] } : { ...x }, { ...y }],
+    axes: [single ? { ...x, splits: [first], values: [coins(first)] } : x, y],
     series: [
       {},
       {

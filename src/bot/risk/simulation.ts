@@ -132,15 +132,15 @@ function spread(values: Float64Array): Spread {
 
 /**
  * Final P/L in bins chosen from the results' spread: Freedman–Diaconis, or Sturges over the distinct
- * values when their middle half is one value; never more bins than distinct values, nor than the
- * cap. A single distinct value is one bin whose edges are both that value.
+ * values when the middle half of the results is one value; never more bins than distinct values, nor
+ * than the cap. A single distinct value is one bin whose edges are both that value.
  */
 export function histogram(values: Float64Array): SimulationResult["histogram"] {
   const count = values.length;
+  if (count === 0) return { edges: [], counts: [] };
   const sorted = values.slice().sort();
   const low = sorted[0] ?? 0;
   const high = sorted[count - 1] ?? 0;
-  if (count === 0) return { edges: [], counts: [] };
   if (high === low) return { edges: [low / unitsPerCoin, low / unitsPerCoin], counts: [count] };
   let distinct = 1;
   for (let i = 1; i < count; i += 1) if (sorted[i] !== sorted[i - 1]) distinct += 1;

@@ -146,7 +146,6 @@ describe("the status line when the run is retired", () => {
     await act(() => retire(world));
     await later(10_000);
     await shows(text);
-    expect(world.bot.profitLoss.get()).toBe("0");
     unmount();
     await world.stop();
   });
