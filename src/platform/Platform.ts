@@ -38,8 +38,14 @@ export interface Platform {
   /** Adds text at the end of a private file, creating it; the cost is that of the text added. */
   appendPrivateFile(name: string, text: string): Promise<void>;
   /** Hands a file to the user: the share sheet on a phone (from the cache folder), a download in a browser. */
-  shareFile(file: SharedFile): Promise<void>;
+  shareFile(file: SharedFile): Promise<FileHandOver>;
 }
+
+/**
+ * How a file reached the user: "downloaded" in a browser, which shows nothing of its own in the
+ * page; "shareSheet" when the phone's share sheet took it (chosen or closed, it was seen).
+ */
+export type FileHandOver = "downloaded" | "shareSheet";
 
 /** "cancelled" when the user closed the share sheet without choosing a target. */
 export type ShareOutcome = "shared" | "copied" | "cancelled";

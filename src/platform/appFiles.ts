@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { CapacitorFileBackend } from "../store/capacitorFileBackend";
-import type { SharedFile } from "./Platform";
+import type { FileHandOver, SharedFile } from "./Platform";
 
 // The app's own files and the share sheet, loaded when first used. On a phone the files are in the
 // app's private data folder. In a browser each write or append is one IndexedDB record keyed
@@ -90,10 +90,10 @@ export async function appendPrivateFile(name: string, text: string): Promise<voi
 }
 
 /** The share sheet on a phone, from a file in the cache folder; a download in a browser. */
-export async function shareFile(file: SharedFile): Promise<void> {
+export async function shareFile(file: SharedFile): Promise<FileHandOver> {
   if (!native) {
     download(file);
-    return;
+    return "downloaded";
   }
   const place = { path: file.name, directory: Directory.Cache };
   await Filesystem.writeFile({ ...place, data: file.text, encoding: Encoding.UTF8 });
@@ -105,4 +105,5 @@ export async function shareFile(file: SharedFile): Promise<void> {
     // Closing the share sheet without choosing rejects; that is the user's choice, not a failure.
     if (!(error instanceof Error && /cancel/i.test(error.message))) throw error;
   }
+  return "shareSheet";
 }

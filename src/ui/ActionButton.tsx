@@ -10,16 +10,19 @@ export function ActionButton({
   label,
   onTap,
   busy,
+  tall = false,
 }: {
   label: string;
   onTap?: () => void;
   busy: ReadableAtom<boolean>;
+  /** As tall as a field, for the tools beside the bot; the forms' buttons keep their height. */
+  tall?: boolean;
 }) {
   const isBusy = useStore(busy);
   return (
     <button
       type={onTap ? "button" : "submit"}
-      className={styles.button}
+      className={tall ? `${styles.button} ${styles.tallButton}` : styles.button}
       disabled={isBusy}
       aria-busy={isBusy}
       onClick={onTap}

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
+import { tickColumnWidth, tickSpace, tickTexts } from "./axisTicks";
 import styles from "./Chart.module.css";
 
 export interface ChartProps {
@@ -14,12 +15,23 @@ export interface ChartProps {
 const axisColour = "rgba(255, 255, 255, 0.7)";
 const gridColour = "rgba(255, 255, 255, 0.12)";
 
-/** Light axes on the app's dark background. */
-export function darkAxes(xLabel: string, yLabel: string): uPlot.Axis[] {
-  const look = { stroke: axisColour, grid: { stroke: gridColour }, ticks: { stroke: gridColour } };
+const values: uPlot.Axis.DynamicValues = (_plot, ticks, _axis, _space, increment) =>
+  tickTexts(ticks, increment);
+
+/** Light axes on the app's dark background, each tick labelled with the decimals its spacing needs. */
+export function darkAxes(xLabel: string, yLabel: string): [x: uPlot.Axis, y: uPlot.Axis] {
+  const look = { stroke: axisColour, grid: { stroke: gridColour }, ticks: { stroke: gridColour }, values };
   return [
-    { ...look, label: xLabel },
-    { ...look, label: yLabel, size: 56 },
+    {
+      ...look,
+      label: xLabel,
+      space: (_plot, _axis, min, max, pixels) => tickSpace(min, max, pixels),
+      // No taller than its text: the plot keeps the height.
+      size: 32,
+      labelSize: 18,
+    },
+    // At least two ticks on a plot 100 px high, however the values fall.
+    { ...look, label: yLabel, space: 20, size: (_plot, texts) => tickColumnWidth(texts) },
   ];
 }
 

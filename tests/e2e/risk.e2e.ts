@@ -60,6 +60,14 @@ test("the risk of a martingale as it is typed, and a seeded simulation that give
   await risk.getByRole("button", { name: "Simulate" }).click();
   await expect(results.getByText("400 runs of up to 1000 orders, seed 12345")).toBeVisible();
   await expect(results.getByRole("img", { name: "Histogram of final P/L" })).toBeVisible();
+  await expect(
+    results.getByRole("list", { name: "Legend of the P/L chart" }).getByRole("listitem"),
+  ).toHaveText([
+    "5th to 95th percentile of all runs",
+    "5th and 95th percentile",
+    "Median (50th percentile)",
+    "The first 24 runs, one line each",
+  ]);
   const first = await figures();
   expect(first).toMatch(/%/);
   await risk.getByRole("button", { name: "Simulate" }).click();

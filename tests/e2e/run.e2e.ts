@@ -4,7 +4,15 @@ import type { Page } from "@playwright/test";
 import { formatUnits } from "../../sandbox/money";
 import { DEMO_TRADER, DEMO_USER } from "../../sandbox/seed";
 import type { Sandbox } from "../../sandbox/server";
-import { appBarTitle, openLoginOnRealClock, signIn, storedTexts, tradeBar, tradingLogin } from "./appSteps";
+import {
+  appBarTitle,
+  notice,
+  openLoginOnRealClock,
+  signIn,
+  storedTexts,
+  tradeBar,
+  tradingLogin,
+} from "./appSteps";
 import { expect, test } from "./fixtures";
 
 /** The value shown beside a statistic's term. */
@@ -60,6 +68,21 @@ async function expectFigures(page: Page, texts: Record<string, string>) {
   for (const [term, text] of Object.entries(texts)) await expect(figure(page, term)).toHaveText(text);
 }
 
+/** The status line: what the bot is doing, and the run time while there is a run. */
+const statusLine = (page: Page) => page.getByText(/^(Stopped|Running)/).locator("..");
+
+/** From the bot page: saves a flat stake of `base` for `maxTrade` orders, runs them and waits for the stop. */
+async function runUpToMaxTrade(page: Page, base: string, maxTrade: string) {
+  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
+  const basic = page.getByRole("region", { name: "Basic Settings" });
+  await basic.getByLabel("Base Amount").fill(base);
+  await basic.getByLabel("Max. Trade").fill(maxTrade);
+  await page.getByRole("button", { name: "Save settings" }).click();
+  await tradeBar(page).getByRole("button", { name: "BOT" }).click();
+  await page.getByRole("button", { name: "Start bot" }).click();
+  await expect(page.getByText("Stopped: Max. Trade")).toBeVisible({ timeout: 10_000 });
+}
+
 async function toRunPage(page: Page) {
   await page.getByRole("button", { name: "Run details" }).click();
   await expect(appBarTitle(page)).toHaveText("Run");
@@ -77,15 +100,8 @@ test("the Run page shows the sandbox's orders exactly, exports them all and find
   const session: { session_id: string; api_key: string } = await (await sessionReply).json();
   await expect(page.getByText("Stopped", { exact: true })).toBeVisible();
 
-  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
-  const basic = page.getByRole("region", { name: "Basic Settings" });
-  await basic.getByLabel("Base Amount").fill("0.5");
-  await basic.getByLabel("Max. Trade").fill("8");
-  await page.getByRole("button", { name: "Save settings" }).click();
-  await tradeBar(page).getByRole("button", { name: "BOT" }).click();
-  await page.getByRole("button", { name: "Start bot" }).click();
-  await expect(page.getByText("Stop trade by max trade")).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByText("Stopped: Max. Trade")).toBeVisible();
+  await runUpToMaxTrade(page, "0.5", "8");
+  await expect(page.getByText("Stop trade by max trade")).toBeVisible();
   // A boom order after the run still counts for it, as it does for the P/L.
   await page.getByRole("button", { name: "Boom order" }).click();
   await expect(page.getByRole("list", { name: "Order history" }).getByRole("listitem")).toHaveCount(9);
@@ -128,7 +144,8 @@ test("the Run page shows the sandbox's orders exactly, exports them all and find
   await toRunPage(page);
   for (const order of expected.orders) await expect(log.getByText(order.id, { exact: true })).toBeVisible();
   await expectFigures(page, { ...expected.texts, "Boom orders": "1" });
-  await expect(page.getByText("Stopped: Max. Trade")).toBeVisible();
+  // The log is the last run's; the status line is this trading session's, which has no run yet.
+  await expect(statusLine(page)).toHaveText("Stopped");
 });
 
 test("the bot runs on while the Run page shows it, and a back step returns to the bot page", async ({
@@ -144,9 +161,68 @@ test("the bot runs on while the Run page shows it, and a back step returns to th
   await expect(figure(page, "Orders")).toHaveText(/^([3-9]|\d\d+)$/, { timeout: 10_000 });
   await expect(figure(page, "Next stake")).toHaveText(/^\d+\.\d{8}$/);
 
+  await page.getByRole("button", { name: "Stop bot" }).click();
+  await expect(statusLine(page)).toHaveText(/^Stopped\d+:\d\d:\d\d$/);
+  await expect(page.getByRole("button", { name: "Stop bot" })).toHaveCount(0);
+
   await page.goBack();
   await expect(page.getByRole("heading", { name: "trader1 [1]" })).toBeVisible();
-  await expect(page.getByRole("button", { name: "Stop bot" })).toBeVisible();
-  await page.getByRole("button", { name: "Stop bot" }).click();
-  await expect(page.getByText("Stopped", { exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Start bot" })).toBeVisible();
+});
+
+test("at the amounts people bet the P/L axis tells its ticks apart, and the export is a whole button that confirms itself", async ({
+  page,
+  sandbox: _sandbox,
+}) => {
+  // The tick labels of a chart's value axis are drawn on its canvas, right-aligned beside the axis.
+  await page.addInitScript(() => {
+    const valueTicks: string[] = [];
+    Reflect.set(window, "valueTicks", valueTicks);
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text, x, y, maxWidth) {
+      if (this.textAlign === "right") valueTicks.push(text);
+      fillText.call(this, text, x, y, maxWidth);
+    };
+  });
+  await openLoginOnRealClock(page);
+  await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
+  await tradingLogin(page, DEMO_TRADER.username, DEMO_TRADER.password);
+  await runUpToMaxTrade(page, "0.00002", "12");
+  await toRunPage(page);
+  await expect(figure(page, "Orders")).toHaveText("12");
+
+  // The P/L's ticks lie some 0.00002 apart: with three decimals each would read 0.
+  // The chart as it is now drawn, with the run's line: a narrower page redraws it.
+  const drawnTicks = (): Promise<string[]> => page.evaluate(() => Reflect.get(window, "valueTicks"));
+  await page.evaluate(() => Reflect.get(window, "valueTicks").splice(0));
+  await page.setViewportSize({ width: 380, height: 844 });
+  await expect.poll(async () => (await drawnTicks()).length).toBeGreaterThanOrEqual(2);
+  const ticks = await drawnTicks();
+  expect(new Set(ticks).size).toBe(ticks.length);
+  for (const tick of ticks) expect(tick).toMatch(/^-?0\.\d+$/);
+
+  const exportButton = page.getByRole("button", { name: "Export CSV" });
+  const fit = await exportButton.evaluate((button) => {
+    const text = document.createRange();
+    text.selectNodeContents(button);
+    const inner = text.getBoundingClientRect();
+    const outer = button.getBoundingClientRect();
+    return {
+      height: outer.height,
+      textInside:
+        inner.top >= outer.top &&
+        inner.bottom <= outer.bottom &&
+        inner.left >= outer.left &&
+        inner.right <= outer.right,
+    };
+  });
+  // As tall as a field, as the Risk section's tools are.
+  expect(fit).toEqual({ height: 40, textInside: true });
+  const downloaded = page.waitForEvent("download");
+  await exportButton.click();
+  const name = (await downloaded).suggestedFilename();
+  // It queues behind the notices of the save and the run's stop.
+  await expect(
+    notice(page, "Success").filter({ hasText: `The run log was downloaded as ${name}` }),
+  ).toBeVisible({ timeout: 15_000 });
 });

@@ -1,7 +1,7 @@
 import type { ServiceServer } from "../../src/api/servers";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
-import type { Platform, SharedFile, ShareOutcome } from "../../src/platform/Platform";
+import type { FileHandOver, Platform, SharedFile, ShareOutcome } from "../../src/platform/Platform";
 import type { RenamingFileBackend } from "../../src/store/fileBackend";
 import { memoryOnlyKeys } from "../../src/store/keys";
 import { LocalStore } from "../../src/store/LocalStore";
@@ -43,6 +43,8 @@ export class FakePlatform implements Platform {
   /** The app's private files by name. */
   readonly privateFiles = new Map<string, string>();
   sharedFiles: SharedFile[] = [];
+  /** How a shared file reached the user: a download, as in a browser, unless told otherwise. */
+  fileHandOver: FileHandOver = "downloaded";
   private backHandlers: Array<() => void> = [];
   private foregroundHandlers: Array<(foreground: boolean) => void> = [];
 
@@ -83,6 +85,7 @@ export class FakePlatform implements Platform {
   }
   async shareFile(file: SharedFile) {
     this.sharedFiles.push(file);
+    return this.fileHandOver;
   }
   pressBack() {
     for (const handler of this.backHandlers) handler();

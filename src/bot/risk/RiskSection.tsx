@@ -1,5 +1,5 @@
 import { useStore } from "@nanostores/react";
-import { useEffect, useId, useMemo } from "react";
+import { type CSSProperties, useEffect, useId, useMemo } from "react";
 import uPlot from "uplot";
 import { useChunkController } from "../../app/AppContext";
 import { Chart, darkAxes } from "../../ui/Chart";
@@ -133,6 +133,14 @@ const shareText = (share: Share) =>
   `${percent(share.share)} (${percent(share.low)} to ${percent(share.high)})`;
 const coins = (value: number) => value.toFixed(8);
 
+// The fan chart's looks, shared by its series and its legend.
+const fanLook = {
+  path: "rgba(156, 227, 255, 0.25)",
+  bound: "rgba(255, 255, 255, 0.6)",
+  median: "#fff",
+  band: "rgba(155, 15, 155, 0.25)",
+};
+
 const fanOptions = (paths: number): Omit<uPlot.Options, "width" | "height"> => ({
   legend: { show: false },
   cursor: { show: false },
@@ -140,13 +148,63 @@ const fanOptions = (paths: number): Omit<uPlot.Options, "width" | "height"> => (
   axes: darkAxes("Orders", "P/L"),
   series: [
     {},
-    ...Array.from({ length: paths }, () => ({ stroke: "rgba(156, 227, 255, 0.25)", width: 1 })),
-    { stroke: "rgba(255, 255, 255, 0.6)", width: 1, dash: [4, 4] },
-    { stroke: "#fff", width: 2 },
-    { stroke: "rgba(255, 255, 255, 0.6)", width: 1, dash: [4, 4] },
+    ...Array.from({ length: paths }, () => ({ stroke: fanLook.path, width: 1 })),
+    { stroke: fanLook.bound, width: 1, dash: [4, 4] },
+    { stroke: fanLook.median, width: 2 },
+    { stroke: fanLook.bound, width: 1, dash: [4, 4] },
   ],
-  bands: [{ series: [paths + 3, paths + 1], fill: "rgba(155, 15, 155, 0.25)" }],
+  bands: [{ series: [paths + 3, paths + 1], fill: fanLook.band }],
 });
+
+function FanLegend({ paths }: { paths: number }) {
+  const entries: Array<[look: string | undefined, colours: CSSProperties, text: string]> = [
+    [
+      styles.bandKey,
+      { background: fanLook.band, borderColor: fanLook.bound },
+      "5th to 95th percentile of all runs",
+    ],
+    [styles.boundKey, { borderColor: fanLook.bound }, "5th and 95th percentile"],
+    [styles.medianKey, { borderColor: fanLook.median }, "Median (50th percentile)"],
+    [
+      styles.pathKey,
+      { borderColor: fanLook.path },
+      `The first ${paths} ${paths === 1 ? "run" : "runs"}, one line each`,
+    ],
+  ];
+  return (
+    <ul className={styles.legend} aria-label="Legend of the P/L chart">
+      {entries.map(([look, colours, text]) => (
+        <li key={text}>
+          <span className={`${styles.key} ${look}`} style={colours} aria-hidden="true" />
+          {text}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** Bars over the bins' whole span; a single bin (one distinct result) is one bar labelled with its value. */
+function histogramOptions(edges: readonly number[]): Omit<uPlot.Options, "width" | "height"> {
+  const first = edges[0] ?? 0;
+  const last = edges[edges.length - 1] ?? 0;
+  const [x, y] = darkAxes("Final P/L", "Runs");
+  const single = first === last;
+  return {
+    legend: { show: false },
+    cursor: { show: false },
+    scales: { x: { time: false, range: single ? [first - 1, first + 1] : [first, last] } },
+    axes: [single ? { ...x, splits: [first], values: [coins(first)] } : x, y],
+    series: [
+      {},
+      {
+        fill: "rgba(156, 227, 255, 0.6)",
+        stroke: "#9ce3ff",
+        points: { show: false },
+        paths: uPlot.paths.bars?.({ size: [0.9] }),
+      },
+    ],
+  };
+}
 
 function SimulationCharts({ result }: { result: SimulationResult }) {
   const fan = useMemo(() => fanOptions(result.paths.length), [result.paths.length]);
@@ -160,19 +218,7 @@ function SimulationCharts({ result }: { result: SimulationResult }) {
     ],
     [result],
   );
-  const histogram = useMemo<Omit<uPlot.Options, "width" | "height">>(
-    () => ({
-      legend: { show: false },
-      cursor: { show: false },
-      scales: { x: { time: false } },
-      axes: darkAxes("Final P/L", "Runs"),
-      series: [
-        {},
-        { fill: "rgba(156, 227, 255, 0.6)", stroke: "#9ce3ff", paths: uPlot.paths.bars?.({ size: [0.9] }) },
-      ],
-    }),
-    [],
-  );
+  const histogram = useMemo(() => histogramOptions(result.histogram.edges), [result]);
   const histogramData = useMemo<uPlot.AlignedData>(() => {
     const { edges, counts } = result.histogram;
     return [counts.map((_, i) => ((edges[i] ?? 0) + (edges[i + 1] ?? 0)) / 2), [...counts]];
@@ -180,6 +226,7 @@ function SimulationCharts({ result }: { result: SimulationResult }) {
   return (
     <>
       <Chart label="P/L of sample runs with the 5th to 95th percentile band" options={fan} data={fanData} />
+      <FanLegend paths={result.paths.length} />
       <Chart label="Histogram of final P/L" options={histogram} data={histogramData} height={140} />
     </>
   );

@@ -69,7 +69,7 @@ enum Ending {
 
 const bandPoints = 200;
 const samplePaths = 24;
-const histogramBins = 30;
+const histogramBinCap = 40;
 
 function share(count: number, runs: number): Share {
   // Wilson's interval keeps its bounds inside 0..1 even at shares of 0 and 1.
@@ -130,21 +130,31 @@ function spread(values: Float64Array): Spread {
   };
 }
 
-function histogram(values: Float64Array): SimulationResult["histogram"] {
-  let low = Number.POSITIVE_INFINITY;
-  let high = Number.NEGATIVE_INFINITY;
-  for (const value of values) {
-    low = Math.min(low, value);
-    high = Math.max(high, value);
-  }
-  if (!Number.isFinite(low)) return { edges: [], counts: [] };
-  const width = high > low ? (high - low) / histogramBins : 1;
-  const counts = new Array<number>(histogramBins).fill(0);
-  for (const value of values) {
-    const bin = Math.min(histogramBins - 1, Math.floor((value - low) / width));
+/**
+ * Final P/L in bins chosen from the results' spread: Freedman–Diaconis, or Sturges over the distinct
+ * values when the middle half of the results is one value; never more bins than distinct values, nor
+ * than the cap. A single distinct value is one bin whose edges are both that value.
+ */
+export function histogram(values: Float64Array): SimulationResult["histogram"] {
+  const count = values.length;
+  if (count === 0) return { edges: [], counts: [] };
+  const sorted = values.slice().sort();
+  const low = sorted[0] ?? 0;
+  const high = sorted[count - 1] ?? 0;
+  if (high === low) return { edges: [low / unitsPerCoin, low / unitsPerCoin], counts: [count] };
+  let distinct = 1;
+  for (let i = 1; i < count; i += 1) if (sorted[i] !== sorted[i - 1]) distinct += 1;
+  const quartile = (q: number) => sorted[Math.floor(q * (count - 1))] ?? 0;
+  const spreadWidth = (2 * (quartile(0.75) - quartile(0.25))) / Math.cbrt(count);
+  const wanted = spreadWidth > 0 ? Math.ceil((high - low) / spreadWidth) : Math.ceil(Math.log2(distinct)) + 1;
+  const bins = Math.max(2, Math.min(wanted, distinct, histogramBinCap));
+  const width = (high - low) / bins;
+  const counts = new Array<number>(bins).fill(0);
+  for (const value of sorted) {
+    const bin = Math.min(bins - 1, Math.floor((value - low) / width));
     counts[bin] = (counts[bin] ?? 0) + 1;
   }
-  const edges = Array.from({ length: histogramBins + 1 }, (_, i) => (low + i * width) / unitsPerCoin);
+  const edges = Array.from({ length: bins + 1 }, (_, i) => (low + i * width) / unitsPerCoin);
   return { edges, counts };
 }
 

@@ -15,6 +15,7 @@ export class RunInsight implements RunEvents {
   readonly recorder: RunRecorder;
   private readonly clock: Clock;
   private readonly $run = atom<RunTimes | undefined>(undefined);
+  private readonly $currentRun = atom<RunTimes | undefined>(undefined);
   private readonly $clockTime = atom(0);
   /** Answered orders go on the log shown; false before the first run, after a reset and for a log read back. */
   private open = false;
@@ -30,13 +31,22 @@ export class RunInsight implements RunEvents {
   get run(): ReadableAtom<RunTimes | undefined> {
     return this.$run;
   }
+  /**
+   * The run started since the last trading login or exit, as the status line tells it: undefined
+   * before its first start, after a reset, and for a log read back or begun by a boom order.
+   */
+  get currentRun(): ReadableAtom<RunTimes | undefined> {
+    return this.$currentRun;
+  }
   /** The time now, moved on each second while a run goes. */
   get clockTime(): ReadableAtom<number> {
     return this.$clockTime;
   }
 
   started(at: number): void {
-    this.begin({ startedAt: at, endedAt: undefined, stop: undefined });
+    const run: RunTimes = { startedAt: at, endedAt: undefined, stop: undefined };
+    this.begin(run);
+    this.$currentRun.set(run);
     this.tick();
   }
 
@@ -53,11 +63,13 @@ export class RunInsight implements RunEvents {
     this.stopTicking = undefined;
     const ended: RunTimes = { ...run, endedAt: at, stop };
     this.$run.set(ended);
+    if (this.$currentRun.get() === run) this.$currentRun.set(ended);
     this.recorder.end(ended);
   }
 
   reset(): void {
     this.open = false;
+    this.$currentRun.set(undefined);
   }
 
   /** Reads the last run back from the device, once, unless this session has a run of its own. */

@@ -6,7 +6,7 @@ import { BotController } from "../BotController";
 import type { RunInsight } from "./RunInsight";
 import { RunInsightLoader } from "./RunInsightLoader";
 import type { RunLog } from "./RunLog";
-import { logFileName, saveDelayMs } from "./RunRecorder";
+import { logFileName, runFileName, saveDelayMs } from "./RunRecorder";
 import { csvHeader, csvText } from "./runCsv";
 
 /** A bot and the loader that follows it, on `platform`'s files; each answer comes 100 ms after the last. */
@@ -173,7 +173,7 @@ it("orders answered before the log's code has loaded wait for it, in order, with
 });
 
 describe("the export", () => {
-  it("shares the log's CSV, says so when there is nothing to share, and tells a failure", async () => {
+  it("shares the log's CSV, confirms a download, says so when there is nothing to share, and tells a failure", async () => {
     const run = await follow();
     const { recorder } = run.insight;
     await recorder.exportCsv();
@@ -183,14 +183,48 @@ describe("the export", () => {
     await run.answer("TX1", "1");
     await recorder.exportCsv();
     const log = recorder.log.get();
-    expect(run.platform.sharedFiles).toEqual([
-      { name: expect.stringMatching(/^run-\d{8}-\d{6}\.csv$/), text: log && csvText(log), type: "text/csv" },
-    ]);
+    const [shared] = run.platform.sharedFiles;
+    expect(shared).toEqual({
+      name: expect.stringMatching(/^run-\d{8}-\d{6}\.csv$/),
+      text: log && csvText(log),
+      type: "text/csv",
+    });
+    // A browser's download tells nothing by itself; the phone's share sheet is its own confirmation.
+    expect(run.notices.at(-1)).toBe(`Success: The run log was downloaded as ${shared?.name}`);
+    run.platform.fileHandOver = "shareSheet";
+    await recorder.exportCsv();
+    expect(run.platform.sharedFiles).toHaveLength(2);
+    expect(run.notices).toHaveLength(2);
     run.platform.shareFile = async () => {
       throw new Error("no share sheet");
     };
     await recorder.exportCsv();
     expect(recorder.exporting.get()).toBe(false);
     expect(run.notices.at(-1)).toBe("Error: The run log could not be exported");
+  });
+
+  it("of a damaged device file writes every cell that is not a number as text, the stake's too", async () => {
+    // Rows as a damaged or hand-edited file may hold them: cells a spreadsheet would run, unescaped.
+    const cells = ["=1+1", "+1+1", "@SUM(A1)", "-2+3+cmd|' /C calc'!A0", "0.5"];
+    const rows = cells.map(
+      (cell, at) =>
+        `${cell},${cell},2026-01-01T10:00:0${at}.000Z,${cell},${cell},${cell},${cell},1,${at + 1},,${cell}`,
+    );
+    const platform = new FakePlatform();
+    platform.privateFiles.set(runFileName, JSON.stringify({ version: 1, startedAt: 0, endedAt: 9000 }));
+    platform.privateFiles.set(logFileName, [csvHeader, ...rows, ""].join("\r\n"));
+    const run = await follow(platform);
+    await run.insight.showPreviousRun();
+    await run.insight.recorder.exportCsv();
+    const exported = (run.platform.sharedFiles[0]?.text ?? "").trimEnd().split("\r\n").slice(1);
+    const table = exported.map((line) => line.split(","));
+    expect(table.map((row) => row[6])).toEqual([
+      ...cells.slice(0, 4).map((cell) => `'${cell}`),
+      "0.50000000",
+    ]);
+    const number = /^-?\d+(\.\d+)?$/;
+    const localTime = /^\d{4}-\d\d-\d\dT[\d:.]+Z$/;
+    for (const cell of table.flat())
+      if (!number.test(cell) && !localTime.test(cell)) expect(cell).not.toMatch(/^[=+\-@\t\r]/);
   });
 });

@@ -1,12 +1,14 @@
 import { useStore } from "@nanostores/react";
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type uPlot from "uplot";
-import { useChunkController } from "../../app/AppContext";
+import { useChunkController, useController } from "../../app/AppContext";
 import { TradeNavBar } from "../../navigation/TradeNavBar";
 import { animationFrames } from "../../platform/frames";
 import { ActionButton } from "../../ui/ActionButton";
 import { Chart, darkAxes } from "../../ui/Chart";
 import { Spinner } from "../../ui/Progress";
+import { BotController } from "../BotController";
+import { StartStopButton } from "../BotScreen";
 import type { RunLog } from "./RunLog";
 import styles from "./RunPage.module.css";
 import { type FigureTerm, figureTerms, RunPageView } from "./RunPageView";
@@ -164,7 +166,18 @@ function SaveFailure({ view }: { view: RunPageView }) {
   );
 }
 
-/** The run in detail: its status, P/L chart, statistics and whole log, with the export. */
+/** The bot page's own stop control, while a run goes on. */
+function StopControl() {
+  const running = useStore(useController(BotController).isRunning);
+  if (!running) return null;
+  return (
+    <div className={styles.stop}>
+      <StartStopButton />
+    </div>
+  );
+}
+
+/** The run in detail: its status, P/L chart, statistics and whole log, with the stop and the export. */
 export function RunPage() {
   const view = useRunPageView();
   const { recorder } = view;
@@ -172,13 +185,19 @@ export function RunPage() {
     <div className={styles.page}>
       <div className={styles.content}>
         <RunStatusView />
+        <StopControl />
         <PnlChart view={view} />
         <dl className={styles.figures}>
           {figureTerms.map((term) => (
             <Figure key={term} view={view} term={term} />
           ))}
         </dl>
-        <ActionButton label="Export CSV" busy={recorder.exporting} onTap={() => void recorder.exportCsv()} />
+        <ActionButton
+          label="Export CSV"
+          tall
+          busy={recorder.exporting}
+          onTap={() => void recorder.exportCsv()}
+        />
         <SaveFailure view={view} />
         <LogArea view={view} />
       </div>

@@ -1,6 +1,6 @@
 import { atom, type ReadableAtom } from "nanostores";
 import type { Clock, Platform } from "../../platform/Platform";
-import type { NoticeQueue } from "../../ui/NoticeQueue";
+import { type NoticeQueue, noticeColors } from "../../ui/NoticeQueue";
 import type { AnsweredOrder, RunStop } from "../BotController";
 import { RunLog } from "./RunLog";
 import { csvHeader, csvRow, csvText, parseCsv } from "./runCsv";
@@ -189,11 +189,10 @@ export class RunRecorder {
     }
     this.$exporting.set(true);
     try {
-      await this.platform.shareFile({
-        name: exportName(log.startedAt),
-        text: csvText(log),
-        type: "text/csv",
-      });
+      const name = exportName(log.startedAt);
+      const handOver = await this.platform.shareFile({ name, text: csvText(log), type: "text/csv" });
+      if (handOver === "downloaded")
+        this.notices.showNotice("Success", `The run log was downloaded as ${name}`, noticeColors.success);
     } catch {
       this.notices.showNotice("Error", "The run log could not be exported");
     } finally {

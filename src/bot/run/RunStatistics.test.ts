@@ -174,4 +174,16 @@ describe("run statistics", () => {
       "Run time": "-",
     });
   });
+
+  it.each([
+    ["a second", 1000, "-"],
+    ["just under a minute", 59_999, "-"],
+    ["a minute", 60_000, "-0.60000000"],
+    ["an hour", 3_600_000, "-0.01000000"],
+  ])("shows the profit per hour of a run that has lasted %s (%i ms) as %s", (_case, lasted, text) => {
+    const stats = new RunStatistics(logOf([["-0.01"]]));
+    stats.catchUp();
+    const run = { startedAt: 0, endedAt: undefined, stop: undefined };
+    expect(figureTexts(stats, { run, now: lasted, nextStake: undefined })["Profit per hour"]).toBe(text);
+  });
 });

@@ -3,6 +3,8 @@ import type { RunLog } from "./RunLog";
 
 const windowMs = 60_000;
 const hourMs = 3_600_000;
+/** A profit per hour over a shorter run is its first few orders blown up (seconds times 3600). */
+const shortestRateRunMs = 60_000;
 const zero = new Big(0);
 
 /**
@@ -85,8 +87,8 @@ export class RunStatistics {
     return ((this.orders - this.windowStart) * 1000) / span;
   }
 
-  /** The P/L over the run time, per hour; undefined for a run without time. */
+  /** The P/L over the run time, per hour; undefined until the run has lasted a minute. */
   profitPerHour(runMs: number): Big | undefined {
-    return runMs > 0 ? this.profitLoss.times(hourMs).div(runMs) : undefined;
+    return runMs >= shortestRateRunMs ? this.profitLoss.times(hourMs).div(runMs) : undefined;
   }
 }

@@ -2,8 +2,11 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
+import { jsonReply } from "../../../tests/support/recordingServer";
 import { makeTestWorld } from "../../../tests/support/testServices";
+import { startTradingWorld, type TradingWorld, tradeLoginSuccess } from "../../../tests/support/tradingWorld";
 import { RegistryContext } from "../../app/AppContext";
+import type { ControllerRegistry } from "../../app/ControllerRegistry";
 import { BotController, type RunStop } from "../BotController";
 import { RunInsightLoader } from "./RunInsightLoader";
 import { RunStatusLine } from "./RunStatusLine";
@@ -11,6 +14,25 @@ import type { RunTimes } from "./runEvents";
 import { formatRunTime, runStateText } from "./runStatus";
 
 Reflect.set(globalThis, "IS_REACT_ACT_ENVIRONMENT", true);
+
+/** Renders the bot page's status line; `shows` waits until it reads `text`. */
+async function mountStatusLine(registry: ControllerRegistry) {
+  const container = document.createElement("div");
+  const root = createRoot(container);
+  await act(async () =>
+    root.render(
+      <RegistryContext.Provider value={registry}>
+        <RunStatusLine />
+      </RegistryContext.Provider>,
+    ),
+  );
+  const shows = async (text: string) => {
+    for (let turn = 0; turn < 2000 && container.textContent !== text; turn += 1)
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 1)));
+    expect(container.textContent).toBe(text);
+  };
+  return { shows, unmount: () => act(() => root.unmount()) };
+}
 
 const ended = (stop: RunStop | undefined): RunTimes => ({ startedAt: 0, endedAt: 1000, stop });
 const idle = { running: false, paused: false, holding: false, now: 0 };
@@ -64,20 +86,7 @@ describe("the run status", () => {
     const world = await makeTestWorld();
     const bot = world.registry.put(BotController, new BotController());
     world.registry.put(RunInsightLoader, new RunInsightLoader(world.registry));
-    const container = document.createElement("div");
-    const root = createRoot(container);
-    await act(async () =>
-      root.render(
-        <RegistryContext.Provider value={world.registry}>
-          <RunStatusLine />
-        </RegistryContext.Provider>,
-      ),
-    );
-    const shows = async (text: string) => {
-      for (let turn = 0; turn < 2000 && container.textContent !== text; turn += 1)
-        await act(async () => new Promise((resolve) => setTimeout(resolve, 1)));
-      expect(container.textContent).toBe(text);
-    };
+    const { shows, unmount } = await mountStatusLine(world.registry);
     await shows("Stopped");
     act(() => {
       bot.setRunning(true);
@@ -92,6 +101,38 @@ describe("the run status", () => {
     act(() => bot.stopBy({ kind: "stopLoss", text: "Stop Loss reached: 5.0" }));
     await act(() => world.clock.advance(10_000));
     await shows("Stopped: stop loss0:01:07");
-    act(() => root.unmount());
+    unmount();
+  });
+});
+
+describe("the status line when the run is retired", () => {
+  it.each<[string, string, (world: TradingWorld) => Promise<void> | void]>([
+    [
+      "a trading login",
+      "Stopped",
+      async (world) => {
+        world.actions.set("trade_login", () => jsonReply(tradeLoginSuccess(world.server)));
+        await world.tradeLogin.submitTradeLogin();
+        await world.api.settle();
+      },
+    ],
+    ["the exit", "Stopped", (world) => world.dashboard.confirmExit()],
+    // The run's figures stay on show after a logout, so does its time, no longer counting.
+    ["a logout", "Stopped0:01:10", (world) => world.dashboard.logout()],
+  ])("after %s reads %s", async (_case, text, retire) => {
+    const world = await startTradingWorld();
+    const later = (ms: number) => act(() => world.clock.advance(ms));
+    const { shows, unmount } = await mountStatusLine(world.registry);
+    act(() => {
+      world.bot.setRunning(true);
+      world.bot.announceRunStart();
+    });
+    await later(70_000);
+    await shows("Running0:01:10");
+    await act(() => retire(world));
+    await later(10_000);
+    await shows(text);
+    unmount();
+    await world.stop();
   });
 });

@@ -12,7 +12,7 @@ export function RunStatusView() {
   const running = useStore(bot.isRunning);
   const paused = useStore(bot.isPaused);
   const holding = useStore(bot.isHolding);
-  const run = useStore(insight.run);
+  const run = useStore(insight.currentRun);
   const now = useStore(insight.clockTime);
   const state = runStateText({ running, paused, holding, run, now });
   const time = runTime(run, now);

@@ -21,6 +21,12 @@ function readTextCell(cell: string): string {
   return cell.startsWith("'") ? cell.slice(1) : cell;
 }
 
+/** The stake as sent: a number as it is, anything else (a damaged file's cell) as text. */
+function stakeCell(log: RunLog, row: number): string {
+  const text = log.stake.text(row);
+  return log.stake.exact(row) ? text : textCell(text);
+}
+
 /** One row of the log as a CSV line, line end included. */
 export function csvRow(log: RunLog, row: number): string {
   return `${[
@@ -30,7 +36,7 @@ export function csvRow(log: RunLog, row: number): string {
     textCell(log.market.at(row)),
     textCell(log.direction.at(row)),
     textCell(log.chance.at(row)),
-    log.stake.text(row),
+    stakeCell(log, row),
     log.profit.text(row),
     log.profitLoss.text(row),
     log.balance.text(row),
@@ -110,7 +116,7 @@ export function parseCsv(text: string, startedAt: number): RunLog | undefined {
       market: readTextCell(market),
       direction: readTextCell(direction),
       chance: readTextCell(chance),
-      stake,
+      stake: readTextCell(stake),
       profit: exactProfit,
       profitLoss: exactProfitLoss,
       balance: balance === "" ? undefined : readDecimal(balance),
