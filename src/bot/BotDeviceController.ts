@@ -1,7 +1,7 @@
 import type { ControllerRegistry } from "../app/ControllerRegistry";
+import { formatExact8, readExactDecimal } from "../numberForms";
 import type { Platform } from "../platform/Platform";
 import { BotController } from "./BotController";
-import { formatExact8, readExactDecimal } from "./numberForms";
 
 /**
  * The phone's part in a run: the screen stays on while the bot runs, the first start asks whether

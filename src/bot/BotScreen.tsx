@@ -5,6 +5,7 @@ import { useController } from "../app/AppContext";
 import { textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
 import { TradeNavBar } from "../navigation/TradeNavBar";
+import { formatDecimal8, formatExact8, readDecimal, readExactDecimal, shortestForm } from "../numberForms";
 import { MarketController } from "../trading_account/MarketController";
 import { marketNameOf, symbolOf } from "../trading_account/MarketItem";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
@@ -13,7 +14,6 @@ import { Icon } from "../ui/Icon";
 import { Spinner } from "../ui/Progress";
 import { BotController, type HistoryEntry } from "./BotController";
 import styles from "./BotScreen.module.css";
-import { formatDecimal8, formatExact8, readDecimal, readExactDecimal, shortestForm } from "./numberForms";
 import { RunStatusLine } from "./run/RunStatusLine";
 
 export function Header() {

@@ -1,5 +1,5 @@
 import type { FormFields } from "../api/formEncoding";
-import { readWholeNumber, shortestForm } from "./numberForms";
+import { readWholeNumber, shortestForm } from "../numberForms";
 import type { OrderProfile } from "./strategy/plan";
 
 function increaseMode(text: string): string {

@@ -1,9 +1,9 @@
 import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
 import type { ControllerRegistry } from "../../app/ControllerRegistry";
+import { readDecimal, readWholeNumber } from "../../numberForms";
 import type { Clock } from "../../platform/Platform";
 import type { LocalStore } from "../../store/LocalStore";
 import { MarketController } from "../../trading_account/MarketController";
-import { readDecimal, readWholeNumber } from "../numberForms";
 import { SettingsController } from "../SettingsController";
 import { readBoomPlan, readPlan } from "../strategy/plan";
 import { planInUnits, unitsPerCoin } from "../strategy/unitMoney";

@@ -1,5 +1,5 @@
 import type Big from "big.js";
-import { formatDecimal8, shortestForm } from "../numberForms";
+import { formatDecimal8, shortestForm } from "../../numberForms";
 import type { BoomPlan, Fallback, OrderProfile, StrategyPlan } from "../strategy/plan";
 import { type StakeRule, StrategyCore } from "../strategy/StrategyCore";
 import { planInUnits, unitMoney, unitsPerCoin } from "../strategy/unitMoney";

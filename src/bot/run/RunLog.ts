@@ -1,5 +1,5 @@
 import Big from "big.js";
-import { readExactDecimal } from "../numberForms";
+import { readExactDecimal } from "../../numberForms";
 
 // Columns grow by fixed chunks of rows: no copy as the log grows, and at most one chunk unused.
 const chunkBits = 12;

@@ -1,4 +1,4 @@
-import { readDecimal, readExactDecimal } from "../numberForms";
+import { readDecimal, readExactDecimal } from "../../numberForms";
 import { RunLog } from "./RunLog";
 
 /** The header row; the log on the device is the same text as the export. */
