@@ -1,7 +1,7 @@
 import Big from "big.js";
 import { type JsonValue, textForm } from "../../json";
 import { readDecimal, readExactDecimal, readFlag, readWholeNumber } from "../../numberForms";
-import { moneySettings, type SettingName } from "../moneySettings";
+import { moneySettings, type SettingName } from "../../store/keys";
 
 /** Where stored settings come from: the store for the engine, the unsaved form for the risk check. */
 export type SettingsSource = (key: string) => JsonValue | undefined;
