@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../json";
+import { unitsPerCoin } from "../strategy/betRules";
 import { readBoomPlan, readPlan } from "../strategy/plan";
 import { checkRisk, type LadderEnd } from "./riskCheck";
 
-function check(stored: Record<string, JsonValue>, balance: number, edgePercent = 1) {
+function check(stored: Record<string, JsonValue>, balance: number) {
   const source = (key: string) => stored[key];
   const { plan, fallbacks } = readPlan(source);
-  return checkRisk({ plan, boom: readBoomPlan(source).plan, fallbacks, balance, edgePercent });
+  const units = Math.round(balance * unitsPerCoin);
+  return checkRisk({ plan, boom: readBoomPlan(source).plan, fallbacks, balance: units, edge: 100 });
 }
 
 const martingale = {
@@ -80,7 +82,7 @@ describe("the stake ladder", () => {
       100,
       ["1.00000000", "2.00000000"],
       ["base", "step"],
-      { kind: "refused", text: "Amount is above Max Amount" },
+      { kind: "refused", text: "Amount is above maxSize" },
     ],
     [
       "flat stakes cover the whole run of Max. Trade",

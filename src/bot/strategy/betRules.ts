@@ -57,10 +57,14 @@ export function readChance(text: string): number | Refusal {
 }
 
 export function readDirection(text: string): Direction | Refusal {
-  const direction = text.toLowerCase();
-  return direction === "over" || direction === "under"
-    ? direction
-    : { refused: "Direction must be over or under" };
+  switch (text.toLowerCase()) {
+    case "over":
+      return "over";
+    case "under":
+      return "under";
+    default:
+      return { refused: "Direction must be over or under" };
+  }
 }
 
 /** A house edge in percent with at most 2 decimals, below 100, in hundredths; undefined for other text. */
@@ -139,7 +143,8 @@ export function payoutOf(stake: number, chance: number, edge: number): number;
 export function payoutOf(stake: number | bigint, chance: number, edge: number): number | bigint {
   if (typeof stake === "bigint") return (stake * BigInt(wholePercent - edge)) / BigInt(chance);
   const product = stake * (wholePercent - edge);
-  // Below 2^53 the remainder and the division of whole numbers are exact in doubles.
-  if (product <= Number.MAX_SAFE_INTEGER) return (product - (product % chance)) / chance;
+  // Below 2^53 the quotient of whole numbers is never rounded up to the next whole number, so its
+  // floor is exact: a shortfall of at least 1 / chance outweighs the rounding of the division.
+  if (product <= Number.MAX_SAFE_INTEGER) return Math.floor(product / chance);
   return Number((BigInt(stake) * BigInt(wholePercent - edge)) / BigInt(chance));
 }
