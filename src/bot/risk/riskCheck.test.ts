@@ -56,6 +56,17 @@ describe("the stake ladder", () => {
       { kind: "ruin", stake: "2.00000000" },
     ],
     [
+      "a boom finer than a minor unit is refused as the broker refuses it",
+      { ...martingale, txtMLMaxStep: "1", selectedActionMLoss: "boom", txtBoomAmount: "0.000000015" },
+      100,
+      ["1.00000000", "2.00000000"],
+      ["base", "step"],
+      {
+        kind: "refused",
+        text: "Boom order: Amount has more than 8 decimals; the smallest amount is 0.00000001",
+      },
+    ],
+    [
       "small entries come first, then the base amount",
       {
         txtBaseAmount: "1",

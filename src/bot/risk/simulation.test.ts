@@ -72,6 +72,22 @@ describe("the simulation", () => {
     expect(result.ruin.count + result.takeProfit.count).toBe(4000);
   });
 
+  it("pays a win as the sandbox does: 49 units at chance 49 win 99 back, past a take profit of 50 units", () => {
+    const result = simulate(
+      setup(
+        {
+          txtBaseAmount: "0.00000049",
+          txtBaseChance: "49",
+          txtTakeProfit: "0.0000005",
+          txtBaseMaxTrade: "1",
+        },
+        { balance: 1, runs: 2000, orders: 1, seed: 5 },
+      ),
+    );
+    expect(Math.abs(result.takeProfit.share - 0.49)).toBeLessThan(4 * Math.sqrt((0.49 * 0.51) / 2000));
+    expect(result.finalProfit.best).toBe(0.0000005);
+  });
+
   it("gives the same figures for the same seed, and others for another", () => {
     const martingale = {
       txtBaseAmount: "0.01",
