@@ -397,6 +397,7 @@ describe("those who follow the run", () => {
             order.chance,
             order.profit,
             order.profitLoss,
+            order.rule,
           ].join(" "),
         ),
     });
@@ -406,9 +407,9 @@ describe("those who follow the run", () => {
     await w.market.placeBoomOrder();
     expect(heard).toEqual([
       "start",
-      "reguler 0.00010000 BTC under 33 -1 -1",
-      "reguler 0.00020000 BTC under 33 0.25 -0.75",
-      "boom 0.5 BTC over 50 0 -0.75",
+      "reguler 0.00010000 BTC under 33 -1 -1 base",
+      "reguler 0.00020000 BTC under 33 0.25 -0.75 step",
+      "boom 0.5 BTC over 50 0 -0.75 boomOrder",
     ]);
     // After the second order Max. Trade is reached: the strategy sends nothing more.
     expect(nextStakes).toEqual(["0.00010000", "0.00020000", undefined]);

@@ -6,7 +6,7 @@ import { Chart, darkAxes } from "../../ui/Chart";
 import { LabeledField } from "../../ui/LabeledField";
 import settingsStyles from "../SettingsScreen.module.css";
 import { settingLabel } from "../settingsLayout";
-import { stakeRuleNames } from "../stakeRuleNames";
+import { stakeRuleName } from "../stakeRuleNames";
 import { RiskController, type SimulationState } from "./RiskController";
 import styles from "./RiskSection.module.css";
 import type { LadderEnd, LadderRow, RiskReport } from "./riskCheck";
@@ -83,7 +83,7 @@ function Ladder({ report }: { report: RiskReport }) {
                 <td>{row.rule === "boomOrder" ? "" : row.losses}</td>
                 <td>{row.stake}</td>
                 <td>{row.lost}</td>
-                <td>{stakeRuleNames[row.rule]}</td>
+                <td>{stakeRuleName(row.rule)}</td>
               </tr>
             ),
           )}
