@@ -1,7 +1,7 @@
 import { isRefusal, unitsPerCoin } from "../strategy/betRules";
 import { MoneyManagement, type MoneyState } from "../strategy/MoneyManagement";
 import type { BoomPlan, StrategyPlan } from "../strategy/plan";
-import { type DriverState, StrategyDriver } from "../strategy/StrategyDriver";
+import { StrategyDriver } from "../strategy/StrategyDriver";
 import type { Order, OrderProfile } from "../strategy/strategy";
 import { unitMoney } from "../strategy/unitMoney";
 import { type Bet, betOf, betProfit, stakeOf } from "./dice";
@@ -237,19 +237,8 @@ class Runs {
       else if (after.stop.kind === "stopLoss") ending = Ending.StopLoss;
       break;
     }
-    this.finish(run, state, placed, drawdown, ending);
-  }
-
-  private finish(
-    run: number,
-    state: DriverState<MoneyState, number>,
-    placed: number,
-    drawdown: number,
-    ending: Ending,
-  ): void {
-    const row = run * this.points;
-    for (let point = Math.floor(placed / this.stride) + 1; point < this.points; point += 1)
-      this.track[row + point] = state.profitLoss;
+    for (let point = Math.floor(placed / stride) + 1; point < points; point += 1)
+      track[row + point] = state.profitLoss;
     this.finals[run] = state.profitLoss;
     this.drawdowns[run] = drawdown;
     this.lengths[run] = placed;
@@ -260,7 +249,6 @@ class Runs {
   private betOf(order: Order): Bet | undefined {
     const { profile } = order;
     const { profiles, bets } = this;
-    if (profiles[0] === profile) return bets[0];
     for (let i = 0; i < profiles.length; i += 1) if (profiles[i] === profile) return bets[i];
     const bet = betOf(profile, this.setup.edge);
     const read = isRefusal(bet) ? undefined : bet;

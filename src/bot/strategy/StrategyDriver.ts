@@ -66,16 +66,16 @@ export function boomOrder(plan: BoomPlan): Order {
 }
 
 /**
- * The amounts of recent stakes, by the stake's bits: a run's stakes repeat (a base amount, a
- * ladder of steps), so each is written out and read back once while it stays in its slot. A Map
- * of doubles costs more than the conversion saves in the simulator's loop.
+ * The amounts of recent stakes, in slots by the stake's bits: a run's stakes repeat (a base
+ * amount, a ladder of steps), so each is written out and read back once while it keeps its slot.
+ * A Map keyed by doubles would cost the simulator as much as the rest of an order.
  */
 class AmountCache {
   private static readonly slotBits = 10;
   private readonly bits = new Float64Array(1);
   private readonly words = new Uint32Array(this.bits.buffer);
   private readonly stakes = new Float64Array(1 << AmountCache.slotBits).fill(Number.NaN);
-  private readonly amounts: SentAmount[] = [];
+  private readonly amounts = new Array<SentAmount | undefined>(1 << AmountCache.slotBits);
 
   get(stake: number, make: (stake: number) => SentAmount): SentAmount {
     this.bits[0] = stake;
@@ -113,7 +113,7 @@ export class StrategyDriver<S, M> {
     private readonly strategy: Strategy<S>,
     private readonly limits: RunLimits<M>,
     private readonly money: Money<M>,
-    /** The boom profile as a boom order falls due; the engine reads it anew for each. */
+    /** The boom profile as a boom order falls due (the engine reads it anew for each); none, none fall due. */
     private readonly boomPlan?: () => BoomPlan,
   ) {
     this.takeProfitOn = money.compare(limits.takeProfit, money.zero) > 0;
