@@ -4,8 +4,9 @@ import { parentPort } from "node:worker_threads";
 import { SeededDice } from "../src/bot/risk/random";
 import { checkRisk } from "../src/bot/risk/riskCheck";
 import { type SimulationSetup, simulate } from "../src/bot/risk/simulation";
+import { unitsPerCoin } from "../src/bot/strategy/betRules";
 import { readBoomPlan, readPlan } from "../src/bot/strategy/plan";
-import { planInUnits, unitsPerCoin } from "../src/bot/strategy/unitMoney";
+import { planInUnits } from "../src/bot/strategy/unitMoney";
 import type { JsonValue } from "../src/json";
 
 function bestOf(times: number, work: () => void): number {
@@ -24,7 +25,7 @@ function setupOf(stored: Record<string, JsonValue>, runs: number, orders: number
     plan: planInUnits(readPlan(source).plan),
     boom: readBoomPlan(source).plan,
     balance: 1e6 * unitsPerCoin,
-    edgePercent: 1,
+    edge: 100,
     runs,
     orders,
     seed: 2026,
@@ -74,7 +75,7 @@ function riskCheckMs(stored: Record<string, JsonValue>): number {
   for (let i = 0; i < 300; i += 1) {
     const started = performance.now();
     const { plan, fallbacks } = readPlan(source);
-    checkRisk({ plan, boom: readBoomPlan(source).plan, fallbacks, balance: 1e9, edgePercent: 1 });
+    checkRisk({ plan, boom: readBoomPlan(source).plan, fallbacks, balance: 1e9 * unitsPerCoin, edge: 100 });
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);

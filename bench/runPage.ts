@@ -49,6 +49,7 @@ function loggedRun(count: number): RunLog {
       profitLoss,
       balance: 1000 + Number(profitLoss.toString()),
       entryType: index % 50 === 0 ? "boom" : "reguler",
+      rule: index % 50 === 0 ? "boomOrder" : "base",
     });
   }
   return log;

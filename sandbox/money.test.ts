@@ -1,7 +1,7 @@
 import Big from "big.js";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { formatDecimal8, shortestForm } from "../src/bot/numberForms";
+import { formatDecimal8, shortestForm } from "../src/numberForms";
 import { formatUnits, MAX_AMOUNT, readUnits } from "./money";
 
 describe("readUnits", () => {

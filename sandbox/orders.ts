@@ -1,15 +1,15 @@
-import type { Context } from "./context";
 import {
   type Direction,
-  formatHundredths,
+  isRefusal,
   isWin,
-  MAX_CHANCE,
-  MIN_CHANCE,
-  parseChance,
   payoutOf,
-  rollOf,
-  seedHash,
-} from "./dice";
+  readAmount,
+  readChance,
+  readDirection,
+  stakeRefusal,
+} from "../src/bot/strategy/betRules";
+import type { Context } from "./context";
+import { formatHundredths, HOUSE_EDGE, rollOf, seedHash } from "./dice";
 import { type Envelope, type Fields, refuse, success } from "./envelope";
 import { formatUnits, MAX_BALANCE, UNITS_PER_COIN } from "./money";
 import { statement } from "./schema";
@@ -52,17 +52,12 @@ function increaseOf(fields: Fields, modeName: string, valueName: string): bigint
 }
 
 function termsOf(fields: Fields): OrderTerms {
-  const amount = fields.units("amount", "Amount");
-  if (amount <= 0n) refuse("Amount must be greater than zero");
-
-  const chance = parseChance(fields.text("chance", "Chance"));
-  if (chance === "finer than the rolls") refuse("Chance must have at most 2 decimals, the step of the rolls");
-  if (chance === undefined || chance < MIN_CHANCE || chance > MAX_CHANCE) {
-    refuse("Chance must be a number from 0.01 to 98");
-  }
-
-  const direction = fields.text("direction", "Direction").toLowerCase();
-  if (direction !== "over" && direction !== "under") refuse("Direction must be over or under");
+  const amount = readAmount(fields.text("amount", "Amount"));
+  if (isRefusal(amount)) refuse(amount.refused);
+  const chance = readChance(fields.text("chance", "Chance"));
+  if (isRefusal(chance)) refuse(chance.refused);
+  const direction = readDirection(fields.text("direction", "Direction"));
+  if (isRefusal(direction)) refuse(direction.refused);
 
   const countText = fields.text("tradeCount");
   const count = /^\d{1,9}$/.test(countText) ? Number(countText) : 0;
@@ -134,7 +129,8 @@ export function placeOrder(ctx: Context, trader: Trader, fields: Fields): Promis
   checkSession(trader, fields);
   const market = marketOf(ctx, trader, fields.text("market", "Market"));
   const terms = termsOf(fields);
-  if (terms.maxSize > 0n && terms.amount > terms.maxSize) refuse("Amount is above maxSize");
+  const refusal = stakeRefusal(terms.amount, terms.maxSize);
+  if (refusal !== undefined) refuse(refusal);
   return ctx.orders.run(() => settle(ctx, trader, market, terms));
 }
 
@@ -152,7 +148,7 @@ function settle(ctx: Context, trader: Trader, market: Market, terms: OrderTerms)
   const bets: Bet[] = [];
   for (let i = 0; i < terms.tradeCount; i++) {
     if (stake <= 0n || stake > balance) break;
-    const payout = payoutOf(stake, terms.chance);
+    const payout = payoutOf(stake, terms.chance, HOUSE_EDGE);
     if (balance - stake + payout > MAX_BALANCE) {
       if (i === 0) refuse("A win would take the balance past the account limit");
       break;

@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { BROKERS, DEMO_TRADER } from "../sandbox/seed";
-import { directionChoices } from "../src/bot/moneySettings";
 import { examplePresets } from "../src/bot/presets/examplePresets";
+import { directionChoices } from "../src/bot/settingsLayout";
 
 const readme = readFileSync(join(import.meta.dirname, "..", "README.md"), "utf8").replace(/\s+/g, " ");
 

@@ -1,5 +1,10 @@
-import type Big from "big.js";
+import Big from "big.js";
 import { atom, type ReadableAtom } from "nanostores";
+import type { RunStop, StakeRule } from "./strategy/strategy";
+
+export type { RunStop } from "./strategy/strategy";
+
+const zero = new Big(0);
 
 /** One answered order as the history shows it; every field is text. */
 export interface HistoryEntry {
@@ -13,12 +18,6 @@ export interface HistoryEntry {
   readonly entryType: "reguler" | "small" | "boom";
 }
 
-/** Why a run ended by itself; `text` is what its notice said (or, for a stop action, a short account). */
-export interface RunStop {
-  readonly kind: "takeProfit" | "stopLoss" | "maxTrade" | "stopAction" | "error";
-  readonly text: string;
-}
-
 /** One answered order, loop or boom, as the engine applied it. */
 export interface AnsweredOrder {
   readonly entry: HistoryEntry;
@@ -28,6 +27,8 @@ export interface AnsweredOrder {
   readonly market: string;
   readonly direction: string;
   readonly chance: string;
+  /** What produced the order's stake. */
+  readonly rule: StakeRule;
   readonly profit: Big;
   /** The run's P/L after this order, exact. */
   readonly profitLoss: Big;
@@ -49,8 +50,8 @@ export class BotController {
   private readonly $isPaused = atom(false);
   private readonly $holdAfterWin = atom(false);
   private readonly $isHolding = atom(false);
-  /** The run's P/L as exact decimal text (see the engine), shown with formatDecimal8. */
-  private readonly $profitLoss = atom("0");
+  /** The run's P/L, summed exactly by the run's driver. */
+  private readonly $profitLoss = atom<Big>(zero);
   private readonly $history = atom<readonly HistoryEntry[]>([]);
   private readonly $lastStop = atom<RunStop | undefined>(undefined);
   /** The amount the strategy sends next while a run goes; undefined when it has none. */
@@ -70,7 +71,7 @@ export class BotController {
   get isHolding(): ReadableAtom<boolean> {
     return this.$isHolding;
   }
-  get profitLoss(): ReadableAtom<string> {
+  get profitLoss(): ReadableAtom<Big> {
     return this.$profitLoss;
   }
   get history(): ReadableAtom<readonly HistoryEntry[]> {
@@ -131,7 +132,7 @@ export class BotController {
   setHolding(value: boolean): void {
     this.$isHolding.set(value);
   }
-  setProfitLoss(value: string): void {
+  setProfitLoss(value: Big): void {
     this.$profitLoss.set(value);
   }
   setHistory(entries: readonly HistoryEntry[]): void {
@@ -156,7 +157,7 @@ export class BotController {
     this.$history.set([]);
     this.$isPaused.set(false);
     this.$isRunning.set(false);
-    this.$profitLoss.set("0");
+    this.$profitLoss.set(zero);
     for (const listener of this.runListeners) listener.runReset?.();
   }
 }

@@ -111,6 +111,6 @@ it("a device that refuses every call, at once or later, changes nothing of the r
   w.answerFirst(orderAnswer("2"));
   await w.market.startBot();
   expect(w.bot.lastStop.get()).toEqual({ kind: "takeProfit", text: "Take Profit reached: 1.0" });
-  expect(w.bot.profitLoss.get()).toBe("2");
+  expect(w.bot.profitLoss.get().toString()).toBe("2");
   expect(w.orders()).toHaveLength(1);
 });

@@ -1,7 +1,7 @@
 import type { ControllerRegistry } from "../app/ControllerRegistry";
+import { formatExact8 } from "../numberForms";
 import type { Platform } from "../platform/Platform";
 import { BotController } from "./BotController";
-import { formatExact8, readExactDecimal } from "./numberForms";
 
 /**
  * The phone's part in a run: the screen stays on while the bot runs, the first start asks whether
@@ -45,8 +45,7 @@ export class BotDeviceController {
     // Set just before the run fell by itself; undefined after a stop by the user or the app.
     const stop = this.bot.lastStop.get();
     if (stop === undefined || this.foreground) return;
-    const profitLoss = readExactDecimal(this.bot.profitLoss.get());
-    const body = `${stop.text}, P/L ${profitLoss ? formatExact8(profitLoss) : "NaN"}`;
+    const body = `${stop.text}, P/L ${formatExact8(this.bot.profitLoss.get())}`;
     bestEffort(() => this.platform.notify("Bot stopped", body));
   }
 }

@@ -5,6 +5,7 @@ import { useController, useServices } from "../app/AppContext";
 import { textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
 import { TradeNavBar } from "../navigation/TradeNavBar";
+import { formatDecimal8, formatExact8, readDecimal, shortestForm } from "../numberForms";
 import { MarketController } from "../trading_account/MarketController";
 import { marketNameOf, symbolOf } from "../trading_account/MarketItem";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
@@ -13,7 +14,6 @@ import { Icon } from "../ui/Icon";
 import { Spinner } from "../ui/Progress";
 import { BotController, type HistoryEntry } from "./BotController";
 import styles from "./BotScreen.module.css";
-import { formatDecimal8, formatExact8, readDecimal, readExactDecimal, shortestForm } from "./numberForms";
 import { RunStatusLine } from "./run/RunStatusLine";
 
 export function Header() {
@@ -93,12 +93,10 @@ export function EventView() {
 
 export function ProfitLossView() {
   const profitLoss = useStore(useController(BotController).profitLoss);
-  const exact = readExactDecimal(profitLoss);
-  const negative = exact?.lt(0) ?? false;
   return (
-    <div className={negative ? `${styles.profitLoss} ${styles.negative}` : styles.profitLoss}>
+    <div className={profitLoss.lt(0) ? `${styles.profitLoss} ${styles.negative}` : styles.profitLoss}>
       <span>P/L</span>
-      <span>{exact ? formatExact8(exact) : "NaN"}</span>
+      <span>{formatExact8(profitLoss)}</span>
     </div>
   );
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeTestWorld } from "../../tests/support/testServices";
 import { DashboardController } from "../navigation/DashboardController";
+import { choiceSettingNames, flagSettingNames, moneySettings, textSettingNames } from "../store/keys";
 import { noticeColors } from "../ui/NoticeQueue";
 import { BotController } from "./BotController";
-import { choiceSettingNames, flagSettingNames, moneySettings, textSettingNames } from "./moneySettings";
 import { SettingsController } from "./SettingsController";
 
 async function settingsWorld(stored: Record<string, string | boolean> = {}) {

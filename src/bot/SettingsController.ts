@@ -2,8 +2,6 @@ import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
 import { type JsonValue, textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
-import type { LocalStore } from "../store/LocalStore";
-import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
 import {
   type ChoiceSettingName,
   choiceSettingNames,
@@ -15,7 +13,9 @@ import {
   settingEntries,
   type TextSettingName,
   textSettingNames,
-} from "./moneySettings";
+} from "../store/keys";
+import type { LocalStore } from "../store/LocalStore";
+import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
 import { checkSettings, type SettingProblem } from "./settingsCheck";
 import { settingLabel } from "./settingsLayout";
 import type { SettingsSource } from "./strategy/plan";

@@ -2,19 +2,14 @@ import { useStore } from "@nanostores/react";
 import { lazy, useId } from "react";
 import { useController } from "../app/AppContext";
 import { TradeNavBar } from "../navigation/TradeNavBar";
+import type { ChoiceSettingName, FlagSettingName, TextSettingName } from "../store/keys";
 import { type Choice, ChoiceField } from "../ui/ChoiceField";
 import { LabeledField } from "../ui/LabeledField";
 import { LazySection } from "../ui/LazySection";
-import {
-  type ChoiceSettingName,
-  enableChoices,
-  type FlagSettingName,
-  type TextSettingName,
-} from "./moneySettings";
 import { Presets } from "./presets/Presets";
 import { SettingsController } from "./SettingsController";
 import styles from "./SettingsScreen.module.css";
-import { type Cell, type Section, settingSections } from "./settingsLayout";
+import { type Cell, enableChoices, type Section, settingSections } from "./settingsLayout";
 
 // The risk check and its charts load when the page is first shown, not with the app.
 const RiskSection = lazy(async () => ({ default: (await import("./risk/RiskSection")).RiskSection }));

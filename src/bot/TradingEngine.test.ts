@@ -1,3 +1,4 @@
+import Big from "big.js";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   gate,
@@ -275,7 +276,7 @@ describe("the stake rules", () => {
     expect(sent.filter((count) => count === "1")).toHaveLength(4);
     boomAnswer.open(orderAnswer("2.5", { trxId: "BOOM" }));
     await waitFor(() => w.bot.history.get()[0]?.id === "BOOM");
-    expect(w.bot.profitLoss.get()).toBe("-1.5");
+    expect(w.bot.profitLoss.get().toString()).toBe("-1.5");
   });
 });
 
@@ -290,7 +291,7 @@ describe("the answer", () => {
       },
     });
     await w.market.startBot();
-    expect(w.bot.profitLoss.get()).toBe("1.8");
+    expect(w.bot.profitLoss.get().toString()).toBe("1.8");
     expect(w.bot.history.get().map((entry) => entry.id)).toEqual([
       "12",
       "11",
@@ -360,7 +361,7 @@ describe("the answer", () => {
     const w = await world({ stored: { txtBaseMaxTrade: "1" }, handler: () => jsonReply(body) });
     w.market.setBalance(42);
     await w.market.startBot();
-    expect(w.bot.profitLoss.get()).toBe(profitLoss);
+    expect(w.bot.profitLoss.get().toString()).toBe(profitLoss);
     expect(w.bot.history.get()[0]).toMatchObject(entry);
     expect(w.market.balance.get()).toBe(balance);
   });
@@ -396,6 +397,7 @@ describe("those who follow the run", () => {
             order.chance,
             order.profit,
             order.profitLoss,
+            order.rule,
           ].join(" "),
         ),
     });
@@ -405,9 +407,9 @@ describe("those who follow the run", () => {
     await w.market.placeBoomOrder();
     expect(heard).toEqual([
       "start",
-      "reguler 0.00010000 BTC under 33 -1 -1",
-      "reguler 0.00020000 BTC under 33 0.25 -0.75",
-      "boom 0.5 BTC over 50 0 -0.75",
+      "reguler 0.00010000 BTC under 33 -1 -1 base",
+      "reguler 0.00020000 BTC under 33 0.25 -0.75 step",
+      "boom 0.5 BTC over 50 0 -0.75 boomOrder",
     ]);
     // After the second order Max. Trade is reached: the strategy sends nothing more.
     expect(nextStakes).toEqual(["0.00010000", "0.00020000", undefined]);
@@ -479,7 +481,7 @@ describe("the ends of a run", () => {
     w.session.setServer({ apiUrl: "", apiKey: "", sessionId: "" });
     await w.market.startBot();
     expect(w.shown).toEqual([{ title: "Error", message: "Cannot Execute your trade", color: undefined }]);
-    expect(w.bot.profitLoss.get()).toBe("0");
+    expect(w.bot.profitLoss.get().toString()).toBe("0");
     expect(w.bot.history.get()).toEqual([]);
   });
 
@@ -510,11 +512,11 @@ describe("the ends of a run", () => {
     ],
   ])("a loop order with %s shows an error and stops", async (_name, reply, message) => {
     const w = await world({ stored: { txtBaseMaxTrade: "5" }, handler: () => reply });
-    w.bot.setProfitLoss("3");
+    w.bot.setProfitLoss(new Big("3"));
     await w.market.startBot();
     expect(w.shown).toEqual([{ title: "Error", message, color: undefined }]);
     expect(w.orders()).toHaveLength(1);
-    expect(w.bot.profitLoss.get()).toBe("0");
+    expect(w.bot.profitLoss.get().toString()).toBe("0");
     expect(w.bot.history.get()).toEqual([]);
     expect(w.bot.isRunning.get()).toBe(false);
   });
@@ -542,7 +544,7 @@ describe("the ends of a run", () => {
     loopAnswer.open(orderAnswer("0.5"));
     await run;
     // The loop's order in flight is still applied, then the loop ends.
-    expect(w.bot.profitLoss.get()).toBe("0.5");
+    expect(w.bot.profitLoss.get().toString()).toBe("0.5");
     expect(w.orders()).toHaveLength(2);
   });
 });
@@ -611,7 +613,7 @@ describe("timing and concurrency", () => {
     w.market.stopBot();
     release.open(orderAnswer("0.25", { end_balance: "9" }));
     await run;
-    expect(w.bot.profitLoss.get()).toBe("0.25");
+    expect(w.bot.profitLoss.get().toString()).toBe("0.25");
     expect(w.bot.history.get()).toHaveLength(1);
     expect(w.market.balance.get()).toBe(9);
     expect(w.orders()).toHaveLength(1);
@@ -637,23 +639,25 @@ describe("timing and concurrency", () => {
     expect(w.bot.isRunning.get()).toBe(true);
     await newRun;
     expect(count).toBe(3);
-    expect(w.bot.profitLoss.get()).toBe("1");
+    expect(w.bot.profitLoss.get().toString()).toBe("1");
     expect(w.bot.history.get().map((entry) => entry.id)).toEqual(["new3", "new2"]);
     expect(w.shown.map((notice) => notice.message)).toEqual(["Stop trade by max trade"]);
   });
 
   it("a start while a run is going changes nothing of that run", async () => {
     const release = gate<CannedReply>();
-    const w = await world({ stored: { txtBaseMaxTrade: "1" }, handler: () => release.promise });
+    const w = await world({
+      stored: { txtBaseMaxTrade: "2" },
+      handler: () => (w.orders().length === 1 ? orderAnswer(4) : release.promise),
+    });
     const run = w.market.startBot();
-    await waitFor(() => w.orders().length === 1);
-    w.bot.setProfitLoss("4");
+    await waitFor(() => w.orders().length === 2);
     await w.market.startBot();
-    expect(w.bot.profitLoss.get()).toBe("4");
+    expect(w.bot.profitLoss.get().toString()).toBe("4");
     release.open(orderAnswer(1));
     await run;
-    expect(w.orders()).toHaveLength(1);
-    expect(w.bot.profitLoss.get()).toBe("5");
+    expect(w.orders()).toHaveLength(2);
+    expect(w.bot.profitLoss.get().toString()).toBe("5");
   });
 
   it("a boom order beside a running loop adds to the run's P/L and history", async () => {
@@ -666,7 +670,7 @@ describe("timing and concurrency", () => {
     await waitFor(() => w.orders().length === 1);
     const boom = w.market.placeBoomOrder();
     await Promise.all([run, boom]);
-    expect(w.bot.profitLoss.get()).toBe("0");
+    expect(w.bot.profitLoss.get().toString()).toBe("0");
     expect(
       w.bot.history
         .get()
@@ -678,7 +682,7 @@ describe("timing and concurrency", () => {
   it("a boom order while idle changes the last run's figures", async () => {
     const w = await world({ handler: () => orderAnswer("2", { end_balance: "12.5" }) });
     await w.market.placeBoomOrder();
-    expect(w.bot.profitLoss.get()).toBe("2");
+    expect(w.bot.profitLoss.get().toString()).toBe("2");
     expect(w.bot.history.get()[0]?.entryType).toBe("boom");
     expect(w.market.balance.get()).toBe(12.5);
   });
@@ -715,7 +719,7 @@ describe("timing and concurrency", () => {
     await retire(w);
     w.market.setBalance(7);
     const before = {
-      profitLoss: w.bot.profitLoss.get(),
+      profitLoss: w.bot.profitLoss.get().toString(),
       history: w.bot.history.get(),
       notices: w.shown.length,
     };
@@ -724,7 +728,7 @@ describe("timing and concurrency", () => {
     // A boom of the new session goes out; the retired run's never did.
     await w.market.placeBoomOrder();
     expect(w.orders().map((order) => order.field("tradeCount"))).toEqual(["1", "1", "boom"]);
-    expect(w.bot.profitLoss.get()).toBe(before.profitLoss);
+    expect(w.bot.profitLoss.get().toString()).toBe(before.profitLoss);
     expect(w.bot.history.get().slice(1)).toEqual(before.history);
     expect(w.market.balance.get()).toBe(100);
     expect(w.shown).toHaveLength(before.notices);
@@ -779,7 +783,7 @@ describe("timing and concurrency", () => {
     await boom;
     firstHeld.open(orderAnswer("0.1"));
     await run;
-    expect(w.bot.profitLoss.get()).toBe(profitLoss);
+    expect(w.bot.profitLoss.get().toString()).toBe(profitLoss);
     expect(w.bot.history.get().map((entry) => entry.id)).toEqual(ids.reverse());
     expect(w.shown.map((notice) => notice.message)).toEqual(notices);
   });

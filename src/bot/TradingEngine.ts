@@ -4,15 +4,18 @@ import type { ApiClient } from "../api/ApiClient";
 import { failureDescription, type ReplyReading } from "../api/envelope";
 import { placeOrder } from "../api/tradingActions";
 import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../json";
+import { formatDecimal8, formatExact8, readDecimal, readExactDecimal } from "../numberForms";
 import type { Clock } from "../platform/Platform";
 import type { LocalStore } from "../store/LocalStore";
 import type { TradeLoginController } from "../trading_account/TradeLoginController";
 import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
-import type { BotController, HistoryEntry, RunStop } from "./BotController";
-import { formatDecimal8, formatExact8, readDecimal, readExactDecimal, shortestForm } from "./numberForms";
+import type { BotController, HistoryEntry } from "./BotController";
 import { orderFields } from "./orderFields";
-import { type OrderProfile, readBoomPlan, readPlan, type SettingsSource } from "./strategy/plan";
-import { type Money, type RunState, StrategyCore } from "./strategy/StrategyCore";
+import { MoneyManagement, type MoneyState } from "./strategy/MoneyManagement";
+import { readBoomPlan, readPlan, type SettingsSource } from "./strategy/plan";
+import { runStops } from "./strategy/runStops";
+import { boomOrder, type DriverState, type Money, StrategyDriver } from "./strategy/StrategyDriver";
+import type { Order, RunStop } from "./strategy/strategy";
 
 export const orderPauseMs = 100;
 export const idlePauseMs = 500;
@@ -21,13 +24,16 @@ const historyLength = 10;
 /** The broker's answers summed exactly, so profits 0.7 and 0.1 reach a take profit of 0.8. */
 export const decimalMoney: Money<Big> = {
   zero: new Big(0),
+  plus: (a, b) => a.plus(b),
   compare: (a, b) => a.cmp(b),
   negate: (value) => value.neg(),
+  toCoins: (value) => value.toNumber(),
 };
 
 /** What the engine needs of the market it trades. */
 export interface TradedMarket {
   readonly selectedSymbol: ReadableAtom<string>;
+  readonly balance: ReadableAtom<number>;
   setBalance(value: number): void;
 }
 
@@ -43,24 +49,17 @@ export interface EngineParts {
 
 type EntryType = HistoryEntry["entryType"];
 
+function entryTypeOf(order: Order): EntryType {
+  if (order.kind === "boom") return "boom";
+  return order.rule === "small" ? "small" : "reguler";
+}
+
 /** An answered order, read. */
 interface Answer {
   readonly profit: Big;
   readonly entry: HistoryEntry;
   /** Undefined leaves the balance as it is. */
   readonly balance: number | undefined;
-}
-
-/** What an order was sent with, for those who follow the run. */
-interface SentOrder {
-  readonly stake: string;
-  readonly market: string;
-  readonly direction: string;
-  readonly chance: string;
-}
-
-function sentOrder(stake: string, market: string, profile: OrderProfile): SentOrder {
-  return { stake, market, direction: profile.direction, chance: profile.chance };
 }
 
 function presentText(value: JsonValue | undefined): string {
@@ -115,17 +114,19 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const smallAmountFailure = "the small entry amount is not a number";
+type Driver = StrategyDriver<MoneyState, Big>;
 
 /** One run of the loop; a loop whose run is no longer the current one applies nothing. */
 interface Run {
   readonly epoch: number;
+  readonly driver: Driver;
+  readonly state: DriverState<MoneyState, Big>;
 }
 
 /**
- * The bot's order loop and boom orders, driving the strategy core with the broker's answers. One
- * loop at a time: a new start retires the loop of the previous run, and a trading login, logout or
- * exit retires the run and every order it still awaits.
+ * The bot's order loop and boom orders: an adapter that sends the strategy driver's orders to the
+ * broker and gives it the answers. One loop at a time: a new start retires the loop of the previous
+ * run, and a trading login, logout or exit retires the run and every order it still awaits.
  */
 export class TradingEngine {
   private current: Run | undefined;
@@ -137,13 +138,20 @@ export class TradingEngine {
 
   /** Starts a run and resolves when its loop has ended; does nothing while a run is going. */
   async startBot(): Promise<void> {
-    const bot = this.parts.bot;
+    const { bot, market } = this.parts;
     // Zeroing the P/L of a run that goes on would let it lose past its stop loss.
     if (bot.isRunning.get()) return;
-    const core = new StrategyCore(readPlan(this.settings).plan, decimalMoney);
-    const run: Run = { epoch: bot.runEpoch };
+    const { plan } = readPlan(this.settings);
+    // Each boom order reads the boom settings as it falls due: a save during the run counts.
+    const driver = new StrategyDriver(
+      new MoneyManagement(plan),
+      plan,
+      decimalMoney,
+      () => readBoomPlan(this.settings).plan,
+    );
+    const run: Run = { epoch: bot.runEpoch, driver, state: driver.start(market.balance.get()) };
     this.current = run;
-    bot.setProfitLoss("0");
+    bot.setProfitLoss(run.state.profitLoss);
     bot.setRunning(true);
     bot.setPaused(false);
     bot.setHistory([]);
@@ -151,9 +159,9 @@ export class TradingEngine {
     bot.setHolding(false);
     bot.announceRunStart();
     try {
-      await this.loop(run, core);
+      await this.loop(run);
     } catch (error) {
-      if (this.isCurrent(run)) this.stop({ kind: "error", text: `Request failed: ${errorText(error)}` });
+      if (this.isCurrent(run)) this.stop(runStops.failure(errorText(error)));
     } finally {
       if (this.isCurrent(run)) {
         bot.setRunning(false);
@@ -176,31 +184,48 @@ export class TradingEngine {
     }
   }
 
+  /** One order with the boom profile as the settings hold it now, beside the loop or on its own. */
+  placeBoomOrder(): Promise<void> {
+    return this.boom(undefined);
+  }
+
   /**
-   * One order with the boom profile. Its answer counts for the run going when it arrives, a run
-   * started meanwhile included; only a retired run drops it.
+   * Sends a boom order (the run's, or one of the settings now). Its answer counts for the run going
+   * when it arrives, a run started meanwhile included; only a retired run drops it.
    */
-  async placeBoomOrder(): Promise<void> {
-    const { bot } = this.parts;
-    const epoch = bot.runEpoch;
+  private async boom(due: Order | undefined): Promise<void> {
+    const epoch = this.parts.bot.runEpoch;
     try {
-      const { plan } = readBoomPlan(this.settings);
-      const server = this.parts.tradeLogin.tradingServer();
-      const sent = sentOrder(shortestForm(plan.amount), this.parts.market.selectedSymbol.get(), plan.profile);
-      const fields = orderFields(server.sessionId, sent.market, sent.stake, plan.profile);
-      const reading = await placeOrder(this.parts.api, server, fields);
-      if (epoch !== bot.runEpoch) return;
-      const outcome = outcomeOf(reading);
-      if (outcome.kind === "failed") throw new Error(outcome.reason);
-      if (outcome.kind === "refused") {
-        this.stop({ kind: "error", text: outcome.message });
-        return;
-      }
-      this.apply(readAnswer(outcome.body, "boom"), sent);
+      await this.sendBoom(due ?? boomOrder(readBoomPlan(this.settings).plan), epoch);
     } catch (error) {
-      if (epoch === bot.runEpoch)
-        this.stop({ kind: "error", text: `Boom trade request failed: ${errorText(error)}` });
+      if (epoch === this.parts.bot.runEpoch) this.stop(runStops.boomFailure(errorText(error)));
     }
+  }
+
+  private async sendBoom(order: Order, epoch: number): Promise<void> {
+    const { bot } = this.parts;
+    const server = this.parts.tradeLogin.tradingServer();
+    const market = this.parts.market.selectedSymbol.get();
+    const reading = await placeOrder(
+      this.parts.api,
+      server,
+      orderFields(server.sessionId, market, order.amount.text, order.profile),
+    );
+    if (epoch !== bot.runEpoch) return;
+    const outcome = outcomeOf(reading);
+    if (outcome.kind === "failed") throw new Error(outcome.reason);
+    if (outcome.kind === "refused") return this.stop(runStops.refused(outcome.message));
+    const answer = readAnswer(outcome.body, "boom");
+    const run = this.current;
+    let profitLoss: Big;
+    if (run && run.epoch === epoch) {
+      run.driver.boomAnswered(run.state, answer.profit, answer.balance);
+      profitLoss = run.state.profitLoss;
+    } else {
+      // No run since the last reset or logout: the P/L shown is the last run's, or 0.
+      profitLoss = decimalMoney.plus(bot.profitLoss.get(), answer.profit);
+    }
+    this.apply(answer, order, market, profitLoss);
   }
 
   private isCurrent(run: Run): boolean {
@@ -227,89 +252,61 @@ export class TradingEngine {
     bot.stopBy(stop);
   }
 
-  /** Adds the answer to the P/L, the history and the balance, and tells the run's followers; returns the P/L after it. */
-  private apply(answer: Answer, sent: SentOrder): Big {
+  /** Shows the P/L after an answer, adds it to the history and the balance, and tells the run's followers. */
+  private apply(answer: Answer, order: Order, market: string, profitLoss: Big): void {
     const bot = this.parts.bot;
-    const sum = (readExactDecimal(bot.profitLoss.get()) ?? new Big(0)).plus(answer.profit);
-    bot.setProfitLoss(sum.eq(0) ? "0" : sum.toString());
+    bot.setProfitLoss(profitLoss);
     this.addHistoryEntry(answer.entry);
     if (answer.balance !== undefined) this.parts.market.setBalance(answer.balance);
     bot.announceAnswer({
-      ...sent,
       entry: answer.entry,
+      stake: order.amount.text,
+      market,
+      direction: order.profile.direction,
+      chance: order.profile.chance,
+      rule: order.rule,
       profit: answer.profit,
-      profitLoss: sum,
+      profitLoss,
       balance: answer.balance,
     });
-    return sum;
   }
 
-  private async loop(run: Run, core: StrategyCore<Big>): Promise<void> {
+  private async loop(run: Run): Promise<void> {
     const { bot, clock } = this.parts;
-    const { plan } = core;
-    const state: RunState = core.start();
-    bot.setNextStake(nextStakeText(core, state));
-    const fail = (reason: string) => this.stop({ kind: "error", text: `Request failed: ${reason}` });
+    const { driver, state } = run;
+    bot.setNextStake(nextStakeText(driver, state));
     for (;;) {
       if (!this.isCurrent(run) || !bot.isRunning.get()) return;
       if (bot.isPaused.get() || bot.isHolding.get()) {
         await clock.sleep(idlePauseMs);
         continue;
       }
-      const step = core.nextOrder(state);
-      if (step === "maxTrade") return this.stop({ kind: "maxTrade", text: "Stop trade by max trade" });
+      const next = driver.next(state);
+      if (next.kind === "stop" && next.stop.kind === "maxTrade") return this.stop(next.stop);
       const server = this.parts.tradeLogin.tradingServer();
-      if (server.apiUrl === "") return this.stop({ kind: "error", text: "Cannot Execute your trade" });
-      if (step === "smallAmountMissing") return fail(smallAmountFailure);
-      if (step === "notFinite") return fail("the stake is not a finite number");
-      const small = state.smallMode;
-      const profile = small ? plan.small : plan.base;
-      const sent = sentOrder(
-        formatDecimal8(core.amount(state) ?? Number.NaN),
-        this.parts.market.selectedSymbol.get(),
-        profile,
-      );
-      const fields = orderFields(server.sessionId, sent.market, sent.stake, profile);
+      if (server.apiUrl === "") return this.stop(runStops.noTradingSession);
+      if (next.kind === "stop") return this.stop(next.stop);
+      const market = this.parts.market.selectedSymbol.get();
+      const fields = orderFields(server.sessionId, market, next.amount.text, next.profile);
       const reading = await placeOrder(this.parts.api, server, fields);
       if (!this.isCurrent(run)) return;
       const outcome = outcomeOf(reading);
-      if (outcome.kind === "failed") return fail(outcome.reason);
-      if (outcome.kind === "refused") return this.stop({ kind: "error", text: outcome.message });
-      const answer = readAnswer(outcome.body, small ? "small" : "reguler");
-      const profitLoss = this.apply(answer, sent);
-      const next = core.afterAnswer(state, answer.profit, profitLoss, bot.holdAfterWin.get());
-      bot.setNextStake(next === "next" ? nextStakeText(core, state) : undefined);
-      if (state.hold) bot.setHolding(true);
-      if (state.boomDue) void this.placeBoomOrder();
-      switch (next) {
-        case "takeProfit":
-          return this.stop({
-            kind: "takeProfit",
-            text: `Take Profit reached: ${limitText(plan.takeProfit)}`,
-          });
-        case "stopLoss":
-          return this.stop({ kind: "stopLoss", text: `Stop Loss reached: ${limitText(plan.stopLoss)}` });
-        case "stopAction": {
-          const series = answer.profit.gt(0) ? "win" : "loss";
-          return this.stop({
-            kind: "stopAction",
-            text: `The ${series} multiplier's Stop action ended the run`,
-          });
-        }
-        case "smallAmountMissing":
-          return fail(smallAmountFailure);
-        case "next":
-          await clock.sleep(orderPauseMs);
-      }
+      if (outcome.kind === "failed") return this.stop(runStops.failure(outcome.reason));
+      if (outcome.kind === "refused") return this.stop(runStops.refused(outcome.message));
+      const answer = readAnswer(outcome.body, entryTypeOf(next));
+      const after = driver.answered(state, next, answer.profit, answer.balance, bot.holdAfterWin.get());
+      this.apply(answer, next, market, state.profitLoss);
+      bot.setNextStake(after.stop ? undefined : nextStakeText(driver, state));
+      if (after.hold) bot.setHolding(true);
+      if (after.boom) void this.boom(after.boom);
+      if (after.stop) return this.stop(after.stop);
+      await clock.sleep(orderPauseMs);
     }
   }
 }
 
 /** The amount of the next order as it will be sent, while the strategy can send one. */
-function nextStakeText(core: StrategyCore<Big>, state: RunState): string | undefined {
-  return core.nextOrder(state) === "order" ? formatDecimal8(core.amount(state) ?? Number.NaN) : undefined;
-}
-
-function limitText(limit: Big): string {
-  return shortestForm(Number(limit.toString()));
+function nextStakeText(driver: Driver, state: DriverState<MoneyState, Big>): string | undefined {
+  const next = driver.next(state);
+  return next.kind === "stop" ? undefined : next.amount.text;
 }

@@ -1,6 +1,6 @@
 import type { FormFields } from "../api/formEncoding";
-import { readWholeNumber, shortestForm } from "./numberForms";
-import type { OrderProfile } from "./strategy/plan";
+import { readWholeNumber } from "../numberForms";
+import type { OrderProfile } from "./strategy/strategy";
 
 function increaseMode(text: string): string {
   return (readWholeNumber(text) ?? 0) >= 1 ? "increase" : "reset";
@@ -26,7 +26,7 @@ export function orderFields(
     ["increaseOnWin", profile.increaseOnWin],
     ["increaseOnLossMode", increaseMode(profile.increaseOnLoss)],
     ["increaseOnLoss", profile.increaseOnLoss],
-    ["maxSize", shortestForm(profile.maxSize)],
+    ["maxSize", profile.maxSize],
     ["maxSizeAction", profile.maxSizeAction],
   ];
 }

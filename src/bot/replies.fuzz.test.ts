@@ -57,7 +57,7 @@ describe("orders under random replies", () => {
           expect(history.flatMap(Object.values).filter((text) => /undefined|\[object /.test(text))).toEqual(
             [],
           );
-          expect(world.bot.profitLoss.get()).toMatch(/^-?\d+(\.\d+)?(e[+-]\d+)?$/);
+          expect(world.bot.profitLoss.get().toString()).toMatch(/^-?\d+(\.\d+)?(e[+-]\d+)?$/);
         },
       ),
       { numRuns: fuzzRuns },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../json";
-import { moneySettings, type SettingName, settingEntries } from "./moneySettings";
+import { moneySettings, type SettingName, settingEntries } from "../store/keys";
 import { checkSettings } from "./settingsCheck";
 
 /** The form on a fresh install with `typed` over it, by store key. */

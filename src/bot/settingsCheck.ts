@@ -1,10 +1,5 @@
-import {
-  type FlagSettingName,
-  moneySettings,
-  type SettingValue,
-  type TextSettingName,
-} from "./moneySettings";
-import { readDecimal, readExactDecimal, readFlag, readWholeNumber } from "./numberForms";
+import { readDecimal, readExactDecimal, readFlag, readWholeNumber } from "../numberForms";
+import { type FlagSettingName, moneySettings, type SettingValue, type TextSettingName } from "../store/keys";
 import type { SettingsSource } from "./strategy/plan";
 
 /**

@@ -1,15 +1,32 @@
+import type { ChoiceSettingName, FlagSettingName, SettingName, TextSettingName } from "../store/keys";
 import type { Choice } from "../ui/ChoiceField";
-import {
-  type ChoiceSettingName,
-  directionChoices,
-  type FlagSettingName,
-  maxSizeActionChoices,
-  multiplierActionChoices,
-  multiplierModeChoices,
-  type SettingName,
-  type TextSettingName,
-  tryModeChoices,
-} from "./moneySettings";
+
+/** The choice lists of the settings page: stored value, then the text shown. */
+export const directionChoices: readonly Choice<string>[] = [
+  { value: "over", text: "BUY" },
+  { value: "under", text: "SELL" },
+];
+export const maxSizeActionChoices: readonly Choice<string>[] = [
+  { value: "stop", text: "STOP" },
+  { value: "reset", text: "RESET" },
+];
+export const enableChoices: readonly Choice<boolean>[] = [
+  { value: false, text: "No" },
+  { value: true, text: "Yes" },
+];
+export const multiplierModeChoices: readonly Choice<string>[] = [
+  { value: "%", text: "%" },
+  { value: "X", text: "X" },
+];
+export const multiplierActionChoices: readonly Choice<string>[] = [
+  { value: "reset", text: "Reset" },
+  { value: "boom", text: "Boom" },
+  { value: "stop", text: "Stop" },
+];
+export const tryModeChoices: readonly Choice<string>[] = [
+  { value: "by_loss", text: "By Loss" },
+  { value: "by_win", text: "By Win" },
+];
 
 /** The settings page's grid: six sections of cells, each bound to one stored key. */
 export type Cell =

@@ -1,3 +1,4 @@
+import Big from "big.js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { answerActions, filesHolding, startAccountWorld } from "../../tests/support/accountWorld";
 import { jsonReply, RecordingServer } from "../../tests/support/recordingServer";
@@ -36,7 +37,7 @@ beforeEach(async () => {
   dashboard.switchPage("trade_area");
   bot.setRunning(true);
   bot.setPaused(true);
-  bot.setProfitLoss("1.5");
+  bot.setProfitLoss(new Big("1.5"));
   bot.setHistory([
     { id: "1", vol: "1", chance: "50", profit: "1.5", type: "over", date: "d", entryType: "reguler" },
   ]);
@@ -151,7 +152,7 @@ describe("exit dialog", () => {
     expect(dashboard.exitDialogOpen.get()).toBe(false);
     expect(routes()).toEqual(["/Dashboard"]);
     expect(botFlags()).toEqual([true, true]);
-    expect(bot.profitLoss.get()).toBe("1.5");
+    expect(bot.profitLoss.get().toString()).toBe("1.5");
     expect(dashboard.currentPage.get()).toBe("trade_area");
   });
 
@@ -161,14 +162,14 @@ describe("exit dialog", () => {
     expect(world.platform.exited).toBe(1);
     expect(dashboard.exitDialogOpen.get()).toBe(false);
     expect(botFlags()).toEqual([false, false]);
-    expect(bot.profitLoss.get()).toBe("0");
+    expect(bot.profitLoss.get().toString()).toBe("0");
     expect(bot.history.get()).toEqual([]);
   });
 
   it("Exit on the only route in a browser ends the session and returns to /Login", async () => {
     world.platform.exitApp = async () => false;
     await dashboard.confirmExit();
-    expect(bot.profitLoss.get()).toBe("0");
+    expect(bot.profitLoss.get().toString()).toBe("0");
     expect(routes()).toEqual(["/Login"]);
     expect(world.store.has(StoreKeys.userToken)).toBe(false);
     expect(world.registry.find(TradeLoginController).passwordInput.get()).toBe("");

@@ -311,7 +311,7 @@ describe("the market of a run", () => {
       await run;
       expect(w.orders().map((order) => order.field("market"))).toEqual(["BTC", "BTC", "BTC"]);
       expect(answered).toEqual(["BTC 0.5", "BTC -0.25", "BTC 0.125"]);
-      expect(w.bot.profitLoss.get()).toBe("0.375");
+      expect(w.bot.profitLoss.get().toString()).toBe("0.375");
       expect(w.market.selectedSymbol.get()).toBe("ETH");
 
       // A boom order while idle goes to the market chosen now.

@@ -1,3 +1,4 @@
+import Big from "big.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { type CannedReply, jsonReply } from "../../tests/support/recordingServer";
 import { MemoryFiles } from "../../tests/support/testServices";
@@ -102,7 +103,7 @@ describe("a successful trading login", () => {
     watch("events", t.events);
     world.bot.setRunning(true);
     world.bot.setPaused(true);
-    world.bot.setProfitLoss("1.5");
+    world.bot.setProfitLoss(new Big("1.5"));
     world.bot.setHistory([
       { id: "1", vol: "1", chance: "50", profit: "1", type: "OVER", date: "d", entryType: "reguler" },
     ]);
@@ -139,11 +140,11 @@ describe("a successful trading login", () => {
       remembered: "typed-name",
       events: [{ event_name: "Cup", ranking: "3" }],
     });
-    expect([world.bot.isRunning.get(), world.bot.isPaused.get(), world.bot.profitLoss.get()]).toEqual([
-      false,
-      false,
-      "0",
-    ]);
+    expect([
+      world.bot.isRunning.get(),
+      world.bot.isPaused.get(),
+      world.bot.profitLoss.get().toString(),
+    ]).toEqual([false, false, "0"]);
     expect(world.notices.current.get()).toBeUndefined();
   });
 
@@ -252,7 +253,7 @@ describe("a trading login that fails", () => {
       world = await startTradingWorld();
       await loginWith((w) => jsonReply(tradeLoginSuccess(w.server)));
       world.dashboard.switchPage("trade_login");
-      world.bot.setProfitLoss("2");
+      world.bot.setProfitLoss(new Big("2"));
       world.tradeLogin.setRememberMe(true);
       world.tradeLogin.usernameInput.set("someone-else");
       const before = sessionSnapshot(world);
@@ -263,7 +264,7 @@ describe("a trading login that fails", () => {
 
       expect(sessionSnapshot(world)).toEqual(before);
       expect([world.market.selectedSymbol.get(), world.market.balance.get()]).toEqual(marketBefore);
-      expect(world.bot.profitLoss.get()).toBe("2");
+      expect(world.bot.profitLoss.get().toString()).toBe("2");
       expect(world.tradeLogin.busy.get()).toBe(false);
       expect(world.requestsOf("account_balance")).toEqual([]);
       const shown = world.notices.current.get()?.notice;

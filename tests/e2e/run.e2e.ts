@@ -113,6 +113,9 @@ test("the Run page shows the sandbox's orders exactly, exports them all and find
   const log = page.getByRole("region", { name: "Run log" });
   for (const order of expected.orders) await expect(log.getByText(order.id, { exact: true })).toBeVisible();
   await expect(log.getByRole("listitem").first()).toContainText(expected.orders[8]?.id ?? "none");
+  // Each order is named by the rule that produced its stake, in the Risk ladder's words.
+  await expect(log.getByRole("listitem").first()).toContainText("Boom order ·");
+  await expect(log.getByRole("listitem").nth(1)).toContainText("Base ·");
   const axe = await new AxeBuilder({ page }).include("main").analyze();
   expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
 
@@ -121,13 +124,16 @@ test("the Run page shows the sandbox's orders exactly, exports them all and find
   const csv = await readFile((await (await downloaded).path()) ?? "", "utf8");
   const [header, ...rows] = csv.trimEnd().split("\r\n");
   expect(header).toBe(
-    "id,time,local_time,market,direction,chance,stake,profit,profit_loss,balance,entry_type",
+    "id,time,local_time,market,direction,chance,stake,profit,profit_loss,balance,entry_type,rule",
   );
   const cells = rows.map((row) => row.split(","));
   expect(cells.map((row) => [row[0], row[7]])).toEqual(
     expected.orders.map((order) => [order.id, order.profit]),
   );
-  expect(cells.map((row) => row[10])).toEqual([...Array(8).fill("reguler"), "boom"]);
+  expect(cells.map((row) => [row[10], row[11]])).toEqual([
+    ...Array(8).fill(["reguler", "base"]),
+    ["boom", "boomOrder"],
+  ]);
   expect(cells[8]?.[8]).toBe(expected.texts["P/L"]);
   expect(cells[8]?.[9]).toBe(sandbox.balanceOf(DEMO_TRADER.username, "USDT"));
   const kept = await storedTexts(page);

@@ -14,6 +14,7 @@ export function answeredOrder(
   } = {},
 ): AnsweredOrder {
   const profit = order.profit ?? "1";
+  const entryType = order.entryType ?? "reguler";
   return {
     entry: {
       id,
@@ -22,12 +23,13 @@ export function answeredOrder(
       profit,
       type: "OVER",
       date: order.date ?? "",
-      entryType: order.entryType ?? "reguler",
+      entryType,
     },
     stake: order.stake ?? "1.00000000",
     market: "USDT",
     direction: "over",
     chance: "50",
+    rule: entryType === "boom" ? "boomOrder" : entryType === "small" ? "small" : "base",
     profit: new Big(profit),
     profitLoss: order.profitLoss ?? new Big(profit),
     balance: order.balance,

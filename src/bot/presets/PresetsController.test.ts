@@ -2,11 +2,16 @@ import { describe, expect, it, vi } from "vitest";
 import { makeBotWorld, orderAnswer, type PlacedOrder, waitFor } from "../../../tests/support/botWorld";
 import { FakePlatform, MemoryFiles, makeTestWorld } from "../../../tests/support/testServices";
 import { DashboardController } from "../../navigation/DashboardController";
-import { memoryOnlyKeys, StoreKeys } from "../../store/keys";
+import {
+  memoryOnlyKeys,
+  moneySettings,
+  type SettingValue,
+  StoreKeys,
+  settingEntries,
+} from "../../store/keys";
 import { LocalStore } from "../../store/LocalStore";
 import { noticeColors } from "../../ui/NoticeQueue";
 import { BotController } from "../BotController";
-import { moneySettings, type SettingValue, settingEntries } from "../moneySettings";
 import { SettingsController } from "../SettingsController";
 import { checkSettings, valuesSource } from "../settingsCheck";
 import { examplePresets } from "./examplePresets";
@@ -34,7 +39,7 @@ function unusualValues(): SettingValue[] {
   return settingEntries.map((entry, index): SettingValue => {
     if (entry.kind === "flag") return { ...entry, value: entry.name !== "smallEnabled" };
     if (entry.kind === "choice") {
-      const last = moneySettings[entry.name].choices.at(-1)?.value ?? "";
+      const last = moneySettings[entry.name].values.at(-1) ?? "";
       return { ...entry, value: last };
     }
     const texts = entry.name.startsWith("small") ? odd : readable;

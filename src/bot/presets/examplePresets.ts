@@ -1,4 +1,4 @@
-import { moneySettings, type SettingName, type SettingValue, settingEntries } from "../moneySettings";
+import { moneySettings, type SettingName, type SettingValue, settingEntries } from "../../store/keys";
 import type { Preset } from "./presetFormat";
 
 export interface ExamplePreset extends Preset {

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../../json";
-import { moneySettings, type SettingValue, settingEntries } from "../moneySettings";
+import { moneySettings, type SettingValue, settingEntries } from "../../store/keys";
 
 /**
  * Presets as text: the share text is `{"version":1,"name":…,"settings":{…}}` with the 48 settings
@@ -108,10 +108,9 @@ function readPreset(object: JsonObject, otherKeys: readonly string[]): PresetRea
       if (typeof value === "boolean") values.push({ ...entry, value });
       else wrong.push(`${setting.key} (true or false)`);
     } else if (entry.kind === "choice") {
-      const choices = moneySettings[entry.name].choices;
-      if (typeof value === "string" && choices.some((choice) => choice.value === value))
-        values.push({ ...entry, value });
-      else wrong.push(`${setting.key} (one of ${choices.map((choice) => choice.value).join(", ")})`);
+      const allowed = moneySettings[entry.name].values;
+      if (typeof value === "string" && allowed.includes(value)) values.push({ ...entry, value });
+      else wrong.push(`${setting.key} (one of ${allowed.join(", ")})`);
     } else if (typeof value === "string") values.push({ ...entry, value });
     else wrong.push(`${setting.key} (text)`);
   }

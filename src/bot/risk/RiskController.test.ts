@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { gate, makeBotWorld } from "../../../tests/support/botWorld";
 import { ManualClock } from "../../../tests/support/manualClock";
+import { houseEdgeSetting } from "../../store/keys";
 import { SettingsController } from "../SettingsController";
-import { houseEdgeKey, RiskController, recomputeDelayMs, type SimulationRunner } from "./RiskController";
+import { RiskController, recomputeDelayMs, type SimulationRunner } from "./RiskController";
 import { simulate } from "./simulation";
 
 type World = Awaited<ReturnType<typeof makeBotWorld>>;
@@ -71,10 +72,10 @@ describe("the risk check", () => {
   it("keeps the house edge in the store and falls back to 1 % for text that is no edge", async () => {
     const w = await riskWorld();
     w.risk.edgeText.set("2.5");
-    expect(w.store.read(houseEdgeKey)).toBe("2.5");
-    expect(w.risk.edgePercent()).toBe(2.5);
+    expect(w.store.read(houseEdgeSetting.key)).toBe("2.5");
+    expect(w.risk.houseEdge()).toBe(250);
     w.risk.edgeText.set("abc");
-    expect(w.risk.edgePercent()).toBe(1);
+    expect(w.risk.houseEdge()).toBe(100);
   });
 });
 

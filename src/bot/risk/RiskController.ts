@@ -1,12 +1,14 @@
 import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
 import type { ControllerRegistry } from "../../app/ControllerRegistry";
+import { readWholeNumber } from "../../numberForms";
 import type { Clock } from "../../platform/Platform";
+import { houseEdgeSetting } from "../../store/keys";
 import type { LocalStore } from "../../store/LocalStore";
 import { MarketController } from "../../trading_account/MarketController";
-import { readDecimal, readWholeNumber } from "../numberForms";
 import { SettingsController } from "../SettingsController";
+import { readHouseEdge, unitsPerCoin } from "../strategy/betRules";
 import { readBoomPlan, readPlan } from "../strategy/plan";
-import { planInUnits, unitsPerCoin } from "../strategy/unitMoney";
+import { planInUnits } from "../strategy/unitMoney";
 import { checkRisk, openRunLength, type RiskReport } from "./riskCheck";
 import type { SimulationResult, SimulationSetup } from "./simulation";
 
@@ -24,9 +26,7 @@ export type SimulationState =
   | { readonly kind: "done"; readonly result: SimulationResult }
   | { readonly kind: "invalid"; readonly message: string };
 
-/** The store key of the house edge the figures assume; not one of the strategy's keys. */
-export const houseEdgeKey = "riskHouseEdge";
-const defaultEdge = "1";
+const defaultEdge = readHouseEdge(houseEdgeSetting.defaultText) ?? 0;
 const defaultRuns = "1000";
 /** Recomputing waits for a pause in typing. */
 export const recomputeDelayMs = 150;
@@ -62,7 +62,7 @@ export class RiskController {
     this.market = registry.find(MarketController);
     this.store = registry.services.store;
     this.clock = registry.services.clock;
-    this.edgeText = atom(this.store.readText(houseEdgeKey) || defaultEdge);
+    this.edgeText = atom(this.store.readText(houseEdgeSetting.key) || houseEdgeSetting.defaultText);
   }
 
   get report(): ReadableAtom<RiskReport | undefined> {
@@ -73,7 +73,9 @@ export class RiskController {
   }
 
   onStart(): void {
-    this.unsubscribers.push(this.edgeText.listen((text) => void this.store.write(houseEdgeKey, text)));
+    this.unsubscribers.push(
+      this.edgeText.listen((text) => void this.store.write(houseEdgeSetting.key, text)),
+    );
   }
 
   /**
@@ -102,10 +104,17 @@ export class RiskController {
     this.cancel();
   }
 
-  /** The house edge in percent; the sandbox's 1 % when the text is not a number from 0 to 100. */
-  edgePercent(): number {
-    const edge = readDecimal(this.edgeText.get());
-    return edge !== undefined && edge >= 0 && edge < 100 ? edge : Number(defaultEdge);
+  /**
+   * The house edge in hundredths of a percent; the default (the sandbox's 1 %) when the text is no
+   * percent below 100 with at most 2 decimals.
+   */
+  houseEdge(): number {
+    return readHouseEdge(this.edgeText.get()) ?? defaultEdge;
+  }
+
+  /** The chosen market's balance in minor units. */
+  private balanceUnits(): number {
+    return Math.round(this.market.balance.get() * unitsPerCoin);
   }
 
   recompute(): void {
@@ -118,8 +127,8 @@ export class RiskController {
         plan,
         boom: boom.plan,
         fallbacks: [...fallbacks, ...boom.fallbacks],
-        balance: this.market.balance.get(),
-        edgePercent: this.edgePercent(),
+        balance: this.balanceUnits(),
+        edge: this.houseEdge(),
       }),
     );
   }
@@ -141,8 +150,8 @@ export class RiskController {
     const setup: SimulationSetup = {
       plan,
       boom: readBoomPlan(this.settings.unsaved).plan,
-      balance: Math.round(this.market.balance.get() * unitsPerCoin),
-      edgePercent: this.edgePercent(),
+      balance: this.balanceUnits(),
+      edge: this.houseEdge(),
       runs,
       orders: plan.maxTrade > 0 ? plan.maxTrade : openRunLength,
       seed,

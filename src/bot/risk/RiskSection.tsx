@@ -6,6 +6,7 @@ import { Chart, darkAxes } from "../../ui/Chart";
 import { LabeledField } from "../../ui/LabeledField";
 import settingsStyles from "../SettingsScreen.module.css";
 import { settingLabel } from "../settingsLayout";
+import { stakeRuleName } from "../stakeRuleNames";
 import { RiskController, type SimulationState } from "./RiskController";
 import styles from "./RiskSection.module.css";
 import type { LadderEnd, LadderRow, RiskReport } from "./riskCheck";
@@ -17,16 +18,6 @@ function useRisk(): RiskController {
 }
 
 export const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
-
-const ruleNames: Record<LadderRow["rule"], string> = {
-  small: "Small entry",
-  base: "Base",
-  step: "Multiplier step",
-  reset: "Reset",
-  boom: "Reset after boom",
-  stop: "Stop",
-  boomOrder: "Boom order",
-};
 
 function endText(end: LadderEnd, report: RiskReport): string {
   switch (end.kind) {
@@ -41,7 +32,7 @@ function endText(end: LadderEnd, report: RiskReport): string {
     case "refused":
       return `Then the broker refuses the next order: ${end.text}.`;
     case "failure":
-      return `Then the run fails: ${end.text}.`;
+      return `Then the run stops: ${end.text}.`;
   }
 }
 
@@ -85,7 +76,7 @@ function Ladder({ report }: { report: RiskReport }) {
                 <td>{row.rule === "boomOrder" ? "" : row.losses}</td>
                 <td>{row.stake}</td>
                 <td>{row.lost}</td>
-                <td>{ruleNames[row.rule]}</td>
+                <td>{stakeRuleName(row.rule)}</td>
               </tr>
             ),
           )}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { unitsPerCoin } from "../strategy/unitMoney";
+import { unitsPerCoin } from "../strategy/betRules";
 import { histogram } from "./simulation";
 
 const repeat = (value: number, times: number) => Array<number>(times).fill(value);

@@ -1,4 +1,4 @@
-import { rollCount } from "./dice";
+import { rollCount } from "../strategy/betRules";
 
 const twoTo32 = 2 ** 32;
 const inverse32 = 1 / twoTo32;

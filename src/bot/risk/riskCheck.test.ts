@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../json";
+import { unitsPerCoin } from "../strategy/betRules";
 import { readBoomPlan, readPlan } from "../strategy/plan";
 import { checkRisk, type LadderEnd } from "./riskCheck";
 
-function check(stored: Record<string, JsonValue>, balance: number, edgePercent = 1) {
+function check(stored: Record<string, JsonValue>, balance: number) {
   const source = (key: string) => stored[key];
   const { plan, fallbacks } = readPlan(source);
-  return checkRisk({ plan, boom: readBoomPlan(source).plan, fallbacks, balance, edgePercent });
+  const units = Math.round(balance * unitsPerCoin);
+  return checkRisk({ plan, boom: readBoomPlan(source).plan, fallbacks, balance: units, edge: 100 });
 }
 
 const martingale = {
@@ -54,6 +56,17 @@ describe("the stake ladder", () => {
       { kind: "ruin", stake: "2.00000000" },
     ],
     [
+      "a boom finer than a minor unit is refused as the broker refuses it",
+      { ...martingale, txtMLMaxStep: "1", selectedActionMLoss: "boom", txtBoomAmount: "0.000000015" },
+      100,
+      ["1.00000000", "2.00000000"],
+      ["base", "step"],
+      {
+        kind: "refused",
+        text: "Boom order: Amount has more than 8 decimals; the smallest amount is 0.00000001",
+      },
+    ],
+    [
       "small entries come first, then the base amount",
       {
         txtBaseAmount: "1",
@@ -80,7 +93,7 @@ describe("the stake ladder", () => {
       100,
       ["1.00000000", "2.00000000"],
       ["base", "step"],
-      { kind: "refused", text: "Amount is above Max Amount" },
+      { kind: "refused", text: "Amount is above maxSize" },
     ],
     [
       "flat stakes cover the whole run of Max. Trade",

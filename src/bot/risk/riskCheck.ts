@@ -1,9 +1,12 @@
 import type Big from "big.js";
-import { formatDecimal8, shortestForm } from "../numberForms";
-import type { BoomPlan, Fallback, OrderProfile, StrategyPlan } from "../strategy/plan";
-import { type StakeRule, StrategyCore } from "../strategy/StrategyCore";
-import { planInUnits, unitMoney, unitsPerCoin } from "../strategy/unitMoney";
-import { betOf, stakeRefusal } from "./dice";
+import { formatDecimal8 } from "../../numberForms";
+import { isRefusal, type Refusal, rollCount, unitsPerCoin } from "../strategy/betRules";
+import { MoneyManagement } from "../strategy/MoneyManagement";
+import type { BoomPlan, Fallback, StrategyPlan } from "../strategy/plan";
+import { StrategyDriver } from "../strategy/StrategyDriver";
+import type { Order, OrderProfile, StakeRule } from "../strategy/strategy";
+import { planInUnits, unitMoney } from "../strategy/unitMoney";
+import { betOf, stakeOf } from "./dice";
 import { streakChance } from "./streakChance";
 
 /** How many orders a run without Max. Trade is taken to last. */
@@ -16,10 +19,10 @@ export interface LadderRow {
   /** The amount as it is sent. */
   readonly stake: string;
   readonly lost: string;
-  readonly rule: StakeRule | "boomOrder";
+  readonly rule: StakeRule;
 }
 
-/** Why the ladder ends. */
+/** Why the ladder ends; `text` is the broker's refusal or the run's own notice. */
 export type LadderEnd =
   | { readonly kind: "ruin"; readonly stake: string }
   | { readonly kind: "wholeRun" }
@@ -43,16 +46,10 @@ export interface RiskInput {
   readonly plan: StrategyPlan<Big>;
   readonly boom: BoomPlan;
   readonly fallbacks: readonly Fallback[];
-  /** The chosen market's balance. */
+  /** The chosen market's balance, in minor units. */
   readonly balance: number;
-  readonly edgePercent: number;
-}
-
-/** Whole minor units of an amount as it is sent. */
-function unitsOfSent(text: string): number {
-  const [whole = "", fraction] = text.split(".");
-  if (fraction === undefined || whole.includes("e")) return Math.round(Number(text) * unitsPerCoin);
-  return Number(whole) * unitsPerCoin + (whole.startsWith("-") ? -1 : 1) * Number(fraction.padEnd(8, "0"));
+  /** The house edge in hundredths of a percent. */
+  readonly edge: number;
 }
 
 function money(units: number): string {
@@ -65,13 +62,18 @@ function betsPerOrder(profile: OrderProfile): number {
   return Math.min(Math.max(count, 1), 100);
 }
 
+const refusedBy = (refusal: Refusal, what = ""): LadderEnd => ({
+  kind: "refused",
+  text: what + refusal.refused,
+});
+
 /**
- * Drives the strategy core through losses only, from the start, against the balance: the stake
+ * Drives the strategy through losses only, from the start, against the balance: the stake
  * ladder, the streak it survives and the chance that the streak that busts it comes within the run.
  */
 export function checkRisk(input: RiskInput): RiskReport {
-  const core = new StrategyCore(planInUnits(input.plan), unitMoney);
-  const { plan } = core;
+  const plan = planInUnits(input.plan);
+  const driver = new StrategyDriver(new MoneyManagement(plan), plan, unitMoney, () => input.boom);
   const runLength = plan.maxTrade > 0 ? plan.maxTrade : openRunLength;
   const notes: string[] = [];
   for (const [name, profile] of [
@@ -82,49 +84,48 @@ export function checkRisk(input: RiskInput): RiskReport {
     if (bets > 1)
       notes.push(`${name}: Trade Count ${bets} places ${bets} bets per order; counted here as one.`);
   }
-  const state = core.start();
+  const state = driver.start(input.balance / unitsPerCoin);
   const rows: LadderRow[] = [];
-  let balance = Math.round(input.balance * unitsPerCoin);
+  let balance = input.balance;
   let lost = 0;
+  /** Loses the order's stake, or tells why the ladder ends at it. */
+  const lose = (order: Order, losses: number, what: string): number | LadderEnd => {
+    const bet = betOf(order.profile, input.edge);
+    if (isRefusal(bet)) return refusedBy(bet, what);
+    const stake = stakeOf(bet, order);
+    if (isRefusal(stake)) return refusedBy(stake, what);
+    if (stake > balance) return { kind: "ruin", stake: order.amount.text };
+    balance -= stake;
+    lost += stake;
+    rows.push({ losses, stake: order.amount.text, lost: money(lost), rule: order.rule });
+    return stake;
+  };
   const end = ((): LadderEnd => {
     for (;;) {
-      const step = core.nextOrder(state);
-      if (step === "maxTrade" || state.ordersPlaced >= runLength) return { kind: "wholeRun" };
-      if (step === "smallAmountMissing")
-        return { kind: "failure", text: "the small entry amount is not a number" };
-      if (step === "notFinite") return { kind: "failure", text: "the stake is not a finite number" };
-      const rule = state.rule;
-      const reading = betOf(state.smallMode ? plan.small : plan.base, input.edgePercent);
-      if ("refused" in reading) return { kind: "refused", text: reading.refused };
-      const stake = formatDecimal8(core.amount(state) ?? Number.NaN);
-      const units = unitsOfSent(stake);
-      const refusal = stakeRefusal(reading.bet, units);
-      if (refusal !== undefined) return { kind: "refused", text: refusal };
-      if (units > balance) return { kind: "ruin", stake };
-      balance -= units;
-      lost += units;
-      rows.push({ losses: state.ordersPlaced + 1, stake, lost: money(lost), rule });
-      const next = core.afterAnswer(state, -units, -lost, false);
-      if (state.boomDue) {
-        const boomReading = betOf(input.boom.profile, input.edgePercent);
-        if ("refused" in boomReading) return { kind: "refused", text: `Boom order: ${boomReading.refused}` };
-        const boomStake = shortestForm(input.boom.amount);
-        const boomUnits = Math.round(input.boom.amount * unitsPerCoin);
-        const boomRefusal = stakeRefusal(boomReading.bet, boomUnits);
-        if (boomRefusal !== undefined) return { kind: "refused", text: `Boom order: ${boomRefusal}` };
-        if (boomUnits > balance) return { kind: "ruin", stake: boomStake };
-        balance -= boomUnits;
-        lost += boomUnits;
-        rows.push({ losses: state.ordersPlaced, stake: boomStake, lost: money(lost), rule: "boomOrder" });
+      if (state.figures.orders >= runLength) return { kind: "wholeRun" };
+      const next = driver.next(state);
+      if (next.kind === "stop")
+        return next.stop.kind === "maxTrade"
+          ? { kind: "wholeRun" }
+          : { kind: "failure", text: next.stop.text };
+      const stake = lose(next, state.figures.orders + 1, "");
+      if (typeof stake !== "number") return stake;
+      const after = driver.answered(state, next, -stake);
+      if (after.boom) {
+        const boomStake = lose(after.boom, state.figures.orders, "Boom order: ");
+        if (typeof boomStake !== "number") return boomStake;
+        driver.boomAnswered(state, -boomStake);
       }
-      if (next === "stopLoss" || next === "stopAction") return { kind: next };
-      if (next === "smallAmountMissing")
-        return { kind: "failure", text: "the small entry amount is not a number" };
+      const { stop } = after;
+      if (stop === undefined) continue;
+      return stop.kind === "stopLoss" || stop.kind === "stopAction"
+        ? { kind: stop.kind }
+        : { kind: "failure", text: stop.text };
     }
   })();
-  const survivable = state.ordersPlaced;
-  const base = betOf(plan.base, input.edgePercent);
-  const lossChance = "bet" in base ? 1 - base.bet.hundredths / 10_000 : undefined;
+  const survivable = state.figures.orders;
+  const base = betOf(plan.base, input.edge);
+  const lossChance = isRefusal(base) ? undefined : 1 - base.chance / rollCount;
   const ruinByStreak =
     lossChance === undefined
       ? undefined

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../json";
+import { isWin, unitsPerCoin } from "../strategy/betRules";
 import { readBoomPlan, readPlan } from "../strategy/plan";
-import { planInUnits, unitsPerCoin } from "../strategy/unitMoney";
-import { betOf, wins } from "./dice";
+import { planInUnits } from "../strategy/unitMoney";
+import { betOf } from "./dice";
 import { SeededDice } from "./random";
 import { simulate } from "./simulation";
 
@@ -15,7 +16,7 @@ function setup(
     plan: planInUnits(readPlan(source).plan),
     boom: readBoomPlan(source).plan,
     balance: options.balance * unitsPerCoin,
-    edgePercent: 1,
+    edge: 100,
     runs: options.runs,
     orders: options.orders,
     seed: options.seed,
@@ -38,16 +39,16 @@ describe("the dice", () => {
         stopOnLoss: "0",
         increaseOnWin: "0",
         increaseOnLoss: "0",
-        maxSize: 0,
+        maxSize: "0.0",
         maxSizeAction: "stop",
       },
       1,
     );
-    if (!("bet" in reading)) throw new Error(reading.refused);
+    if ("refused" in reading) throw new Error(reading.refused);
     const dice = new SeededDice(20261220);
     const rolls = 1_000_000;
     let won = 0;
-    for (let i = 0; i < rolls; i += 1) if (wins(reading.bet, dice.roll())) won += 1;
+    for (let i = 0; i < rolls; i += 1) if (isWin(dice.roll(), reading.chance, reading.direction)) won += 1;
     const p = Number(chance) / 100;
     expect(Math.abs(won / rolls - p)).toBeLessThan(4 * Math.sqrt((p * (1 - p)) / rolls));
   });
@@ -69,6 +70,22 @@ describe("the simulation", () => {
     expect(result.ruin.low).toBeLessThan(result.ruin.share);
     expect(result.ruin.high).toBeGreaterThan(result.ruin.share);
     expect(result.ruin.count + result.takeProfit.count).toBe(4000);
+  });
+
+  it("pays a win as the sandbox does: 49 units at chance 49 win 99 back, past a take profit of 50 units", () => {
+    const result = simulate(
+      setup(
+        {
+          txtBaseAmount: "0.00000049",
+          txtBaseChance: "49",
+          txtTakeProfit: "0.0000005",
+          txtBaseMaxTrade: "1",
+        },
+        { balance: 1, runs: 2000, orders: 1, seed: 5 },
+      ),
+    );
+    expect(Math.abs(result.takeProfit.share - 0.49)).toBeLessThan(4 * Math.sqrt((0.49 * 0.51) / 2000));
+    expect(result.finalProfit.best).toBe(0.0000005);
   });
 
   it("gives the same figures for the same seed, and others for another", () => {

@@ -1,7 +1,10 @@
+import { isRefusal, unitsPerCoin } from "../strategy/betRules";
+import { MoneyManagement, type MoneyState } from "../strategy/MoneyManagement";
 import type { BoomPlan, StrategyPlan } from "../strategy/plan";
-import { StrategyCore } from "../strategy/StrategyCore";
-import { unitMoney, unitsPerCoin } from "../strategy/unitMoney";
-import { type Bet, betOf, stakeRefusal, winProfit, wins } from "./dice";
+import { StrategyDriver } from "../strategy/StrategyDriver";
+import type { Order, OrderProfile } from "../strategy/strategy";
+import { unitMoney } from "../strategy/unitMoney";
+import { type Bet, betOf, betProfit, stakeOf } from "./dice";
 import { SeededDice } from "./random";
 
 /** Everything a simulation needs, in plain values a worker can be sent. Money in whole minor units. */
@@ -9,7 +12,8 @@ export interface SimulationSetup {
   readonly plan: StrategyPlan<number>;
   readonly boom: BoomPlan;
   readonly balance: number;
-  readonly edgePercent: number;
+  /** The house edge in hundredths of a percent. */
+  readonly edge: number;
   readonly runs: number;
   /** The most orders of one run: Max. Trade, or a default when it is 0. */
   readonly orders: number;
@@ -158,11 +162,6 @@ export function histogram(values: Float64Array): SimulationResult["histogram"] {
   return { edges, counts };
 }
 
-/** Reads an order profile's bet once per simulation; undefined when the broker refuses it. */
-function betOrUndefined(reading: ReturnType<typeof betOf>): Bet | undefined {
-  return "bet" in reading ? reading.bet : undefined;
-}
-
 /** One run's figures, written into arrays shared by all runs. */
 class Runs {
   readonly track: Float64Array;
@@ -173,20 +172,16 @@ class Runs {
   rolls = 0;
   readonly stride: number;
   readonly points: number;
-  private readonly core: StrategyCore<number>;
+  private readonly driver: StrategyDriver<MoneyState, number>;
   private readonly dice: SeededDice;
-  private readonly baseBet: Bet | undefined;
-  private readonly smallBet: Bet | undefined;
-  private readonly boomBet: Bet | undefined;
-  private readonly boomUnits: number;
+  /** Each profile's bet, read once; undefined when the broker refuses it. A run has two or three. */
+  private readonly profiles: OrderProfile[] = [];
+  private readonly bets: Array<Bet | undefined> = [];
 
   constructor(private readonly setup: SimulationSetup) {
-    this.core = new StrategyCore(setup.plan, unitMoney);
+    const { plan, boom } = setup;
+    this.driver = new StrategyDriver(new MoneyManagement(plan), plan, unitMoney, () => boom);
     this.dice = new SeededDice(setup.seed);
-    this.baseBet = betOrUndefined(betOf(setup.plan.base, setup.edgePercent));
-    this.smallBet = betOrUndefined(betOf(setup.plan.small, setup.edgePercent));
-    this.boomBet = betOrUndefined(betOf(setup.boom.profile, setup.edgePercent));
-    this.boomUnits = Math.round(setup.boom.amount * unitsPerCoin);
     this.stride = Math.max(1, Math.ceil(setup.orders / bandPoints));
     this.points = Math.floor(setup.orders / this.stride) + 1;
     this.track = new Float64Array(setup.runs * this.points);
@@ -197,12 +192,11 @@ class Runs {
 
   /** A run of its own function, so the engine optimises the hot loop once for every run. */
   play(run: number): void {
-    const { core, dice, track, stride, points, boomBet, boomUnits } = this;
-    const state = core.start();
+    const { driver, dice, track, stride, points } = this;
+    const state = driver.start(this.setup.balance / unitsPerCoin);
     const row = run * points;
     const orders = this.setup.orders;
     let balance = this.setup.balance;
-    let profitLoss = 0;
     let peak = 0;
     let drawdown = 0;
     let ending = Ending.Other;
@@ -210,18 +204,20 @@ class Runs {
     // Counts down to the next recorded point: cheaper than a remainder per order.
     let untilPoint = stride;
     while (placed < orders) {
-      if (core.nextOrder(state) !== "order") break;
-      const bet = state.smallMode ? this.smallBet : this.baseBet;
-      const stake = Math.round((core.amount(state) ?? 0) * unitsPerCoin);
-      if (bet === undefined || stakeRefusal(bet, stake) !== undefined) break;
+      const next = driver.next(state);
+      if (next.kind === "stop") break;
+      const bet = this.betOf(next);
+      const stake = bet && stakeOf(bet, next);
+      if (bet === undefined || typeof stake !== "number") break;
       if (stake > balance) {
         ending = Ending.Ruin;
         break;
       }
-      const profit = wins(bet, dice.roll()) ? winProfit(bet, stake) : -stake;
+      const profit = betProfit(bet, stake, dice.roll());
       balance += profit;
-      profitLoss += profit;
       placed += 1;
+      const after = driver.answered(state, next, profit, balance / unitsPerCoin);
+      let profitLoss = state.profitLoss;
       if (profitLoss > peak) peak = profitLoss;
       else if (peak - profitLoss > drawdown) drawdown = peak - profitLoss;
       untilPoint -= 1;
@@ -229,38 +225,51 @@ class Runs {
         track[row + placed / stride] = profitLoss;
         untilPoint = stride;
       }
-      const next = core.afterAnswer(state, profit, profitLoss, false);
-      if (state.boomDue) {
+      if (after.boom) {
         // The boom's answer is in before the loop's next one, where the run limits see it.
-        if (boomBet === undefined || stakeRefusal(boomBet, boomUnits) !== undefined) break;
-        if (boomUnits > balance) {
+        const boomBet = this.betOf(after.boom);
+        const boomStake = boomBet && stakeOf(boomBet, after.boom);
+        if (boomBet === undefined || typeof boomStake !== "number") break;
+        if (boomStake > balance) {
           ending = Ending.Ruin;
           break;
         }
         this.rolls += 1;
-        const boomProfit = wins(boomBet, dice.roll()) ? winProfit(boomBet, boomUnits) : -boomUnits;
+        const boomProfit = betProfit(boomBet, boomStake, dice.roll());
         balance += boomProfit;
-        profitLoss += boomProfit;
+        driver.boomAnswered(state, boomProfit, balance / unitsPerCoin);
+        profitLoss = state.profitLoss;
         if (profitLoss > peak) peak = profitLoss;
         else if (peak - profitLoss > drawdown) drawdown = peak - profitLoss;
       }
-      if (next === "next") continue;
-      if (next === "takeProfit") ending = Ending.TakeProfit;
-      else if (next === "stopLoss") ending = Ending.StopLoss;
+      if (after.stop === undefined) continue;
+      if (after.stop.kind === "takeProfit") ending = Ending.TakeProfit;
+      else if (after.stop.kind === "stopLoss") ending = Ending.StopLoss;
       break;
     }
     for (let point = Math.floor(placed / stride) + 1; point < points; point += 1)
-      track[row + point] = profitLoss;
-    this.finals[run] = profitLoss;
+      track[row + point] = state.profitLoss;
+    this.finals[run] = state.profitLoss;
     this.drawdowns[run] = drawdown;
     this.lengths[run] = placed;
     this.rolls += placed;
     this.endings[ending] = (this.endings[ending] ?? 0) + 1;
   }
+
+  private betOf(order: Order): Bet | undefined {
+    const { profile } = order;
+    const { profiles, bets } = this;
+    for (let i = 0; i < profiles.length; i += 1) if (profiles[i] === profile) return bets[i];
+    const bet = betOf(profile, this.setup.edge);
+    const read = isRefusal(bet) ? undefined : bet;
+    profiles.push(profile);
+    bets.push(read);
+    return read;
+  }
 }
 
 /**
- * Runs the strategy core `runs` times on seeded dice with the sandbox's rules, each run stopping
+ * Runs the strategy `runs` times on seeded dice with the sandbox's rules, each run stopping
  * where the bot would: take profit, stop loss, Max. Trade, a stop action, a refused order, or a
  * balance that cannot cover the next stake. `progress` hears how many runs are done.
  */

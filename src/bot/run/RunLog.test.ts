@@ -16,6 +16,7 @@ function row(overrides: Partial<RunLogRow> & { profit?: Big; profitLoss?: Big })
     profitLoss: new Big("0.49"),
     balance: 100.49,
     entryType: "reguler",
+    rule: "step",
     ...overrides,
   };
 }
@@ -30,6 +31,7 @@ function contents(log: RunLog) {
     direction: log.direction.at(at),
     chance: log.chance.at(at),
     entryType: log.entryType.at(at),
+    rule: log.rule.at(at),
     stake: [log.stake.text(at), log.stake.exact(at)?.toString()],
     profit: [log.profit.text(at), log.profit.exact(at)?.toString()],
     profitLoss: [log.profitLoss.text(at), log.profitLoss.exact(at)?.toString()],
@@ -49,6 +51,7 @@ const awkward: RunLogRow[] = [
     profitLoss: new Big("123456789012.12345678"),
     balance: 1e-7,
     entryType: "boom",
+    rule: "boomOrder",
   }),
   row({
     id: "'starts with a quote",
@@ -61,6 +64,7 @@ const awkward: RunLogRow[] = [
     profitLoss: new Big("1e-7"),
     balance: undefined,
     entryType: "small",
+    rule: "small",
   }),
   row({ id: "", stake: "1e+21", profit: new Big("0"), profitLoss: new Big("-1000000000000000000000.5") }),
 ];
@@ -122,8 +126,8 @@ describe("the run log", () => {
       [
         `${csvHeader}\r\n`,
         `"TX,1 ""quoted""","2026-01-01\r\n10:00",2026-01-01T10:00:00.123Z,"'=HYPERLINK(""http://x"")",`,
-        `'+over,'-5,0.50000000,0.123456789012,123456789012.12345678,0.00000010,boom\r\n`,
-        `''starts with a quote,,2026-01-01T10:00:00.123Z,ÜSD€ 😀,'@under,'\t50,NaN,-0.00000001,0.00000010,,small\r\n`,
+        `'+over,'-5,0.50000000,0.123456789012,123456789012.12345678,0.00000010,boom,boomOrder\r\n`,
+        `''starts with a quote,,2026-01-01T10:00:00.123Z,ÜSD€ 😀,'@under,'\t50,NaN,-0.00000001,0.00000010,,small,small\r\n`,
       ].join(""),
     );
   });
@@ -141,5 +145,15 @@ describe("the run log", () => {
     }
     expect(parseCsv("", 0)).toBeUndefined();
     expect(parseCsv("id,time\r\nTX1,now\r\n", 0)).toBeUndefined();
+  });
+
+  it("reads a log written before rows named their rule, each rule from its entry type", () => {
+    const header = csvHeader.slice(0, csvHeader.lastIndexOf(","));
+    const rows = ["reguler", "small", "boom"].map(
+      (entryType, at) =>
+        `TX${at},,2026-01-01T10:00:00.000Z,USDT,over,50,1.00000000,-1,-${at + 1},,${entryType}\r\n`,
+    );
+    const log = parseCsv(`${header}\r\n${rows.join("")}`, 0);
+    expect(log && contents(log).map((entry) => entry.rule)).toEqual(["base", "small", "boomOrder"]);
   });
 });

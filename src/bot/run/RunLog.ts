@@ -1,5 +1,5 @@
 import Big from "big.js";
-import { readExactDecimal } from "../numberForms";
+import { readExactDecimal } from "../../numberForms";
 
 // Columns grow by fixed chunks of rows: no copy as the log grows, and at most one chunk unused.
 const chunkBits = 12;
@@ -24,6 +24,8 @@ export interface RunLogRow {
   /** The balance the answer reported; undefined when it had none. */
   readonly balance: number | undefined;
   readonly entryType: string;
+  /** What produced the stake, a `StakeRule`. */
+  readonly rule: string;
 }
 
 type ChunkArray = Float64Array | Uint16Array;
@@ -90,7 +92,7 @@ export class TextColumn {
   }
 }
 
-/** Texts that repeat (market, direction, chance, entry type): a small table and a code per row. */
+/** Texts that repeat (market, direction, chance, entry type, rule): a small table and a code per row. */
 export class RepeatedTextColumn {
   private static readonly spill = 0xffff;
   private readonly codes = new NumberColumn((rows) => new Uint16Array(rows));
@@ -183,6 +185,7 @@ export class RunLog {
   readonly direction = new RepeatedTextColumn();
   readonly chance = new RepeatedTextColumn();
   readonly entryType = new RepeatedTextColumn();
+  readonly rule = new RepeatedTextColumn();
   readonly stake = new MoneyColumn();
   readonly profit = new MoneyColumn();
   readonly profitLoss = new MoneyColumn();
@@ -205,6 +208,7 @@ export class RunLog {
     this.direction.set(at, row.direction);
     this.chance.set(at, row.chance);
     this.entryType.set(at, row.entryType);
+    this.rule.set(at, row.rule);
     this.stake.set(at, row.stake);
     this.profit.set(at, row.profit);
     this.profitLoss.set(at, row.profitLoss);

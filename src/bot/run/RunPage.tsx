@@ -9,6 +9,7 @@ import { Chart, darkAxes } from "../../ui/Chart";
 import { Spinner } from "../../ui/Progress";
 import { BotController } from "../BotController";
 import { StartStopButton } from "../BotScreen";
+import { stakeRuleName } from "../stakeRuleNames";
 import type { RunLog } from "./RunLog";
 import styles from "./RunPage.module.css";
 import { type FigureTerm, figureTerms, RunPageView } from "./RunPageView";
@@ -63,7 +64,6 @@ function Figure({ view, term }: { view: RunPageView; term: FigureTerm }) {
   );
 }
 
-const entryLabels: Record<string, string> = { reguler: "Base", small: "Small", boom: "Boom" };
 const entryLooks: Record<string, string | undefined> = { small: styles.small, boom: styles.boom };
 
 const rowHeight = 48;
@@ -77,7 +77,7 @@ const LogRow = memo(function LogRow({ log, row }: { log: RunLog; row: number }) 
       <span className={styles.rowId}>{log.id.at(row)}</span>
       <span className={profit < 0 ? styles.loss : styles.win}>{log.profit.text(row)}</span>
       <span className={styles.rowDetail}>
-        {`${entryLabels[entryType] ?? entryType} · ${log.time.at(row)} · ${log.direction.at(row)} ${log.chance.at(row)}%`}
+        {`${stakeRuleName(log.rule.at(row))} · ${log.time.at(row)} · ${log.direction.at(row)} ${log.chance.at(row)}%`}
       </span>
       <span className={styles.rowDetail}>{`Stake ${log.stake.text(row)}`}</span>
     </li>

@@ -1,9 +1,9 @@
 import { atom, type ReadableAtom } from "nanostores";
 import type { ControllerRegistry } from "../../app/ControllerRegistry";
+import { formatExact8 } from "../../numberForms";
 import type { FrameScheduler } from "../../platform/frames";
 import type { Clock } from "../../platform/Platform";
 import { BotController } from "../BotController";
-import { formatExact8 } from "../numberForms";
 import { PnlLine } from "./PnlLine";
 import type { RunInsight } from "./RunInsight";
 import type { RunRecorder } from "./RunRecorder";

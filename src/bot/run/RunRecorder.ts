@@ -130,6 +130,7 @@ export class RunRecorder {
       profitLoss: order.profitLoss,
       balance: order.balance,
       entryType: order.entry.entryType,
+      rule: order.rule,
     });
     this.unsaved += csvRow(log, log.length - 1);
     this.$orderCount.set(log.length);

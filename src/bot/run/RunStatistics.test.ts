@@ -25,6 +25,7 @@ function logOf(answers: readonly Answer[]): RunLog {
       profitLoss,
       balance: undefined,
       entryType,
+      rule: entryType === "boom" ? "boomOrder" : "base",
     });
   });
   return log;
@@ -122,6 +123,7 @@ describe("run statistics", () => {
       profitLoss: new Big("-2"),
       balance: undefined,
       entryType: "boom",
+      rule: "boomOrder",
     });
     stats.catchUp();
     stats.catchUp();

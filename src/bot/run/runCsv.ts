@@ -1,10 +1,17 @@
-import { readDecimal, readExactDecimal } from "../numberForms";
+import { readDecimal, readExactDecimal } from "../../numberForms";
 import { RunLog } from "./RunLog";
 
 /** The header row; the log on the device is the same text as the export. */
 export const csvHeader =
-  "id,time,local_time,market,direction,chance,stake,profit,profit_loss,balance,entry_type";
-const columnCount = 11;
+  "id,time,local_time,market,direction,chance,stake,profit,profit_loss,balance,entry_type,rule";
+const columnCount = 12;
+/** A log written before each row named its rule: its rows name it by their entry type. */
+const headerWithoutRule = csvHeader.slice(0, csvHeader.lastIndexOf(","));
+const ruleOfEntryType: Readonly<Record<string, string>> = {
+  reguler: "base",
+  small: "small",
+  boom: "boomOrder",
+};
 const lineEnd = "\r\n";
 
 // A spreadsheet runs a cell that starts with one of these as a formula; the broker's texts must
@@ -41,6 +48,7 @@ export function csvRow(log: RunLog, row: number): string {
     log.profitLoss.text(row),
     log.balance.text(row),
     textCell(log.entryType.at(row)),
+    textCell(log.rule.at(row)),
   ].join(",")}${lineEnd}`;
 }
 
@@ -100,12 +108,15 @@ function* records(text: string): Generator<{ fields: string[]; ended: boolean }>
 export function parseCsv(text: string, startedAt: number): RunLog | undefined {
   const rows = records(text);
   const header = rows.next();
-  if (header.done || header.value.fields.join(",") !== csvHeader) return undefined;
+  const headerText = header.done ? undefined : header.value.fields.join(",");
+  if (headerText !== csvHeader && headerText !== headerWithoutRule) return undefined;
+  const columns = headerText === csvHeader ? columnCount : columnCount - 1;
   const log = new RunLog(startedAt);
   for (const { fields, ended } of rows) {
-    if (!ended || fields.length !== columnCount) continue;
+    if (!ended || fields.length !== columns) continue;
     const [id = "", time = "", localTime = "", market = "", direction = "", chance = "", stake = ""] = fields;
-    const [profit = "", profitLoss = "", balance = "", entryType = ""] = fields.slice(7);
+    const [profit = "", profitLoss = "", balance = "", entryTypeCell = "", ruleCell] = fields.slice(7);
+    const entryType = readTextCell(entryTypeCell);
     const exactProfit = readExactDecimal(profit);
     const exactProfitLoss = readExactDecimal(profitLoss);
     if (!exactProfit || !exactProfitLoss) continue;
@@ -120,7 +131,8 @@ export function parseCsv(text: string, startedAt: number): RunLog | undefined {
       profit: exactProfit,
       profitLoss: exactProfitLoss,
       balance: balance === "" ? undefined : readDecimal(balance),
-      entryType: readTextCell(entryType),
+      entryType,
+      rule: ruleCell === undefined ? (ruleOfEntryType[entryType] ?? "") : readTextCell(ruleCell),
     });
   }
   return log;

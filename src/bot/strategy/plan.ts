@@ -1,23 +1,11 @@
 import Big from "big.js";
 import { type JsonValue, textForm } from "../../json";
-import { moneySettings, type SettingName } from "../moneySettings";
-import { readDecimal, readExactDecimal, readFlag, readWholeNumber } from "../numberForms";
+import { readDecimal, readExactDecimal, readFlag, readWholeNumber, shortestForm } from "../../numberForms";
+import { moneySettings, type SettingName } from "../../store/keys";
+import type { OrderProfile } from "./strategy";
 
 /** Where stored settings come from: the store for the engine, the unsaved form for the risk check. */
 export type SettingsSource = (key: string) => JsonValue | undefined;
-
-/** The values of one order profile that travel with each order for the broker to apply. */
-export interface OrderProfile {
-  readonly tradeCount: string;
-  readonly chance: string;
-  readonly direction: string;
-  readonly stopOnWin: string;
-  readonly stopOnLoss: string;
-  readonly increaseOnWin: string;
-  readonly increaseOnLoss: string;
-  readonly maxSize: number;
-  readonly maxSizeAction: string;
-}
 
 export interface MultiplierRule {
   readonly enabled: boolean;
@@ -28,7 +16,7 @@ export interface MultiplierRule {
   readonly maxStep: number;
 }
 
-/** What a run reads once at its start. `M` is the kind of exact money the run sums in. */
+/** What a run reads once at its start, its limits included. `M` is the kind of exact money the run sums in. */
 export interface StrategyPlan<M = Big> {
   readonly baseAmount: number;
   readonly base: OrderProfile;
@@ -122,7 +110,7 @@ class SettingsReader {
       stopOnLoss: this.text(`${prefix}StopOnLoss`),
       increaseOnWin: this.increase(`${prefix}IncreaseWin`),
       increaseOnLoss: this.increase(`${prefix}IncreaseLoss`),
-      maxSize: this.decimal(`${prefix}MaxSize`, 0),
+      maxSize: shortestForm(this.decimal(`${prefix}MaxSize`, 0)),
       maxSizeAction: this.text(`${prefix}MaxSizeAction`),
     };
   }

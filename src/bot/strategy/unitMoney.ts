@@ -1,15 +1,15 @@
 import Big from "big.js";
+import { unitsPerCoin } from "./betRules";
 import type { StrategyPlan } from "./plan";
-import type { Money } from "./StrategyCore";
-
-/** Minor units per coin: the brokers keep balances to 8 decimals. */
-export const unitsPerCoin = 100_000_000;
+import type { Money } from "./StrategyDriver";
 
 /** Money as whole minor units in plain numbers: exact below 2^53 units (90 million coins) and fast. */
 export const unitMoney: Money<number> = {
   zero: 0,
+  plus: (a, b) => a + b,
   compare: (a, b) => a - b,
   negate: (value) => -value,
+  toCoins: (value) => value / unitsPerCoin,
 };
 
 /** A limit in whole units that a P/L in units reaches exactly when the decimal P/L reaches the limit. */

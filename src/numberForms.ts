@@ -1,5 +1,5 @@
 import Big from "big.js";
-import type { JsonValue } from "../json";
+import type { JsonValue } from "./json";
 
 const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE]([+-]?\d+))?$/;
 const wholePattern = /^[+-]?\d+$/;

@@ -1,0 +1,213 @@
+import { formatDecimal8, shortestForm } from "../../numberForms";
+import { readAmount, unitsPerCoin } from "./betRules";
+import type { BoomPlan } from "./plan";
+import { runStops } from "./runStops";
+import type { Order, Outcome, RunFigures, RunStop, SentAmount, Stop, Strategy } from "./strategy";
+
+/**
+ * Exact money as a run sums it: decimals in the engine (the broker's answers), whole minor units
+ * in the risk check and the simulator.
+ */
+export interface Money<M> {
+  readonly zero: M;
+  plus(a: M, b: M): M;
+  /** Negative, zero or positive as a is below, equal to or above b. */
+  compare(a: M, b: M): number;
+  negate(value: M): M;
+  /** In coins, as near as a double comes. */
+  toCoins(value: M): number;
+}
+
+/** The limits of a run, whatever its strategy: 0 turns each off. */
+export interface RunLimits<M> {
+  readonly maxTrade: number;
+  readonly takeProfit: M;
+  readonly stopLoss: M;
+}
+
+type Tally = { -readonly [K in keyof RunFigures]: RunFigures[K] };
+
+/**
+ * One run as the driver keeps it: a plain value that only the driver changes. A copy taken with
+ * `copy` goes on from the same point.
+ */
+export interface DriverState<S, M> {
+  readonly strategy: S;
+  profitLoss: M;
+  readonly figures: Tally;
+}
+
+/** What follows a loop order's answer. */
+export interface AfterAnswer {
+  /** The boom order now due: sent beside the loop, its answer in before the loop's next. */
+  readonly boom: Order | undefined;
+  /** The loop holds from its next cycle. */
+  readonly hold: boolean;
+  /** The run ends here. */
+  readonly stop: RunStop | undefined;
+}
+
+const goOn: AfterAnswer = { boom: undefined, hold: false, stop: undefined };
+
+/** An amount as the text it is sent in, with the units the broker reads from that text. */
+export function sentAmount(text: string): SentAmount {
+  const units = readAmount(text);
+  return { text, units: typeof units === "bigint" ? Number(units) : units };
+}
+
+/** A boom order of the given profile: its amount in shortest form ("1.0"), as the engine sends it. */
+export function boomOrder(plan: BoomPlan): Order {
+  return {
+    kind: "boom",
+    profile: plan.profile,
+    amount: sentAmount(shortestForm(plan.amount)),
+    rule: "boomOrder",
+  };
+}
+
+/**
+ * The amounts of recent stakes, in slots by the stake's bits: a run's stakes repeat (a base
+ * amount, a ladder of steps), so each is written out and read back once while it keeps its slot.
+ * A Map keyed by doubles would cost the simulator as much as the rest of an order.
+ */
+class AmountCache {
+  private static readonly slotBits = 10;
+  private readonly bits = new Float64Array(1);
+  private readonly words = new Uint32Array(this.bits.buffer);
+  private readonly stakes = new Float64Array(1 << AmountCache.slotBits).fill(Number.NaN);
+  private readonly amounts = new Array<SentAmount | undefined>(1 << AmountCache.slotBits);
+
+  get(stake: number, make: (stake: number) => SentAmount): SentAmount {
+    this.bits[0] = stake;
+    const slot =
+      Math.imul((this.words[0] ?? 0) ^ (this.words[1] ?? 0), 0x9e3779b1) >>> (32 - AmountCache.slotBits);
+    const cached = this.amounts[slot];
+    if (cached !== undefined && this.stakes[slot] === stake) return cached;
+    const amount = make(stake);
+    this.stakes[slot] = stake;
+    this.amounts[slot] = amount;
+    return amount;
+  }
+}
+
+/** The one conversion of a stake to the amount as sent: 8 decimals, and the units read back from them. */
+function loopAmount(stake: number): SentAmount {
+  return sentAmount(formatDecimal8(stake));
+}
+
+/**
+ * Drives a strategy through a run: it gives concrete orders (loop and boom, the amount as sent,
+ * the rule) and takes their outcomes, sums the P/L exactly, keeps the run's figures, checks the
+ * run limits and names every reason the run ends. The engine, the risk check and the simulator
+ * are adapters around it; none of them computes a stake, an amount or a boom order.
+ */
+export class StrategyDriver<S, M> {
+  private readonly takeProfitOn: boolean;
+  private readonly stopLossOn: boolean;
+  private readonly stopLossFloor: M;
+  private readonly takeProfitStop: RunStop;
+  private readonly stopLossStop: RunStop;
+  private readonly amounts = new AmountCache();
+
+  constructor(
+    private readonly strategy: Strategy<S>,
+    private readonly limits: RunLimits<M>,
+    private readonly money: Money<M>,
+    /** The boom profile as a boom order falls due (the engine reads it anew for each); none, none fall due. */
+    private readonly boomPlan?: () => BoomPlan,
+  ) {
+    this.takeProfitOn = money.compare(limits.takeProfit, money.zero) > 0;
+    this.stopLossOn = money.compare(limits.stopLoss, money.zero) > 0;
+    this.stopLossFloor = money.negate(limits.stopLoss);
+    this.takeProfitStop = runStops.takeProfit(shortestForm(money.toCoins(limits.takeProfit)));
+    this.stopLossStop = runStops.stopLoss(shortestForm(money.toCoins(limits.stopLoss)));
+  }
+
+  start(startBalance?: number): DriverState<S, M> {
+    const figures: Tally = {
+      orders: 0,
+      wins: 0,
+      losses: 0,
+      streak: 0,
+      wagered: 0,
+      profitLoss: 0,
+      balance: startBalance,
+      startBalance,
+    };
+    return { strategy: this.strategy.start(figures), profitLoss: this.money.zero, figures };
+  }
+
+  copy(state: DriverState<S, M>): DriverState<S, M> {
+    return {
+      strategy: this.strategy.copy(state.strategy),
+      profitLoss: state.profitLoss,
+      figures: { ...state.figures },
+    };
+  }
+
+  /** The next loop order, or why the run ends before it; changes nothing. */
+  next(state: DriverState<S, M>): Order | Stop {
+    const { maxTrade } = this.limits;
+    if (maxTrade > 0 && state.figures.orders >= maxTrade) return { kind: "stop", stop: runStops.maxTrade };
+    const intent = this.strategy.next(state.strategy, state.figures);
+    if (intent.kind === "stop") return intent;
+    // A stake grown past the double range would travel as "Infinity": never send it.
+    if (!Number.isFinite(intent.amount)) return { kind: "stop", stop: runStops.notFinite };
+    return {
+      kind: "loop",
+      profile: intent.profile,
+      amount: this.amounts.get(intent.amount, loopAmount),
+      rule: intent.rule,
+    };
+  }
+
+  /**
+   * Applies the answer of a loop order `next` gave: its profit joins the P/L, the run limits come
+   * first (in their order), then the strategy's rules.
+   */
+  answered(
+    state: DriverState<S, M>,
+    order: Order,
+    profit: M,
+    balance?: number,
+    holdAfterWin = false,
+  ): AfterAnswer {
+    const { money } = this;
+    const sign = Math.sign(money.compare(profit, money.zero));
+    const figures = state.figures;
+    figures.orders += 1;
+    if (sign > 0) {
+      figures.wins += 1;
+      figures.streak = figures.streak > 0 ? figures.streak + 1 : 1;
+    } else if (sign < 0) {
+      figures.losses += 1;
+      figures.streak = figures.streak < 0 ? figures.streak - 1 : -1;
+    } else figures.streak = 0;
+    figures.wagered += coinsOf(order.amount);
+    this.addProfit(state, profit, balance);
+    if (this.takeProfitOn && money.compare(state.profitLoss, this.limits.takeProfit) >= 0)
+      return { ...goOn, stop: this.takeProfitStop };
+    if (this.stopLossOn && money.compare(state.profitLoss, this.stopLossFloor) <= 0)
+      return { ...goOn, stop: this.stopLossStop };
+    const outcome: Outcome = { order, profit: money.toCoins(profit), sign, holdAfterWin };
+    const reaction = this.strategy.after(state.strategy, outcome, figures);
+    if (!reaction.boom && !reaction.hold && reaction.stop === undefined) return goOn;
+    const boom = reaction.boom && this.boomPlan ? boomOrder(this.boomPlan()) : undefined;
+    return { boom, hold: reaction.hold, stop: reaction.stop };
+  }
+
+  /** A boom order's answer: its profit joins the P/L, which the limits see at the loop's next answer. */
+  boomAnswered(state: DriverState<S, M>, profit: M, balance?: number): void {
+    this.addProfit(state, profit, balance);
+  }
+
+  private addProfit(state: DriverState<S, M>, profit: M, balance: number | undefined): void {
+    state.profitLoss = this.money.plus(state.profitLoss, profit);
+    state.figures.profitLoss = this.money.toCoins(state.profitLoss);
+    if (balance !== undefined) state.figures.balance = balance;
+  }
+}
+
+function coinsOf(amount: SentAmount): number {
+  return typeof amount.units === "number" ? amount.units / unitsPerCoin : Number(amount.text);
+}

@@ -1,0 +1,150 @@
+/**
+ * The broker's rules for one bet, in exact integer arithmetic: the roll grid, how an order's
+ * chance, direction and amount are read, which rolls win, and what a win pays. It imports nothing
+ * and holds plain values only: the sandbox, the simulator and a script runtime load this one copy.
+ */
+
+/** Minor units per coin: every amount is a whole number of 10^-8 coins. */
+export const unitsPerCoin = 100_000_000;
+
+/** Rolls run from 0 to 9,999: hundredths of 0.00 to 99.99. */
+export const rollCount = 10_000;
+
+/** Chances are hundredths of a percent, the step of the rolls: 0.01 % to 98 %. */
+export const minChance = 1;
+export const maxChance = 9800;
+
+/** Largest amount accepted in any request (10 billion coins), in minor units. */
+export const maxAmount = 10_000_000_000n * BigInt(unitsPerCoin);
+const maxAmountDigits = maxAmount.toString().length;
+
+/** 100 % in hundredths of a percent. */
+const wholePercent = 10_000;
+
+export type Direction = "over" | "under";
+
+/** Why the broker refuses an order, in the words of its answer. */
+export interface Refusal {
+  readonly refused: string;
+}
+
+export function isRefusal(value: unknown): value is Refusal {
+  return typeof value === "object" && value !== null && "refused" in value;
+}
+
+const hundredthsPattern = /^(\d+)(?:\.(\d+))?$/;
+
+/** "49.5" as 4950: at most two whole digits; "finer" past two decimals (zeros after them aside). */
+function readHundredths(text: string): number | "finer" | undefined {
+  const match = hundredthsPattern.exec(text);
+  const whole = match?.[1];
+  if (whole === undefined || whole.length > 2) return undefined;
+  const fraction = (match?.[2] ?? "").replace(/0+$/, "");
+  if (fraction.length > 2) return "finer";
+  return Number(whole) * 100 + Number(fraction.padEnd(2, "0"));
+}
+
+/**
+ * An order's chance in hundredths of a percent. A chance finer than the roll grid is refused: at
+ * 0.0101 "under" two rolls would win while paying for 0.0101.
+ */
+export function readChance(text: string): number | Refusal {
+  const chance = readHundredths(text);
+  if (chance === "finer") return { refused: "Chance must have at most 2 decimals, the step of the rolls" };
+  if (chance === undefined || chance < minChance || chance > maxChance)
+    return { refused: "Chance must be a number from 0.01 to 98" };
+  return chance;
+}
+
+export function readDirection(text: string): Direction | Refusal {
+  switch (text.toLowerCase()) {
+    case "over":
+      return "over";
+    case "under":
+      return "under";
+    default:
+      return { refused: "Direction must be over or under" };
+  }
+}
+
+/** A house edge in percent with at most 2 decimals, below 100, in hundredths; undefined for other text. */
+export function readHouseEdge(text: string): number | undefined {
+  const edge = readHundredths(text);
+  return typeof edge === "number" && edge < wholePercent ? edge : undefined;
+}
+
+/**
+ * The forms the app writes numbers in: fixed point ("12", "0.5", "1.00000000") and the shortest form of a
+ * double, which uses an exponent below 1e-6 and from 1e21 up ("5e-7", "2.5e-6", "1e+21").
+ */
+const numberPattern = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/;
+
+export type UnitsProblem = "form" | "negative" | "precision" | "range";
+
+/**
+ * Reads a number the app sent as exact minor units, or names what is wrong with it: not one of the app's
+ * forms (signs other than a leading "-", spaces, "NaN", hexadecimal, "1E3", ".5"), below zero, finer than a
+ * minor unit, or above `maxAmount`. A "-" on zero is zero.
+ */
+export function readUnits(text: string): bigint | UnitsProblem {
+  const match = numberPattern.exec(text);
+  if (!match) return "form";
+  const [, sign, whole = "", fraction = "", exponent = "+0"] = match;
+  const significant = `${whole}${fraction}`.replace(/^0+/, "");
+  const digits = significant.replace(/0+$/, "");
+  if (digits === "") return 0n;
+  if (sign === "-") return "negative";
+  // units = digits * 10^shift
+  const shift = Number(exponent) - fraction.length + 8 + (significant.length - digits.length);
+  if (shift < 0) return "precision";
+  if (digits.length + shift > maxAmountDigits) return "range";
+  const units = BigInt(digits) * 10n ** BigInt(shift);
+  return units > maxAmount ? "range" : units;
+}
+
+/** What the broker answers for a number it cannot take. */
+export function unitsProblemMessage(label: string, problem: UnitsProblem): string {
+  switch (problem) {
+    case "form":
+      return `${label} must be a number, such as 1.5 or 5e-7`;
+    case "negative":
+      return `${label} must not be negative`;
+    case "precision":
+      return `${label} has more than 8 decimals; the smallest amount is 0.00000001`;
+    case "range":
+      return `${label} must be at most ${maxAmount / BigInt(unitsPerCoin)}`;
+  }
+}
+
+/** An order's amount as the broker reads it: whole minor units above zero, or why it is refused. */
+export function readAmount(text: string): bigint | Refusal {
+  const units = readUnits(text);
+  if (typeof units !== "bigint") return { refused: unitsProblemMessage("Amount", units) };
+  return units > 0n ? units : { refused: "Amount must be greater than zero" };
+}
+
+/** Why the broker refuses a stake above the order's largest stake (0: none), or undefined. */
+export function stakeRefusal<U extends number | bigint>(stake: U, maxSize: U): string | undefined {
+  return maxSize > 0 && stake > maxSize ? "Amount is above maxSize" : undefined;
+}
+
+/** "under" c wins when roll < c; "over" c wins when roll > 99.99 - c. Both win on exactly c of the 10,000 rolls. */
+export function isWin(roll: number, chance: number, direction: Direction): boolean {
+  return direction === "under" ? roll < chance : roll > rollCount - 1 - chance;
+}
+
+/**
+ * What a winning stake pays back, stake included: stake × (100 − edge) / chance, rounded down to
+ * a minor unit; `chance` and `edge` in hundredths of a percent. Exact: a product past 2^53 is
+ * worked out in BigInt.
+ */
+export function payoutOf(stake: bigint, chance: number, edge: number): bigint;
+export function payoutOf(stake: number, chance: number, edge: number): number;
+export function payoutOf(stake: number | bigint, chance: number, edge: number): number | bigint {
+  if (typeof stake === "bigint") return (stake * BigInt(wholePercent - edge)) / BigInt(chance);
+  const product = stake * (wholePercent - edge);
+  // Below 2^53 the quotient of whole numbers is never rounded up to the next whole number, so its
+  // floor is exact: a shortfall of at least 1 / chance outweighs the rounding of the division.
+  if (product <= Number.MAX_SAFE_INTEGER) return Math.floor(product / chance);
+  return Number((BigInt(stake) * BigInt(wholePercent - edge)) / BigInt(chance));
+}

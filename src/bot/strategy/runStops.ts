@@ -1,0 +1,23 @@
+import type { RunStop } from "./strategy";
+
+const error = (text: string): RunStop => ({ kind: "error", text });
+const failure = (reason: string): RunStop => error(`Request failed: ${reason}`);
+
+/** Every way a run ends by itself, with the text its notice shows. */
+export const runStops = {
+  maxTrade: { kind: "maxTrade", text: "Stop trade by max trade" } satisfies RunStop,
+  takeProfit: (limit: string): RunStop => ({ kind: "takeProfit", text: `Take Profit reached: ${limit}` }),
+  stopLoss: (limit: string): RunStop => ({ kind: "stopLoss", text: `Stop Loss reached: ${limit}` }),
+  stopAction: (series: "win" | "loss"): RunStop => ({
+    kind: "stopAction",
+    text: `The ${series} multiplier's Stop action ended the run`,
+  }),
+  /** The order could not be made, sent or read; `reason` says why. */
+  failure,
+  smallAmountMissing: failure("the small entry amount is not a number"),
+  notFinite: failure("the stake is not a finite number"),
+  noTradingSession: error("Cannot Execute your trade"),
+  /** The broker refused the order with this message. */
+  refused: error,
+  boomFailure: (reason: string): RunStop => error(`Boom trade request failed: ${reason}`),
+} as const;

@@ -1,0 +1,115 @@
+import type { Refusal } from "./betRules";
+
+/** The values of one order profile that travel with each order for the broker to apply. */
+export interface OrderProfile {
+  readonly tradeCount: string;
+  readonly chance: string;
+  readonly direction: string;
+  readonly stopOnWin: string;
+  readonly stopOnLoss: string;
+  readonly increaseOnWin: string;
+  readonly increaseOnLoss: string;
+  /** In shortest form, as it is sent ("0.0" for none). */
+  readonly maxSize: string;
+  readonly maxSizeAction: string;
+}
+
+/**
+ * What produced an order's stake, in the stake ladder's words: a small entry, the base amount, a
+ * multiplier step, a reset at the end of a series, the reset after a boom action, a boom order,
+ * or a script.
+ */
+export type StakeRule = "small" | "base" | "step" | "reset" | "boom" | "boomOrder" | "script";
+
+/** Why a run ended by itself; `text` is what its notice says (for a stop action, a short account). */
+export interface RunStop {
+  readonly kind: "takeProfit" | "stopLoss" | "maxTrade" | "stopAction" | "error";
+  readonly text: string;
+}
+
+/** The run ends here, for this reason. */
+export interface Stop {
+  readonly kind: "stop";
+  readonly stop: RunStop;
+}
+
+/** An amount as it is sent. */
+export interface SentAmount {
+  /** The text of the order's "amount" field. */
+  readonly text: string;
+  /** The whole minor units the broker reads from `text`, or why it refuses them. */
+  readonly units: number | Refusal;
+}
+
+/** A concrete order: what the adapters send, or play, or lose. */
+export interface Order {
+  readonly kind: "loop" | "boom";
+  readonly profile: OrderProfile;
+  readonly amount: SentAmount;
+  readonly rule: StakeRule;
+}
+
+/** The next loop order a strategy asks for (its amount in coins), or why the run ends. */
+export type Intent =
+  | {
+      readonly kind: "order";
+      readonly amount: number;
+      readonly profile: OrderProfile;
+      readonly rule: StakeRule;
+    }
+  | Stop;
+
+/** The run as the driver keeps it for any strategy; amounts in coins, as doubles. */
+export interface RunFigures {
+  /** Loop orders answered: what Max. Trade counts. */
+  readonly orders: number;
+  /** Loop orders answered with a profit above 0, and below 0. */
+  readonly wins: number;
+  readonly losses: number;
+  /** Wins in a row (above 0) or losses in a row (below 0) up to the last loop order; 0 after a profit of 0. */
+  readonly streak: number;
+  /** The loop's amounts as sent, summed. */
+  readonly wagered: number;
+  /** The run's P/L, boom orders included. */
+  readonly profitLoss: number;
+  /** The balance after the last answer that told it; undefined until one has. */
+  readonly balance: number | undefined;
+  readonly startBalance: number | undefined;
+}
+
+/** A loop order's answer as a strategy sees it. */
+export interface Outcome {
+  readonly order: Order;
+  /** In coins, as near as a double comes. */
+  readonly profit: number;
+  /** -1, 0 or 1 as the exact profit is below, at or above 0. */
+  readonly sign: number;
+  /** The user asks the loop to hold after the next base win. */
+  readonly holdAfterWin: boolean;
+}
+
+/** What a strategy does after an answer, besides changing its state. */
+export interface Reaction {
+  /** A boom order is due now. */
+  readonly boom: boolean;
+  /** The loop holds from its next cycle. */
+  readonly hold: boolean;
+  readonly stop: RunStop | undefined;
+}
+
+export const noReaction: Reaction = { boom: false, hold: false, stop: undefined };
+
+/**
+ * A way of choosing the loop's orders, driven by `StrategyDriver`. Its state is a small plain
+ * value: `after` changes the state it is given from that state and the outcome alone, so a copy
+ * taken first keeps the state before, and two states with the same key have the same futures.
+ */
+export interface Strategy<S> {
+  start(run: RunFigures): S;
+  /** The next loop order; reads the state and changes nothing, so it may be asked more than once. */
+  next(state: S, run: RunFigures): Intent;
+  /** Applies an answer of the order `next` gave to the state, in place. */
+  after(state: S, outcome: Outcome, run: RunFigures): Reaction;
+  copy(state: S): S;
+  key(state: S): string;
+}
