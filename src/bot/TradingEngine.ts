@@ -130,6 +130,8 @@ interface Run {
  */
 export class TradingEngine {
   private current: Run | undefined;
+  /** The market of the P/L and history shown. */
+  private figuresMarket: string | undefined;
   private readonly settings: SettingsSource;
 
   constructor(private readonly parts: EngineParts) {
@@ -151,6 +153,7 @@ export class TradingEngine {
     );
     const run: Run = { epoch: bot.runEpoch, driver, state: driver.start(market.balance.get()) };
     this.current = run;
+    this.figuresMarket = market.selectedSymbol.get();
     bot.setProfitLoss(run.state.profitLoss);
     bot.setRunning(true);
     bot.setPaused(false);
@@ -202,7 +205,8 @@ export class TradingEngine {
     }
   }
 
-  private async sendBoom(order: Order, epoch: number): Promise<void> {
+  private async sendBoom(order: Order, sentIn: number): Promise<void> {
+    let epoch = sentIn;
     const { bot } = this.parts;
     const server = this.parts.tradeLogin.tradingServer();
     const market = this.parts.market.selectedSymbol.get();
@@ -216,6 +220,11 @@ export class TradingEngine {
     if (outcome.kind === "failed") throw new Error(outcome.reason);
     if (outcome.kind === "refused") return this.stop(runStops.refused(outcome.message));
     const answer = readAnswer(outcome.body, "boom");
+    // A P/L never mixes coins: a boom on another coin than the figures shown begins figures of its own.
+    if (market !== this.figuresMarket && !bot.isRunning.get() && this.figuresShown()) {
+      bot.resetRun();
+      epoch = bot.runEpoch;
+    }
     const run = this.current;
     let profitLoss: Big;
     if (run && run.epoch === epoch) {
@@ -252,12 +261,21 @@ export class TradingEngine {
     bot.stopBy(stop);
   }
 
+  /** Whether the bot page shows figures of an earlier run or order. */
+  private figuresShown(): boolean {
+    const { bot } = this.parts;
+    return !bot.profitLoss.get().eq(0) || bot.history.get().length > 0;
+  }
+
   /** Shows the P/L after an answer, adds it to the history and the balance, and tells the run's followers. */
   private apply(answer: Answer, order: Order, market: string, profitLoss: Big): void {
     const bot = this.parts.bot;
+    this.figuresMarket = market;
     bot.setProfitLoss(profitLoss);
     this.addHistoryEntry(answer.entry);
-    if (answer.balance !== undefined) this.parts.market.setBalance(answer.balance);
+    // An answer that comes in after another market was chosen must not show its balance under that name.
+    if (answer.balance !== undefined && market === this.parts.market.selectedSymbol.get())
+      this.parts.market.setBalance(answer.balance);
     bot.announceAnswer({
       entry: answer.entry,
       stake: order.amount.text,

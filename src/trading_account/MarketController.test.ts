@@ -307,16 +307,22 @@ describe("the market of a run", () => {
 
       w.market.stopBot();
       w.market.selectMarket("ETH");
-      answers[2]?.open(orderAnswer("0.125"));
+      answers[2]?.open(orderAnswer("0.125", { end_balance: "777" }));
       await run;
       expect(w.orders().map((order) => order.field("market"))).toEqual(["BTC", "BTC", "BTC"]);
       expect(answered).toEqual(["BTC 0.5", "BTC -0.25", "BTC 0.125"]);
       expect(w.bot.profitLoss.get().toString()).toBe("0.375");
       expect(w.market.selectedSymbol.get()).toBe("ETH");
+      // The last BTC answer came after ETH was chosen: its balance is not shown under ETH.
+      expect(w.market.balance.get()).not.toBe(777);
 
-      // A boom order while idle goes to the market chosen now.
+      // A boom order while idle goes to the market chosen now, and its P/L is not added to BTC's.
       await w.market.placeBoomOrder();
       expect(w.orders().at(-1)?.field("market")).toBe("ETH");
+      expect(w.bot.profitLoss.get().toString()).toBe("0.3");
+      expect(w.bot.history.get()).toHaveLength(1);
+      await w.market.placeBoomOrder();
+      expect(w.bot.profitLoss.get().toString()).toBe("0.6");
     } finally {
       await w.broker.stop();
     }
