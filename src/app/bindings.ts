@@ -7,6 +7,7 @@ import { UserController } from "../account/UserController";
 import { ApiClient } from "../api/ApiClient";
 import { BotController } from "../bot/BotController";
 import { BotDeviceController } from "../bot/BotDeviceController";
+import { RunServiceController } from "../bot/RunServiceController";
 import { RunInsightController } from "../bot/run/RunInsightController";
 import { SettingsController } from "../bot/SettingsController";
 import { DashboardController } from "../navigation/DashboardController";
@@ -33,6 +34,7 @@ export function registerControllers(registry: ControllerRegistry, api = new ApiC
   registry.put(MarketController, new MarketController(registry));
   registry.put(TradeCreateController, new TradeCreateController(registry));
   registry.put(BotDeviceController, new BotDeviceController(registry));
+  registry.put(RunServiceController, new RunServiceController(registry));
   registry.put(RunInsightController, new RunInsightController(registry));
   registry.lazyPut(UserController, () => new UserController(registry));
   registry.lazyPut(PasswordController, () => new PasswordController(registry));

@@ -1,7 +1,8 @@
 import type { ControllerRegistry } from "../app/ControllerRegistry";
+import { bestEffort } from "../platform/bestEffort";
 import type { Platform } from "../platform/Platform";
 import { BotController } from "./BotController";
-import { formatExact8, readExactDecimal } from "./numberForms";
+import { formatProfitLoss } from "./numberForms";
 
 /**
  * The phone's part in a run: the screen stays on while the bot runs, the first start asks whether
@@ -45,20 +46,7 @@ export class BotDeviceController {
     // Set just before the run fell by itself; undefined after a stop by the user or the app.
     const stop = this.bot.lastStop.get();
     if (stop === undefined || this.foreground) return;
-    const profitLoss = readExactDecimal(this.bot.profitLoss.get());
-    const body = `${stop.text}, P/L ${profitLoss ? formatExact8(profitLoss) : "NaN"}`;
+    const body = `${stop.text}, P/L ${formatProfitLoss(this.bot.profitLoss.get())}`;
     bestEffort(() => this.platform.notify("Bot stopped", body));
-  }
-}
-
-/**
- * These calls run inside the engine's change of the run flag: a refusal of the device (no wake
- * lock in this browser, notifications turned off) must not reach the run.
- */
-function bestEffort(call: () => Promise<void>): void {
-  try {
-    call().catch(() => {});
-  } catch {
-    // as above
   }
 }

@@ -66,3 +66,9 @@ export function formatExact8(value: Big): string {
   if (value.abs().gte(1e21)) return shortestForm(Number(value.toString()));
   return value.toFixed(8);
 }
+
+/** The run's P/L text as the bot page shows it. */
+export function formatProfitLoss(text: string): string {
+  const exact = readExactDecimal(text);
+  return exact ? formatExact8(exact) : "NaN";
+}
