@@ -40,7 +40,8 @@ export class RunServiceController {
     this.market = registry.find(MarketController);
     this.dashboard = registry.find(DashboardController);
     this.platform = registry.services.platform;
-    this.clock = registry.services.clock;
+    const { clock, runClock = clock } = registry.services;
+    this.clock = runClock;
   }
 
   onStart(): void {
