@@ -5,6 +5,7 @@ import { PasswordController } from "../account/PasswordController";
 import { RegisterController } from "../account/RegisterController";
 import { UserController } from "../account/UserController";
 import { ApiClient } from "../api/ApiClient";
+import { BatteryOptimizationController } from "../bot/BatteryOptimizationController";
 import { BotController } from "../bot/BotController";
 import { BotDeviceController } from "../bot/BotDeviceController";
 import { RunServiceController } from "../bot/RunServiceController";
@@ -35,6 +36,7 @@ export function registerControllers(registry: ControllerRegistry, api = new ApiC
   registry.put(TradeCreateController, new TradeCreateController(registry));
   registry.put(BotDeviceController, new BotDeviceController(registry));
   registry.put(RunServiceController, new RunServiceController(registry));
+  registry.put(BatteryOptimizationController, new BatteryOptimizationController(registry));
   registry.put(RunInsightController, new RunInsightController(registry));
   registry.lazyPut(UserController, () => new UserController(registry));
   registry.lazyPut(PasswordController, () => new PasswordController(registry));
