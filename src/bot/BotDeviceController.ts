@@ -7,7 +7,8 @@ import { formatProfitLoss } from "./numberForms";
 /**
  * The phone's part in a run: the screen stays on while the bot runs, the first start asks whether
  * the app may notify, and a run that ends by itself while the app is in the background is told in a
- * notification (in the foreground the in-app notice tells it).
+ * notification (in the foreground the in-app notice tells it). Where the system suspends an app
+ * that is not on screen (iOS), the time a run spent so is added up when the app comes back.
  */
 export class BotDeviceController {
   private readonly bot: BotController;
@@ -15,8 +16,13 @@ export class BotDeviceController {
   private readonly releases: Array<() => void> = [];
   private foreground = true;
   private permissionAsked = false;
+  /** When the app left the screen during a run, on a system that suspends it then. */
+  private awaySince: number | undefined;
 
-  constructor(registry: ControllerRegistry) {
+  constructor(
+    registry: ControllerRegistry,
+    private readonly now: () => number = Date.now,
+  ) {
     this.bot = registry.find(BotController);
     this.platform = registry.services.platform;
   }
@@ -25,6 +31,7 @@ export class BotDeviceController {
     this.releases.push(
       this.platform.watchForeground((foreground) => {
         this.foreground = foreground;
+        if (this.platform.suspendsInBackground) this.countBackgroundPause(foreground);
       }),
       this.bot.isRunning.listen((running) => (running ? this.runStarted() : this.runEnded())),
     );
@@ -32,6 +39,17 @@ export class BotDeviceController {
 
   dispose(): void {
     for (const release of this.releases.splice(0)) release();
+  }
+
+  private countBackgroundPause(foreground: boolean): void {
+    const running = this.bot.isRunning.get();
+    if (!foreground) {
+      this.awaySince = running ? this.now() : undefined;
+      return;
+    }
+    // A run that ended before the app was suspended was not held.
+    if (this.awaySince !== undefined && running) this.bot.addBackgroundPause(this.now() - this.awaySince);
+    this.awaySince = undefined;
   }
 
   private runStarted(): void {
