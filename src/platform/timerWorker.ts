@@ -1,4 +1,4 @@
-// The app's timers, on a worker's thread: the page's timers are held back while it is hidden (at
+// The bot run's timers, on a worker's thread: the page's timers are held back while it is hidden (at
 // most once a second, after some minutes once a minute), a worker's are not.
 import type { TimerReply, TimerRequest } from "./workerClock";
 
