@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
@@ -101,8 +102,9 @@ export async function launchChromiumOverPipe(switches: readonly string[]): Promi
   const waiting = new Map<number, (reply: { result?: Record<string, unknown>; error?: unknown }) => void>();
   let nextId = 1;
   let received = "";
+  const text = new StringDecoder("utf8");
   fromBrowser.on("data", (chunk: Buffer) => {
-    received += chunk.toString();
+    received += text.write(chunk);
     for (let end = received.indexOf("\0"); end >= 0; end = received.indexOf("\0")) {
       const message = JSON.parse(received.slice(0, end));
       received = received.slice(end + 1);

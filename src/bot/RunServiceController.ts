@@ -6,7 +6,7 @@ import { BotController } from "./BotController";
 import { formatProfitLoss } from "./numberForms";
 
 /** The notification is rewritten at most this often. */
-export const runNotificationEveryMs = 1000;
+const runNotificationEveryMs = 1000;
 
 /**
  * The phone's foreground service while a run goes: it keeps the app going with the screen off and
