@@ -1,8 +1,10 @@
 // What the benches that drive a build in Chromium share: building and serving a page with the app's
 // own Vite config, a phone-sized page, the app's way to the bot page, main-thread tasks from a trace.
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
@@ -44,6 +46,111 @@ export async function buildAndServe(
     async close() {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A browser driven over its DevTools pipe; `send` to a page takes that page's `session`. */
+export interface PipeBrowser {
+  /** The address Playwright's `connectOverCDP` takes. */
+  readonly endpoint: string;
+  /** The tab the browser opened with. */
+  readonly firstTab: { readonly target: string; readonly session: string };
+  send(method: string, params?: object, session?: string): Promise<Record<string, unknown>>;
+  /** A new tab in the window of the first, in front; its id and the session attached to it. */
+  openTab(url: string): Promise<{ target: string; session: string }>;
+  /** Runs `expression` in a page and gives its value (awaited, if a promise). */
+  evaluate(session: string, expression: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium with `switches`, driven over its DevTools pipe: the tabs of one window, so that bringing
+ * one to the front hides the others. Playwright cannot show that: the pages it drives always count
+ * as in view (it emulates focus), and it switches the background-timer throttling off. It may still
+ * connect to `endpoint` for a while; once it has let go, its pages can be hidden.
+ */
+export async function launchChromiumOverPipe(switches: readonly string[]): Promise<PipeBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), "bench-profile-"));
+  const child = spawn(
+    process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    [
+      "--headless",
+      "--no-sandbox",
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--remote-debugging-pipe",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${profile}`,
+      ...switches,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] },
+  );
+  const [, , errors, toBrowser, fromBrowser] = child.stdio;
+  if (!errors || !toBrowser || !fromBrowser || !("write" in toBrowser)) throw new Error("no DevTools pipe");
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    errors.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const address = /DevTools listening on (ws:\S+)/.exec(text)?.[1];
+      if (address) resolve(address);
+    });
+    child.once("exit", () => reject(new Error(`Chromium ended: ${text}`)));
+  });
+  const waiting = new Map<number, (reply: { result?: Record<string, unknown>; error?: unknown }) => void>();
+  let nextId = 1;
+  let received = "";
+  const text = new StringDecoder("utf8");
+  fromBrowser.on("data", (chunk: Buffer) => {
+    received += text.write(chunk);
+    for (let end = received.indexOf("\0"); end >= 0; end = received.indexOf("\0")) {
+      const message = JSON.parse(received.slice(0, end));
+      received = received.slice(end + 1);
+      waiting.get(message.id)?.(message);
+      waiting.delete(message.id);
+    }
+  });
+  const send: PipeBrowser["send"] = (method, params = {}, session) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, (reply) =>
+        reply.error
+          ? reject(new Error(`${method}: ${JSON.stringify(reply.error)}`))
+          : resolve(reply.result ?? {}),
+      );
+      toBrowser.write(`${JSON.stringify({ id, method, params, sessionId: session })}\0`);
+    });
+  const attach = async (target: string) =>
+    String((await send("Target.attachToTarget", { targetId: target, flatten: true })).sessionId);
+  const targets: unknown = (await send("Target.getTargets")).targetInfos;
+  const page = (Array.isArray(targets) ? targets : []).find(
+    (target) => Reflect.get(target, "type") === "page",
+  );
+  const first = String(Reflect.get(Object(page), "targetId"));
+  return {
+    endpoint,
+    firstTab: { target: first, session: await attach(first) },
+    send,
+    async openTab(url) {
+      const target = String((await send("Target.createTarget", { url, newWindow: false })).targetId);
+      return { target, session: await attach(target) };
+    },
+    async evaluate(session, expression) {
+      const reply = await send(
+        "Runtime.evaluate",
+        { expression, awaitPromise: true, returnByValue: true },
+        session,
+      );
+      if (reply.exceptionDetails) throw new Error(`in the page: ${JSON.stringify(reply.exceptionDetails)}`);
+      return Reflect.get(Object(reply.result), "value");
+    },
+    async close() {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill();
+      await exited;
+      rmSync(profile, { recursive: true, force: true });
     },
   };
 }

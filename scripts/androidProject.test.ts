@@ -156,8 +156,11 @@ describe("the Android project after a release sync", () => {
     const manifest = mergedManifest(android);
     expect(manifest.activity("screenOrientation")).toBe("portrait");
     expect(manifest.permissions).toEqual([
+      "android.permission.FOREGROUND_SERVICE",
+      "android.permission.FOREGROUND_SERVICE_SPECIAL_USE",
       "android.permission.INTERNET",
       "android.permission.POST_NOTIFICATIONS",
+      "android.permission.WAKE_LOCK",
     ]);
     expect(manifest.application("allowBackup")).toBe("false");
     expect(manifest.application("dataExtractionRules")).toBe("@xml/data_extraction_rules");
@@ -173,6 +176,35 @@ describe("the Android project after a release sync", () => {
         ["database", "external", "file", "root", "sharedpref"].map((domain) => [domain, "."]),
       );
     }
+  });
+
+  it("declares the foreground service of a run, of the special-use type with its reason, and its Stop button", () => {
+    const settings = readFileSync(join(android, "capacitor.settings.gradle"), "utf8");
+    expect(settings).toContain("@capawesome-team/capacitor-android-foreground-service/android");
+    const app = readXml(join(android, "app", "src", "main", "AndroidManifest.xml"));
+    const component = (tag: string) => {
+      const elements = Array.from(app.getElementsByTagName(tag));
+      expect(elements, tag).toHaveLength(1);
+      const element = elements[0];
+      const name = element?.getAttributeNS(androidNs, "name") ?? "";
+      // The class the sync wired in must be there under that name.
+      const source = join(
+        root,
+        "node_modules/@capawesome-team/capacitor-android-foreground-service/android/src/main/java",
+        `${name.replaceAll(".", "/")}.java`,
+      );
+      expect(existsSync(source), source).toBe(true);
+      expect(element?.getAttributeNS(androidNs, "exported")).toBe("false");
+      return element;
+    };
+    const service = component("service");
+    expect(service?.getAttributeNS(androidNs, "foregroundServiceType")).toBe("specialUse");
+    const properties = Array.from(service?.getElementsByTagName("property") ?? []).map((element) => [
+      element.getAttributeNS(androidNs, "name"),
+      (element.getAttributeNS(androidNs, "value") ?? "").length > 40,
+    ]);
+    expect(properties).toEqual([["android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE", true]]);
+    component("receiver");
   });
 
   it("lets the share sheet reach the cache folder only, where an export is written", () => {

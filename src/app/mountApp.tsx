@@ -4,6 +4,7 @@ import { workerTransport } from "../api/workerTransport";
 import type { Platform } from "../platform/Platform";
 import { realClock } from "../platform/Platform";
 import { registerServiceWorker } from "../platform/serviceWorker";
+import { workerClock } from "../platform/workerClock";
 import { CapacitorFileBackend } from "../store/capacitorFileBackend";
 import { IndexedDbFileBackend } from "../store/indexedDbFileBackend";
 import { App } from "./App";
@@ -14,12 +15,15 @@ import { startApp } from "./startApp";
 /** Starts the app on a phone's facilities and draws it into the page's root element. */
 export async function mountApp(platform: Platform): Promise<void> {
   const requests = workerTransport();
+  const timers = workerClock(realClock);
   const registry = await startApp({
     // In a browser, one IndexedDB transaction per save replaces the file system's temporary file,
     // rename and backup, each of which Capacitor's web implementation makes its own transactions.
     files: Capacitor.isNativePlatform() ? new CapacitorFileBackend() : new IndexedDbFileBackend(),
     platform,
+    // The notices and the welcome screen keep the page's timers: nothing waits on them while hidden.
     clock: realClock,
+    runClock: timers.clock,
     service: serviceServerFromEnvironment(import.meta.env),
     transport: requests.transport,
   });
@@ -27,6 +31,7 @@ export async function mountApp(platform: Platform): Promise<void> {
   if (root) createRoot(root).render(<App registry={registry} />);
   registerServiceWorker();
   preloadScreens();
-  // After the first screen: the first requests need not wait for a worker to start.
+  // After the first screen: the first requests and waits need not wait for a worker to start.
   requests.start();
+  timers.start();
 }

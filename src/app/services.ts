@@ -13,6 +13,11 @@ export interface AppServices {
   readonly notices: NoticeQueue;
   readonly platform: Platform;
   readonly clock: Clock;
+  /**
+   * The timers of the bot's run, which keep their pace while the page is hidden (the page's own
+   * are held back then); `clock` where not given.
+   */
+  readonly runClock?: Clock;
   /** The app-information request when start-up sent it ahead of everything; else the start hook sends it. */
   readonly appInfoReply?: Promise<Reply | undefined>;
 }

@@ -20,6 +20,8 @@ export async function startApp(options: {
   files: FileBackend;
   platform: Platform;
   clock: Clock;
+  /** The timers of the bot's run; `clock` unless given. */
+  runClock?: Clock;
   service: ServiceServer;
   /** How requests travel; `fetch` on this thread unless given. */
   transport?: HttpTransport;
@@ -47,6 +49,7 @@ export async function startApp(options: {
     notices,
     platform: options.platform,
     clock: options.clock,
+    runClock: options.runClock,
     appInfoReply,
   });
   registerControllers(registry, api);

@@ -56,6 +56,7 @@ export class BotController {
   private readonly $lastStop = atom<RunStop | undefined>(undefined);
   /** The amount the strategy sends next while a run goes; undefined when it has none. */
   private readonly $nextStake = atom<string | undefined>(undefined);
+  private readonly $backgroundPauseMs = atom(0);
   private readonly runListeners: RunListener[] = [];
   private epoch = 0;
 
@@ -80,6 +81,14 @@ export class BotController {
   /** How the last run ended by itself; undefined while a run goes and after a stop by the user or the shell. */
   get lastStop(): ReadableAtom<RunStop | undefined> {
     return this.$lastStop;
+  }
+
+  /** How long the current or last run was held while the system had suspended the app (iOS). */
+  get backgroundPauseMs(): ReadableAtom<number> {
+    return this.$backgroundPauseMs;
+  }
+  addBackgroundPause(ms: number): void {
+    this.$backgroundPauseMs.set(this.$backgroundPauseMs.get() + ms);
   }
 
   get nextStake(): ReadableAtom<string | undefined> {
@@ -115,7 +124,10 @@ export class BotController {
   }
 
   setRunning(value: boolean): void {
-    if (value) this.$lastStop.set(undefined);
+    if (value) {
+      this.$lastStop.set(undefined);
+      this.$backgroundPauseMs.set(0);
+    }
     this.$isRunning.set(value);
   }
   /** A stop the run made by itself: the reason is set before `isRunning` falls, so its listeners see it. */

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { gate, makeBotWorld, orderAnswer, waitFor } from "../../tests/support/botWorld";
 import { type CannedReply, jsonReply } from "../../tests/support/recordingServer";
+import { makeTestWorld } from "../../tests/support/testServices";
 import type { JsonValue } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
+import { BotController } from "./BotController";
+import { BotDeviceController } from "./BotDeviceController";
 
 type World = Awaited<ReturnType<typeof makeBotWorld>>;
 const worlds: World[] = [];
@@ -113,4 +116,36 @@ it("a device that refuses every call, at once or later, changes nothing of the r
   expect(w.bot.lastStop.get()).toEqual({ kind: "takeProfit", text: "Take Profit reached: 1.0" });
   expect(w.bot.profitLoss.get().toString()).toBe("2");
   expect(w.orders()).toHaveLength(1);
+});
+
+describe("a run away from the screen", () => {
+  it.each([
+    ["on a phone that suspends the app (iOS), is held: the time away is added up for the run", true, 70_000],
+    ["where a run goes on in the background, is not held", false, 0],
+  ])("%s", async (_, suspends, held) => {
+    const world = await makeTestWorld();
+    let now = 0;
+    const away = (ms: number) => {
+      world.platform.setForeground(false);
+      now += ms;
+      world.platform.setForeground(true);
+    };
+    world.platform.suspendsInBackground = suspends;
+    const bot = world.registry.put(BotController, new BotController());
+    world.registry.put(BotDeviceController, new BotDeviceController(world.registry, () => now));
+    away(30_000);
+    bot.setRunning(true);
+    away(65_000);
+    now += 10_000;
+    away(5_000);
+    expect(bot.backgroundPauseMs.get()).toBe(held);
+    // A run that ends before the app is suspended is not held; the figure stays for the status
+    // line until the next run begins.
+    world.platform.setForeground(false);
+    bot.setRunning(false);
+    away(20_000);
+    expect(bot.backgroundPauseMs.get()).toBe(held);
+    bot.setRunning(true);
+    expect(bot.backgroundPauseMs.get()).toBe(0);
+  });
 });

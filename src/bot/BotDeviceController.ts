@@ -1,12 +1,14 @@
 import type { ControllerRegistry } from "../app/ControllerRegistry";
 import { formatExact8 } from "../numberForms";
+import { bestEffort } from "../platform/bestEffort";
 import type { Platform } from "../platform/Platform";
 import { BotController } from "./BotController";
 
 /**
  * The phone's part in a run: the screen stays on while the bot runs, the first start asks whether
  * the app may notify, and a run that ends by itself while the app is in the background is told in a
- * notification (in the foreground the in-app notice tells it).
+ * notification (in the foreground the in-app notice tells it). Where the system suspends an app
+ * that is not on screen (iOS), the time a run spent so is added up when the app comes back.
  */
 export class BotDeviceController {
   private readonly bot: BotController;
@@ -14,8 +16,13 @@ export class BotDeviceController {
   private readonly releases: Array<() => void> = [];
   private foreground = true;
   private permissionAsked = false;
+  /** When the app left the screen during a run, on a system that suspends it then. */
+  private awaySince: number | undefined;
 
-  constructor(registry: ControllerRegistry) {
+  constructor(
+    registry: ControllerRegistry,
+    private readonly now: () => number = Date.now,
+  ) {
     this.bot = registry.find(BotController);
     this.platform = registry.services.platform;
   }
@@ -24,6 +31,7 @@ export class BotDeviceController {
     this.releases.push(
       this.platform.watchForeground((foreground) => {
         this.foreground = foreground;
+        if (this.platform.suspendsInBackground) this.countBackgroundPause(foreground);
       }),
       this.bot.isRunning.listen((running) => (running ? this.runStarted() : this.runEnded())),
     );
@@ -31,6 +39,17 @@ export class BotDeviceController {
 
   dispose(): void {
     for (const release of this.releases.splice(0)) release();
+  }
+
+  private countBackgroundPause(foreground: boolean): void {
+    const running = this.bot.isRunning.get();
+    if (!foreground) {
+      this.awaySince = running ? this.now() : undefined;
+      return;
+    }
+    // A run that ended before the app was suspended was not held.
+    if (this.awaySince !== undefined && running) this.bot.addBackgroundPause(this.now() - this.awaySince);
+    this.awaySince = undefined;
   }
 
   private runStarted(): void {
@@ -47,17 +66,5 @@ export class BotDeviceController {
     if (stop === undefined || this.foreground) return;
     const body = `${stop.text}, P/L ${formatExact8(this.bot.profitLoss.get())}`;
     bestEffort(() => this.platform.notify("Bot stopped", body));
-  }
-}
-
-/**
- * These calls run inside the engine's change of the run flag: a refusal of the device (no wake
- * lock in this browser, notifications turned off) must not reach the run.
- */
-function bestEffort(call: () => Promise<void>): void {
-  try {
-    call().catch(() => {});
-  } catch {
-    // as above
   }
 }

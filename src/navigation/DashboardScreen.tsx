@@ -1,6 +1,7 @@
 import {
   mdiAccountEdit,
   mdiAccountPlus,
+  mdiBatteryAlert,
   mdiExitToApp,
   mdiHome,
   mdiLockReset,
@@ -12,6 +13,7 @@ import { useStore } from "@nanostores/react";
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { AppInfoController } from "../account/AppInfoController";
 import { useController, useRegistry } from "../app/AppContext";
+import { BatteryOptimizationController } from "../bot/BatteryOptimizationController";
 import { Icon } from "../ui/Icon";
 import { useModal } from "../ui/useModal";
 import { DashboardController, type MenuKey } from "./DashboardController";
@@ -103,31 +105,76 @@ function SideMenu({ dashboard }: { dashboard: DashboardController }) {
   );
 }
 
-function ExitDialog({ dashboard }: { dashboard: DashboardController }) {
-  const open = useStore(dashboard.exitDialogOpen);
+/** A modal question with its buttons; a back step, Escape or a tap outside calls `dismiss`. */
+function QuestionDialog({
+  open,
+  dismiss,
+  icon,
+  title,
+  message,
+  children,
+}: {
+  open: boolean;
+  dismiss: () => void;
+  icon: string;
+  title: string;
+  message: string;
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   const messageId = useId();
-  const dismissExitDialog = useCallback(() => {
-    dashboard.dismissExitDialog();
-  }, [dashboard]);
-  useModal(ref, open, dismissExitDialog);
+  useModal(ref, open, dismiss);
   return (
     <dialog ref={ref} className={styles.dialog} aria-labelledby={titleId} aria-describedby={messageId}>
       <div className={styles.dialogContent}>
         <h2 className={styles.dialogTitle}>
-          <Icon path={mdiExitToApp} />
-          <span id={titleId}>Exit App</span>
+          <Icon path={icon} />
+          <span id={titleId}>{title}</span>
         </h2>
         <p id={messageId} className={styles.dialogMessage}>
-          Are you sure you want to exit ?
+          {message}
         </p>
-        <div className={styles.dialogActions}>
-          <DialogButton onTap={dismissExitDialog}>Cancel</DialogButton>
-          <DialogButton onTap={() => void dashboard.confirmExit()}>Exit</DialogButton>
-        </div>
+        <div className={styles.dialogActions}>{children}</div>
       </div>
     </dialog>
+  );
+}
+
+function ExitDialog({ dashboard }: { dashboard: DashboardController }) {
+  const open = useStore(dashboard.exitDialogOpen);
+  const dismissExitDialog = useCallback(() => {
+    dashboard.dismissExitDialog();
+  }, [dashboard]);
+  return (
+    <QuestionDialog
+      open={open}
+      dismiss={dismissExitDialog}
+      icon={mdiExitToApp}
+      title="Exit App"
+      message="Are you sure you want to exit ?"
+    >
+      <DialogButton onTap={dismissExitDialog}>Cancel</DialogButton>
+      <DialogButton onTap={() => void dashboard.confirmExit()}>Exit</DialogButton>
+    </QuestionDialog>
+  );
+}
+
+function BatteryOptimizationDialog() {
+  const battery = useController(BatteryOptimizationController);
+  const open = useStore(battery.offerShown);
+  const refuse = useCallback(() => battery.refuse(), [battery]);
+  return (
+    <QuestionDialog
+      open={open}
+      dismiss={refuse}
+      icon={mdiBatteryAlert}
+      title="Keep the bot running"
+      message="Android's battery optimization may hold a run back while the screen is off. Open the setting and let this app run unrestricted?"
+    >
+      <DialogButton onTap={refuse}>Not now</DialogButton>
+      <DialogButton onTap={() => battery.openSetting()}>Open setting</DialogButton>
+    </QuestionDialog>
   );
 }
 
@@ -162,6 +209,7 @@ export function DashboardScreen() {
       <PageBody dashboard={dashboard} />
       <SideMenu dashboard={dashboard} />
       <ExitDialog dashboard={dashboard} />
+      <BatteryOptimizationDialog />
     </div>
   );
 }

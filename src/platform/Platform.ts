@@ -6,6 +6,12 @@ export interface SharedFile {
   readonly type: string;
 }
 
+/** The ongoing notification of the service that keeps a run going with the screen off. */
+export interface RunNotification {
+  readonly title: string;
+  readonly body: string;
+}
+
 /** The phone facilities the app uses, behind small ports so tests can stand in for them. */
 export interface Platform {
   /** The device's identifier as the device-information service reports it. */
@@ -26,6 +32,23 @@ export interface Platform {
   requestNotificationPermission(): Promise<void>;
   /** A notification outside the app; nothing where notifications are not allowed. */
   notify(title: string, body: string): Promise<void>;
+  /**
+   * Starts the phone's foreground service, which keeps a run going with the screen off, with its
+   * ongoing notification and a "Stop" action. Resolves whether a service runs: false where there
+   * is none (a browser, iOS).
+   */
+  startRunService(notification: RunNotification): Promise<boolean>;
+  /** Rewrites the running service's notification. */
+  updateRunService(notification: RunNotification): Promise<void>;
+  stopRunService(): Promise<void>;
+  /** Calls `handler` when the service notification's "Stop" is tapped; returns the function that stops listening. */
+  onRunServiceStop(handler: () => void): () => void;
+  /** Whether the system's battery optimisation may hold the app back in the background; false where there is none. */
+  isBatteryOptimized(): Promise<boolean>;
+  /** Opens the system's battery optimisation setting. */
+  openBatteryOptimizationSettings(): Promise<void>;
+  /** True where the system suspends an app that is not on screen (iOS), so a run pauses meanwhile. */
+  readonly suspendsInBackground: boolean;
   /**
    * Calls `handler` with whether the app is in the foreground, once for now and then on every
    * change; returns the function that stops listening.

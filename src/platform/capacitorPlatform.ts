@@ -56,6 +56,26 @@ export const capacitorPlatform: Platform = {
   setScreenAwake: (awake) => device().then((d) => d.setScreenAwake(awake)),
   requestNotificationPermission: () => device().then((d) => d.requestNotificationPermission()),
   notify: (title, body) => device().then((d) => d.notify(title, body)),
+  startRunService: (notification) => device().then((d) => d.startRunService(notification)),
+  updateRunService: (notification) => device().then((d) => d.updateRunService(notification)),
+  stopRunService: () => device().then((d) => d.stopRunService()),
+  onRunServiceStop(handler) {
+    let stopped = false;
+    const listening = device()
+      .then((d) =>
+        d.listenForRunServiceStop(() => {
+          if (!stopped) handler();
+        }),
+      )
+      .catch(() => () => {});
+    return () => {
+      stopped = true;
+      void listening.then((release) => release());
+    };
+  },
+  isBatteryOptimized: () => device().then((d) => d.isBatteryOptimized()),
+  openBatteryOptimizationSettings: () => device().then((d) => d.openBatteryOptimizationSettings()),
+  suspendsInBackground: Capacitor.getPlatform() === "ios",
   watchForeground(handler) {
     let heard = false;
     let stopped = false;

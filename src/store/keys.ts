@@ -22,6 +22,8 @@ export const StoreKeys = {
   strategyPresets: "strategy_presets",
   /** What "strategy_presets" held that this version could not read, kept before it is written over. */
   strategyPresetsUnread: "strategy_presets_unread",
+  /** true once the user has turned down the offer to open the battery optimisation setting. */
+  batteryOptimizationRefused: "battery_optimization_refused",
 } as const;
 
 /** The house edge the risk figures assume, in percent as typed; not one of the strategy's keys. */

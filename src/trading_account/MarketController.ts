@@ -153,9 +153,9 @@ export class MarketController {
   private readonly engine: TradingEngine;
 
   private makeEngine(registry: ControllerRegistry): TradingEngine {
-    const { notices, clock } = registry.services;
+    const { notices, clock, runClock = clock } = registry.services;
     const { bot, tradeLogin, api, store } = this;
-    return new TradingEngine({ bot, market: this, tradeLogin, api, store, notices, clock });
+    return new TradingEngine({ bot, market: this, tradeLogin, api, store, notices, clock: runClock });
   }
 
   /** Starts a run (not while one is going); resolves when its loop has ended. */

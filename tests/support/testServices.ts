@@ -1,7 +1,13 @@
 import type { ServiceServer } from "../../src/api/servers";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
-import type { FileHandOver, Platform, SharedFile, ShareOutcome } from "../../src/platform/Platform";
+import type {
+  FileHandOver,
+  Platform,
+  RunNotification,
+  SharedFile,
+  ShareOutcome,
+} from "../../src/platform/Platform";
 import type { RenamingFileBackend } from "../../src/store/fileBackend";
 import { memoryOnlyKeys } from "../../src/store/keys";
 import { LocalStore } from "../../src/store/LocalStore";
@@ -40,6 +46,16 @@ export class FakePlatform implements Platform {
   permissionRequests = 0;
   notifications: Array<{ title: string; body: string }> = [];
   foreground = true;
+  /** Every call to the run service, in order. */
+  runService: Array<{ call: "start" | "update"; notification: RunNotification } | { call: "stop" }> = [];
+  /** How a call to the run service ends; resolved at once unless a test holds it. */
+  runServiceCall: () => Promise<void> = async () => {};
+  /** False: the phone has no such service (a browser, iOS). */
+  runServiceAvailable = true;
+  batteryOptimized = false;
+  batterySettingsOpened = 0;
+  suspendsInBackground = false;
+  private runServiceStopHandlers: Array<() => void> = [];
   /** The app's private files by name. */
   readonly privateFiles = new Map<string, string>();
   sharedFiles: SharedFile[] = [];
@@ -98,6 +114,35 @@ export class FakePlatform implements Platform {
   }
   async notify(title: string, body: string) {
     this.notifications.push({ title, body });
+  }
+  async startRunService(notification: RunNotification) {
+    this.runService.push({ call: "start", notification });
+    await this.runServiceCall();
+    return this.runServiceAvailable;
+  }
+  updateRunService(notification: RunNotification) {
+    this.runService.push({ call: "update", notification });
+    return this.runServiceCall();
+  }
+  stopRunService() {
+    this.runService.push({ call: "stop" });
+    return this.runServiceCall();
+  }
+  onRunServiceStop(handler: () => void) {
+    this.runServiceStopHandlers.push(handler);
+    return () => {
+      this.runServiceStopHandlers = this.runServiceStopHandlers.filter((h) => h !== handler);
+    };
+  }
+  /** The service notification's "Stop" is tapped. */
+  tapRunServiceStop() {
+    for (const handler of this.runServiceStopHandlers) handler();
+  }
+  async isBatteryOptimized() {
+    return this.batteryOptimized;
+  }
+  async openBatteryOptimizationSettings() {
+    this.batterySettingsOpened += 1;
   }
   watchForeground(handler: (foreground: boolean) => void) {
     this.foregroundHandlers.push(handler);

@@ -101,6 +101,9 @@ describe("the run status", () => {
     act(() => bot.stopBy({ kind: "stopLoss", text: "Stop Loss reached: 5.0" }));
     await act(() => world.clock.advance(10_000));
     await shows("Stopped: stop loss0:01:07");
+    // Where the system suspended the app away from the screen (iOS), the time that held the run.
+    act(() => bot.addBackgroundPause(125_000));
+    await shows("Stopped: stop loss · paused 0:02:05 in the background0:01:07");
     unmount();
   });
 });

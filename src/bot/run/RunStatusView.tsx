@@ -2,7 +2,7 @@ import { useStore } from "@nanostores/react";
 import { useController } from "../../app/AppContext";
 import { BotController } from "../BotController";
 import styles from "./RunStatusLine.module.css";
-import { formatRunTime, runStateText, runTime } from "./runStatus";
+import { formatRunTime, runStateText, runTime, withBackgroundPause } from "./runStatus";
 import { useRunInsight } from "./useRunInsight";
 
 /** What the bot is doing (or why it stopped) and the run time. */
@@ -14,7 +14,8 @@ export function RunStatusView() {
   const holding = useStore(bot.isHolding);
   const run = useStore(insight.currentRun);
   const now = useStore(insight.clockTime);
-  const state = runStateText({ running, paused, holding, run, now });
+  const backgroundPause = useStore(bot.backgroundPauseMs);
+  const state = withBackgroundPause(runStateText({ running, paused, holding, run, now }), backgroundPause);
   const time = runTime(run, now);
   return (
     <p className={styles.status}>

@@ -38,3 +38,8 @@ export function runStateText({ running, paused, holding, run }: RunState): strin
   if (!stop) return "Stopped";
   return `Stopped: ${stop.kind === "error" ? stop.text : stopReasons[stop.kind]}`;
 }
+
+/** The state, and for how long the run was held while the app was suspended away from the screen. */
+export function withBackgroundPause(state: string, pauseMs: number): string {
+  return pauseMs < 1000 ? state : `${state} · paused ${formatRunTime(pauseMs)} in the background`;
+}
