@@ -1,0 +1,425 @@
+// Runs inside the script sandbox (loaded with `?sandbox`), in the script's own context and before the
+// script: it puts `log` and `stop` on the global object, seeds Math.random, and gives the host the
+// functions it calls, kept in closures the script cannot reach. What it uses of the built-ins is
+// taken before the script runs, so a script that changes them changes nothing here; what it hands
+// the host is always a string or an ArrayBuffer it made itself.
+import type * as BetRules from "./betRulesStub";
+
+/** The functions the host calls. Results are texts: "o<amount>|<chance>|<direction>" for an order,
+ * "s<notice>" when the script ended the run, "e<line>|<message>" for a failure (line may be empty). */
+export interface Sandbox {
+  /** After the script's top-level code ran: "" when it defined `next`, else a stop or a failure. */
+  afterEvaluation(): string;
+  /** Why the script's top-level code threw. */
+  evaluationFailure(error: unknown): string;
+  /** One order: `input` holds the last outcome and the run's figures (see `inputLayout`). */
+  step(input: ArrayBuffer): string;
+  /** One simulated run (see `setupLayout`); its figures in the order of `figuresLayout`. */
+  simulate(setup: ArrayBuffer): ArrayBuffer;
+  /** The notice of the last simulated run's stop or failure ("" when it ended otherwise). */
+  simulationNotice(): string;
+}
+
+/** The doubles of a step's input. */
+export const inputLayout = [
+  "hasLast",
+  "amount",
+  "chance",
+  "over",
+  "profit",
+  "balance",
+  "profitLoss",
+  "orders",
+  "wins",
+  "losses",
+  "streak",
+  "wagered",
+  "startBalance",
+] as const;
+
+/** The doubles of a simulated run's setup; money in minor units, 0 for a limit that is off. */
+export const setupLayout = [
+  "balance",
+  "takeProfit",
+  "stopLoss",
+  "maxTrade",
+  "orderCap",
+  "edgePercent",
+  "seed",
+] as const;
+
+/** The doubles of a simulated run's figures; money in minor units. */
+export const figuresLayout = ["ending", "orders", "profitLoss", "drawdown", "wagered"] as const;
+
+/** How a simulated run ended, as `figuresLayout`'s "ending" holds it. */
+export const simulationEndings = [
+  "orderCap",
+  "takeProfit",
+  "stopLoss",
+  "maxTrade",
+  "ruin",
+  "stopped",
+  "failed",
+] as const;
+
+const maxLine = 500;
+const shownValue = 40;
+const unitsPerCoin = 100_000_000;
+
+export function installSandbox(
+  global: Record<string, unknown>,
+  source: string,
+  seed: number,
+  emit: ((line: string) => void) | undefined,
+  rules: typeof BetRules,
+): Sandbox {
+  // `call` bound to a method now: calling it later looks nothing up that the script could replace.
+  const call = Function.prototype.call;
+  const uncurry = <A extends unknown[], R>(method: (...args: A) => R) =>
+    call.bind(method) as unknown as (self: unknown, ...args: A) => R;
+  const slice = uncurry(String.prototype.slice);
+  const indexOf = uncurry(String.prototype.indexOf);
+  const toFixed = uncurry(Number.prototype.toFixed);
+  const functionText = uncurry(Function.prototype.toString);
+  const symbolText = uncurry(Symbol.prototype.toString);
+  const exec = uncurry(RegExp.prototype.exec);
+  const inheritsFrom = uncurry(Object.prototype.isPrototypeOf);
+  const defineProperty = Object.defineProperty;
+  const stringify = JSON.stringify;
+  const toNumber = Number;
+  const finite = Number.isFinite;
+  const notANumber = Number.isNaN;
+  const errorPrototype = Error.prototype;
+  const globalEval = global.eval as (code: string) => unknown;
+  const scriptLine = /script\.js:(\d+)/;
+  const decimalText = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+  // Global code, so it finds `next` however the script declared it (function, var, let or const).
+  const resolveNext = globalEval(
+    '(function () { return typeof next === "function" ? next : undefined; })',
+  ) as () => ((last: unknown, run: unknown) => unknown) | undefined;
+
+  let stopNotice: string | undefined;
+  let refusal = "";
+  let orderAmount = 0;
+  let orderHundredths = 0;
+  let orderOver = false;
+  let simulationNotice = "";
+
+  const cut = (text: string, length = maxLine) => (text.length > length ? slice(text, 0, length) : text);
+
+  function textOf(value: unknown): string {
+    try {
+      switch (typeof value) {
+        case "string":
+          return value;
+        case "symbol":
+          return symbolText(value);
+        case "function":
+          return "[function]";
+        case "object": {
+          if (value === null) return "null";
+          const json: unknown = stringify(value);
+          return typeof json === "string" ? json : "[object]";
+        }
+        default:
+          return `${value as number | boolean | bigint | undefined}`;
+      }
+    } catch {
+      return "[unprintable]";
+    }
+  }
+
+  const shown = (value: unknown) =>
+    typeof value === "string" ? `"${cut(value, shownValue)}"` : cut(textOf(value), shownValue);
+
+  function log(...values: unknown[]): void {
+    if (emit === undefined) return;
+    let line = "";
+    for (let i = 0; i < values.length && line.length < maxLine; i += 1) {
+      line += (i === 0 ? "" : " ") + cut(textOf(values[i]));
+    }
+    emit(cut(line));
+  }
+
+  function stop(reason?: unknown): void {
+    if (stopNotice !== undefined) return;
+    const text = reason === undefined ? "" : cut(textOf(reason));
+    stopNotice = text === "" ? "Script stopped" : `Script stopped: ${text}`;
+  }
+
+  const next32 = rules.seededGenerator(seed ^ 0x5bd1e995);
+  const random = () => next32() / 2 ** 32;
+
+  const hidden = { writable: true, configurable: true, enumerable: false };
+  defineProperty(global, "log", { ...hidden, value: log });
+  defineProperty(global, "stop", { ...hidden, value: stop });
+  defineProperty(global.Math, "random", { ...hidden, value: random });
+
+  function lineOf(stack: unknown): string {
+    if (typeof stack !== "string") return "";
+    const match = exec(scriptLine, stack);
+    return match === null ? "" : (match[1] ?? "");
+  }
+
+  function failure(error: unknown): string {
+    try {
+      if (typeof error === "object" && error !== null && inheritsFrom(errorPrototype, error)) {
+        const { name, message, stack } = error as { name?: unknown; message?: unknown; stack?: unknown };
+        let text = typeof name === "string" && name !== "" ? cut(name, shownValue) : "Error";
+        if (typeof message === "string" && message !== "") text += `: ${cut(message)}`;
+        return `e${lineOf(stack)}|${text}`;
+      }
+      return `e|Uncaught ${cut(textOf(error))}`;
+    } catch {
+      return "e|Uncaught a value that cannot be read";
+    }
+  }
+
+  /** The line where `next` begins: a returned value carries no line of its own. */
+  function nextLine(): string {
+    try {
+      const next = resolveNext();
+      if (next === undefined) return "";
+      const at = indexOf(source, functionText(next));
+      if (at < 0) return "";
+      let line = 1;
+      for (let i = indexOf(source, "\n"); i >= 0 && i < at; i = indexOf(source, "\n", i + 1)) line += 1;
+      return `${line}`;
+    } catch {
+      return "";
+    }
+  }
+
+  function numberIn(value: unknown): number | undefined {
+    if (typeof value === "number") return value;
+    if (typeof value === "string" && value.length <= 64 && exec(decimalText, value) !== null) {
+      return toNumber(value);
+    }
+    return undefined;
+  }
+
+  /** What `next` returned: an order, null (the script ends the run), or something refused. */
+  type Read = 0 | 1 | 2;
+  const Order: Read = 0;
+  const End: Read = 1;
+  const Refused: Read = 2;
+
+  /** Reads each field once and keeps the checked copy, so a getter cannot answer twice. */
+  function readOrder(returned: unknown): Read {
+    if (returned === null) return End;
+    if (typeof returned !== "object") {
+      refusal = `next returned ${shown(returned)}: an order { amount, chance, direction } or null`;
+      return Refused;
+    }
+    const fields = returned as { amount?: unknown; chance?: unknown; direction?: unknown };
+    const amountValue = fields.amount;
+    const chanceValue = fields.chance;
+    const direction = fields.direction;
+    const amount = numberIn(amountValue);
+    if (amount === undefined || notANumber(amount)) {
+      refusal = `Amount is no number: ${shown(amountValue)}`;
+    } else if (!finite(amount)) {
+      refusal = `Amount is not finite: ${shown(amountValue)}`;
+    } else if (!(amount > 0) || toFixed(amount, 8) === "0.00000000") {
+      refusal = `Amount is not above zero: ${shown(amountValue)}`;
+    } else {
+      const chance = numberIn(chanceValue);
+      const hundredths = Math.round((chance ?? 0) * 100);
+      if (chance === undefined || notANumber(chance)) {
+        refusal = `Chance is no number: ${shown(chanceValue)}`;
+      } else if (!(chance >= 0.01 && chance <= 98)) {
+        refusal = `Chance is outside 0.01 to 98: ${shown(chanceValue)}`;
+      } else if (Math.abs(chance * 100 - hundredths) > 1e-6) {
+        refusal = `Chance is finer than 2 decimals: ${shown(chanceValue)}`;
+      } else if (direction !== "over" && direction !== "under") {
+        refusal = `Direction is neither "over" nor "under": ${shown(direction)}`;
+      } else {
+        orderAmount = amount;
+        orderHundredths = hundredths;
+        orderOver = direction === "over";
+        return Order;
+      }
+    }
+    return Refused;
+  }
+
+  function afterEvaluation(): string {
+    if (stopNotice !== undefined) return `s${stopNotice}`;
+    try {
+      return resolveNext() === undefined ? 'e|The script defines no function "next"' : "";
+    } catch (error) {
+      return failure(error);
+    }
+  }
+
+  function evaluationFailure(error: unknown): string {
+    return stopNotice === undefined ? failure(error) : `s${stopNotice}`;
+  }
+
+  function step(input: ArrayBuffer): string {
+    const f = new Float64Array(input);
+    const last =
+      f[0] === 1
+        ? {
+            amount: f[1],
+            chance: f[2],
+            direction: f[3] === 1 ? "over" : "under",
+            profit: f[4],
+            win: (f[4] ?? 0) > 0,
+          }
+        : null;
+    const run = {
+      balance: f[5],
+      profitLoss: f[6],
+      orders: f[7],
+      wins: f[8],
+      losses: f[9],
+      streak: f[10],
+      wagered: f[11],
+      startBalance: f[12],
+    };
+    let read: Read;
+    try {
+      const next = resolveNext();
+      if (next === undefined) return 'e|The script defines no function "next"';
+      read = readOrder(next(last, run));
+    } catch (error) {
+      return stopNotice === undefined ? failure(error) : `s${stopNotice}`;
+    }
+    if (stopNotice !== undefined) return `s${stopNotice}`;
+    if (read === End) return "sScript stopped";
+    if (read === Refused) return `e${nextLine()}|${refusal}`;
+    return `o${orderAmount}|${orderHundredths / 100}|${orderOver ? "over" : "under"}`;
+  }
+
+  /**
+   * Draws the dice, builds `last` and `run` as a live run does, calls `next` and applies its order
+   * with the bet rules, until the run's own limits end it. Everything is counted in minor units.
+   */
+  function simulate(setup: ArrayBuffer): ArrayBuffer {
+    const s = new Float64Array(setup);
+    const startUnits = s[0] ?? 0;
+    const takeProfit = s[1] ?? 0;
+    const stopLoss = s[2] ?? 0;
+    const maxTrade = s[3] ?? 0;
+    const orderCap = s[4] ?? 0;
+    const edgePercent = s[5] ?? 0;
+    const rolls = rules.seededGenerator(s[6] ?? 0);
+    const { rollFrom, winsRoll, winProfit } = rules;
+    const startBalance = startUnits / unitsPerCoin;
+    let balance = startUnits;
+    let profitLoss = 0;
+    let placed = 0;
+    let wins = 0;
+    let losses = 0;
+    let streak = 0;
+    let wagered = 0;
+    let peak = 0;
+    let drawdown = 0;
+    let last: object | null = null;
+    let ending = 0;
+    simulationNotice = "";
+    try {
+      for (;;) {
+        if (placed >= orderCap) break;
+        if (maxTrade > 0 && placed >= maxTrade) {
+          ending = 3;
+          break;
+        }
+        const next = resolveNext();
+        if (next === undefined) {
+          simulationNotice = 'The script defines no function "next"';
+          ending = 6;
+          break;
+        }
+        const read = readOrder(
+          next(last, {
+            balance: balance / unitsPerCoin,
+            profitLoss: profitLoss / unitsPerCoin,
+            orders: placed,
+            wins,
+            losses,
+            streak,
+            wagered: wagered / unitsPerCoin,
+            startBalance,
+          }),
+        );
+        if (stopNotice !== undefined || read === End) {
+          simulationNotice = stopNotice ?? "Script stopped";
+          ending = 5;
+          break;
+        }
+        if (read === Refused) {
+          const line = nextLine();
+          simulationNotice = line === "" ? refusal : `${refusal} (line ${line})`;
+          ending = 6;
+          break;
+        }
+        const stake = Math.round(orderAmount * unitsPerCoin);
+        if (stake > balance) {
+          ending = 4;
+          break;
+        }
+        const won = winsRoll(orderHundredths, orderOver, rollFrom(rolls));
+        const profit = won ? winProfit(stake, orderHundredths, edgePercent) : -stake;
+        balance += profit;
+        profitLoss += profit;
+        wagered += stake;
+        placed += 1;
+        if (profit > 0) {
+          wins += 1;
+          streak = streak > 0 ? streak + 1 : 1;
+        } else {
+          losses += 1;
+          streak = streak < 0 ? streak - 1 : -1;
+        }
+        if (profitLoss > peak) peak = profitLoss;
+        else if (peak - profitLoss > drawdown) drawdown = peak - profitLoss;
+        last = {
+          amount: stake / unitsPerCoin,
+          chance: orderHundredths / 100,
+          direction: orderOver ? "over" : "under",
+          profit: profit / unitsPerCoin,
+          win: profit > 0,
+        };
+        if (takeProfit > 0 && profitLoss >= takeProfit) {
+          ending = 1;
+          break;
+        }
+        if (stopLoss > 0 && profitLoss <= -stopLoss) {
+          ending = 2;
+          break;
+        }
+      }
+    } catch (error) {
+      const text = stopNotice === undefined ? failure(error) : `s${stopNotice}`;
+      ending = text[0] === "s" ? 5 : 6;
+      simulationNotice = noticeOf(text);
+    }
+    const figures = new ArrayBuffer(8 * 5);
+    const out = new Float64Array(figures);
+    out[0] = ending;
+    out[1] = placed;
+    out[2] = profitLoss;
+    out[3] = drawdown;
+    out[4] = wagered;
+    return figures;
+  }
+
+  function noticeOf(text: string): string {
+    if (text[0] === "s") return slice(text, 1);
+    const bar = indexOf(text, "|");
+    const line = slice(text, 1, bar);
+    const message = slice(text, bar + 1);
+    return line === "" ? message : `${message} (line ${line})`;
+  }
+
+  return {
+    afterEvaluation,
+    evaluationFailure,
+    step,
+    simulate,
+    simulationNotice: () => simulationNotice,
+  };
+}
