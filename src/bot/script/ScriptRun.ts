@@ -81,20 +81,22 @@ export class ScriptRun {
   private readonly lines: string[] = [];
   private ending: ScriptStep | undefined;
   private readonly input = new Float64Array(13);
+  private readonly context: SandboxContext;
+  private released = false;
 
+  /**
+   * `open` evaluates the script with the run's log already listening, so that lines logged by its
+   * top-level code are kept; `release` frees what holds the context once it is disposed.
+   */
   constructor(
-    private readonly context: SandboxContext,
+    open: (keepLine: (line: string) => void) => SandboxContext,
     private readonly release: () => void,
-  ) {}
-
-  /** Called by the sandbox's `log`. */
-  readonly keepLine = (line: string): void => {
-    this.lines.push(line);
-    if (this.lines.length > keptLogLines) this.lines.shift();
-  };
-
-  /** Sets how the script's top-level code went: a stop or error there ends the run before its first order. */
-  begin(): void {
+  ) {
+    this.context = open((line) => {
+      this.lines.push(line);
+      if (this.lines.length > keptLogLines) this.lines.shift();
+    });
+    // A stop or an error of the top-level code ends the run before its first order.
     const { evaluation } = this.context;
     if (evaluation.kind !== "text" || evaluation.text !== "") this.end(stepOf(evaluation));
   }
@@ -138,6 +140,9 @@ export class ScriptRun {
   /** Frees the sandbox; the run gives "Script stopped" from then on unless it had ended already. */
   dispose(): void {
     this.ending ??= { kind: "stop", notice: "Script stopped" };
+    if (this.released) return;
+    this.released = true;
+    this.context.dispose();
     this.release();
   }
 }

@@ -82,17 +82,10 @@ export class ScriptRuntime {
   /** A fresh evaluation of `source`; `seed` seeds the script's Math.random. */
   async startRun(source: string, seed: number): Promise<ScriptRun> {
     const runtime = new SandboxRuntime(await newQuickJs(this.wasm), this.now);
-    let released = false;
-    let keep: (line: string) => void = () => {};
-    const context = runtime.open(source, seed, (line) => keep(line));
-    const run = new ScriptRun(context, () => {
-      if (released) return;
-      released = true;
-      context.dispose();
-      runtime.dispose();
-    });
-    keep = run.keepLine;
-    run.begin();
+    const run = new ScriptRun(
+      (keepLine) => runtime.open(source, seed, keepLine),
+      () => runtime.dispose(),
+    );
     return run;
   }
 

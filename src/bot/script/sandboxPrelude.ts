@@ -90,6 +90,7 @@ export function installSandbox(
   const finite = Number.isFinite;
   const notANumber = Number.isNaN;
   const errorPrototype = Error.prototype;
+  const promisePrototype = Promise.prototype;
   const globalEval = global.eval as (code: string) => unknown;
   const scriptLine = /script\.js:(\d+)/;
   const decimalText = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
@@ -176,6 +177,13 @@ export function installSandbox(
     }
   }
 
+  /** A failure while reading what `next` returned has no line of the script: it gets next's. */
+  function failureInNext(error: unknown): string {
+    if (stopNotice !== undefined) return `s${stopNotice}`;
+    const text = failure(error);
+    return text[1] === "|" ? `e${nextLine()}${slice(text, 1)}` : text;
+  }
+
   /** The line where `next` begins: a returned value carries no line of its own. */
   function nextLine(): string {
     try {
@@ -210,6 +218,10 @@ export function installSandbox(
     if (returned === null) return End;
     if (typeof returned !== "object") {
       refusal = `next returned ${shown(returned)}: an order { amount, chance, direction } or null`;
+      return Refused;
+    }
+    if (inheritsFrom(promisePrototype, returned)) {
+      refusal = "next returned a promise: it must answer at once, not be async";
       return Refused;
     }
     const fields = returned as { amount?: unknown; chance?: unknown; direction?: unknown };
@@ -285,7 +297,7 @@ export function installSandbox(
       if (next === undefined) return 'e|The script defines no function "next"';
       read = readOrder(next(last, run));
     } catch (error) {
-      return stopNotice === undefined ? failure(error) : `s${stopNotice}`;
+      return failureInNext(error);
     }
     if (stopNotice !== undefined) return `s${stopNotice}`;
     if (read === End) return "sScript stopped";
@@ -393,7 +405,7 @@ export function installSandbox(
         }
       }
     } catch (error) {
-      const text = stopNotice === undefined ? failure(error) : `s${stopNotice}`;
+      const text = failureInNext(error);
       ending = text[0] === "s" ? 5 : 6;
       simulationNotice = noticeOf(text);
     }
