@@ -20,7 +20,7 @@ const figures: ScriptRunFigures = {
   startBalance: 1,
 };
 
-const order = (amount: string, chance = "49.5", direction = "over") => ({
+const order = (amount: string, chance = "49.5", direction: "over" | "under" = "over"): ScriptStep => ({
   kind: "order",
   amount,
   chance,
@@ -205,7 +205,8 @@ describe("a run", () => {
 });
 
 describe("hostile scripts", () => {
-  const hostile: ReadonlyArray<readonly [string, string, ScriptStep | RegExp, number?]> = [
+  type Hostile = [name: string, source: string, expected: ScriptStep | RegExp, bound?: number];
+  const hostile: Hostile[] = [
     ["an endless loop in next", answering("for (;;) {}"), { kind: "error", notice: timedOutNotice }],
     [
       "an endless loop at the top",
@@ -334,7 +335,7 @@ describe("hostile scripts", () => {
     ],
   ];
 
-  it.each(hostile)(
+  it.each<Hostile>(hostile)(
     "%s ends cleanly, in bounded time, and the next run works",
     async (_, source, expected, bound = 1000) => {
       const { step, ms } = await firstStep(source);
