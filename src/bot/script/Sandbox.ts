@@ -105,6 +105,9 @@ const contextOptions = { intrinsics: { ...DefaultIntrinsics, Date: false } };
 
 type SandboxFunction = keyof Sandbox;
 
+/** Installing the prelude runs no script code. */
+const installMs = 2000;
+
 /** One context: the prelude installed, then the script evaluated once. */
 export class SandboxContext {
   private readonly functions = new Map<SandboxFunction, QuickJSHandle>();
@@ -118,10 +121,10 @@ export class SandboxContext {
     seed: number,
     onLog: ((line: string) => void) | undefined,
   ) {
-    this.evaluation = runtime.guarded(scriptLimits.msPerOrder, () => {
-      const installed = this.install(seed, onLog);
-      return installed.kind === "text" ? this.evaluate() : installed;
-    });
+    // The sandbox's own code runs first, with time to spare on a slow phone; then the script's.
+    const installed = runtime.guarded(installMs, () => this.install(seed, onLog));
+    this.evaluation =
+      installed.kind === "text" ? runtime.guarded(scriptLimits.msPerOrder, () => this.evaluate()) : installed;
   }
 
   private install(seed: number, onLog: ((line: string) => void) | undefined): Answer {
