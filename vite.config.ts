@@ -122,6 +122,8 @@ const reactOnPreact = [
 
 export default defineConfig(({ mode, command }) => ({
   plugins: [react(), sandboxSource(), contentSecurityPolicy(mode, command), webApp()],
+  // Workers are bundled apart: the script checker's worker needs the sandbox's sources too.
+  worker: { plugins: () => [sandboxSource()] },
   resolve: { alias: mode === "test" ? [] : reactOnPreact },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },

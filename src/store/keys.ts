@@ -17,6 +17,16 @@ export const StoreKeys = {
   strategyPresets: "strategy_presets",
   /** What "strategy_presets" held that this version could not read, kept before it is written over. */
   strategyPresetsUnread: "strategy_presets_unread",
+  /** The user's strategy script, as typed. */
+  strategyScript: "strategy_script",
+  /** "Use script": the bot runs the script instead of the money-management rules (a boolean). */
+  useScript: "use_script",
+} as const;
+
+/** What the script's keys read as while absent. */
+export const scriptKeyDefaults = {
+  [StoreKeys.strategyScript]: "",
+  [StoreKeys.useScript]: false,
 } as const;
 
 /** Secrets that must never reach a file. */

@@ -1,0 +1,103 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { scriptExamples } from "../../src/bot/script/scriptExamples";
+import { expect, scriptEditorUrl, test } from "./fixtures";
+
+const pageState = (page: Page) =>
+  page.evaluate(() => ({ source: window.scriptPage?.source, useScript: window.scriptPage?.useScript }));
+
+async function openEditor(page: Page) {
+  await page.goto(scriptEditorUrl());
+  const region = page.getByRole("region", { name: "Script" });
+  const textbox = region.getByRole("textbox", { name: "Script" });
+  await expect(textbox).toBeVisible();
+  return { region, textbox, problem: region.getByRole("status") };
+}
+
+test.describe("the script editor", () => {
+  test("marks a compile error at its line as the user types, and clears it once fixed", async ({ page }) => {
+    const { region, textbox, problem } = await openEditor(page);
+    await expect(region.getByLabel("Use script")).toHaveValue("false");
+    await region.getByLabel("Use script").selectOption({ label: "Yes" });
+    expect((await pageState(page)).useScript).toBe(true);
+
+    await textbox.click();
+    await page.keyboard.type("let stake = 1;\n\nconst wrong = ;\nfunction next() { return null }");
+    await expect(problem).toHaveText("SyntaxError: unexpected token in expression: ';' (line 3)");
+    const marked = region
+      .locator(".cm-gutter-lint .cm-gutterElement")
+      .filter({ has: page.locator(".cm-lint-marker-error") });
+    await expect(marked).toHaveCount(1);
+    // The marker's row sits beside the third line's number.
+    const [markerBox, lineBox] = await Promise.all([
+      marked.boundingBox(),
+      region.locator(".cm-lineNumbers .cm-gutterElement", { hasText: /^3$/ }).boundingBox(),
+    ]);
+    expect(Math.abs((markerBox?.y ?? 0) - (lineBox?.y ?? -100))).toBeLessThan(2);
+    expect((await pageState(page)).source).toBe(
+      "let stake = 1;\n\nconst wrong = ;\nfunction next() { return null }",
+    );
+
+    await page.getByText("const wrong = ;").click();
+    await page.keyboard.press("End");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.type("2");
+    await expect(problem).toHaveText("");
+    await expect(marked).toHaveCount(0);
+  });
+
+  test("puts each example in the editor by name, each compiles, and undo takes it back", async ({ page }) => {
+    const { region, textbox, problem } = await openEditor(page);
+    await textbox.click();
+    await page.keyboard.type("// mine");
+    for (const example of scriptExamples) {
+      await region.getByRole("button", { name: example.name }).click();
+      await expect.poll(async () => (await pageState(page)).source).toBe(example.source);
+      await expect(textbox).toContainText(example.source.split("\n")[0] ?? "");
+      await expect(problem).toHaveText("");
+    }
+    await textbox.click();
+    for (let step = 0; step < scriptExamples.length; step += 1) await page.keyboard.press("Control+z");
+    await expect.poll(async () => (await pageState(page)).source).toBe("// mine");
+  });
+
+  test("a script that never ends its top-level code is reported, and typing goes on", async ({ page }) => {
+    const { textbox, problem } = await openEditor(page);
+    await textbox.click();
+    await page.keyboard.type("while (true) {}");
+    await expect(problem).toHaveText("Script took longer than 20 ms for one order");
+    await page.keyboard.type("\nfunction next() { return null }");
+    await expect
+      .poll(async () => (await pageState(page)).source)
+      .toBe("while (true) {}\nfunction next() { return null }");
+  });
+
+  test("has no serious accessibility finding", async ({ page }) => {
+    const { region } = await openEditor(page);
+    await region.getByRole("button", { name: "Martingale" }).click();
+    const results = await new AxeBuilder({ page }).analyze();
+    const serious = results.violations.filter(
+      (violation) => violation.impact === "serious" || violation.impact === "critical",
+    );
+    expect(serious.map((violation) => violation.id)).toEqual([]);
+  });
+});
+
+test.describe("scripts on the page's own thread", () => {
+  test("run under the page's security policy, and an endless loop ends in its time", async ({ page }) => {
+    await page.goto(scriptEditorUrl());
+    const martingale = scriptExamples.find((example) => example.name === "Martingale")?.source ?? "";
+    const played = await page.evaluate((source) => window.scriptPage?.run(source, 4), martingale);
+    expect(played?.steps.map((step) => (step.kind === "order" ? step.amount : step.kind))).toEqual([
+      "0.00000100",
+      "0.00000200",
+      "0.00000400",
+      "0.00000800",
+    ]);
+    const endless = await page.evaluate(() => window.scriptPage?.run("function next() { for (;;) {} }", 3));
+    expect(endless?.steps).toEqual([
+      { kind: "error", notice: "Script took longer than 20 ms for one order" },
+    ]);
+    expect(endless?.ms).toBeLessThan(1000);
+  });
+});
