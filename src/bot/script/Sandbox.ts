@@ -230,6 +230,20 @@ export class SandboxContext {
     });
   }
 
+  /** The simulation's floor over one run's setup, with `ms` to spend: its P/L in minor units. */
+  floor(setup: Float64Array, ms: number): number | Answer {
+    const { context } = this;
+    return this.runtime.guarded(ms, () => {
+      const buffer = context.newArrayBuffer(setup.buffer);
+      const result = context.callFunction(this.function("floor"), context.undefined, buffer);
+      buffer.dispose();
+      if (result.error) return this.failure(result.error);
+      const profitLoss = context.getNumber(result.value);
+      result.value.dispose();
+      return profitLoss;
+    });
+  }
+
   /** The notice of the last simulated run's stop or failure. */
   simulationNotice(): string {
     const answer = this.runtime.guarded(scriptLimits.msPerOrder, () => this.callText("simulationNotice", []));
@@ -253,4 +267,5 @@ const sandboxFunctions: readonly SandboxFunction[] = [
   "step",
   "simulate",
   "simulationNotice",
+  "floor",
 ];

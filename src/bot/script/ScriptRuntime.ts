@@ -1,6 +1,6 @@
 import type { QuickJSWASMModule } from "quickjs-emscripten-core";
 import { newQuickJs, type WasmSource } from "./quickJs";
-import { SandboxRuntime, scriptLimits, type TimeSource } from "./Sandbox";
+import { type Answer, type SandboxContext, SandboxRuntime, scriptLimits, type TimeSource } from "./Sandbox";
 import { ScriptRun, stepOf } from "./ScriptRun";
 import { simulationEndings } from "./sandboxPrelude";
 
@@ -35,6 +35,8 @@ export interface ScriptSimulation {
   readonly orders: Float64Array;
   readonly drawdown: Float64Array;
   readonly wagered: Float64Array;
+  /** Time spent in the runs' own loops, evaluations apart. */
+  readonly loopMs: number;
   /** The first stop or failure notice of a run, if any. */
   readonly notice?: string;
 }
@@ -95,53 +97,114 @@ export class ScriptRuntime {
    * orders: 20 ms an order.
    */
   async simulate(source: string, setup: ScriptSimulationSetup): Promise<ScriptSimulation> {
-    const quickJs = await newQuickJs(this.wasm);
-    const runtime = new SandboxRuntime(quickJs, this.now);
     const endings = Object.fromEntries(simulationEndings.map((name) => [name, 0])) as Record<
       SimulationEnding,
       number
     >;
-    const { runs } = setup;
-    const profitLoss = new Float64Array(runs);
-    const orders = new Float64Array(runs);
-    const drawdown = new Float64Array(runs);
-    const wagered = new Float64Array(runs);
+    const profitLoss = new Float64Array(setup.runs);
+    const orders = new Float64Array(setup.runs);
+    const drawdown = new Float64Array(setup.runs);
+    const wagered = new Float64Array(setup.runs);
+    const { runs, loopMs, notice } = await this.eachRun(
+      source,
+      setup,
+      (context, input, ms, run) => {
+        const figures = context.simulate(input, ms);
+        if (!(figures instanceof Float64Array)) return figures;
+        const ending = simulationEndings[figures[0] ?? 0] ?? "failed";
+        endings[ending] += 1;
+        orders[run] = figures[1] ?? 0;
+        profitLoss[run] = figures[2] ?? 0;
+        drawdown[run] = figures[3] ?? 0;
+        wagered[run] = figures[4] ?? 0;
+        return ending === "stopped" || ending === "failed" ? context.simulationNotice() : undefined;
+      },
+      endings,
+    );
+    const cut = (values: Float64Array) => values.subarray(0, runs);
+    return {
+      runs,
+      endings,
+      profitLoss: cut(profitLoss),
+      orders: cut(orders),
+      drawdown: cut(drawdown),
+      wagered: cut(wagered),
+      loopMs,
+      ...(notice === undefined ? {} : { notice }),
+    };
+  }
+
+  /**
+   * The floor that `simulate` is measured against, on the same runs: in the script's own context,
+   * the same dice and `next` with the same two inputs, the P/L summed, nothing checked or limited.
+   */
+  async simulateFloor(
+    source: string,
+    setup: ScriptSimulationSetup,
+  ): Promise<{ readonly profitLoss: Float64Array; readonly loopMs: number; readonly notice?: string }> {
+    const profitLoss = new Float64Array(setup.runs);
+    const { runs, loopMs, notice } = await this.eachRun(source, setup, (context, input, ms, run) => {
+      const sum = context.floor(input, ms);
+      if (typeof sum !== "number") return sum;
+      profitLoss[run] = sum;
+      return undefined;
+    });
+    return { profitLoss: profitLoss.subarray(0, runs), loopMs, ...(notice === undefined ? {} : { notice }) };
+  }
+
+  /**
+   * One runtime for the whole simulation, a fresh context and evaluation per run; `play` runs one
+   * evaluated run and gives why it ended early, if it did. The loop time counts `play` only. A run
+   * that times out or breaks the sandbox ends the simulation there.
+   */
+  private async eachRun(
+    source: string,
+    setup: ScriptSimulationSetup,
+    play: (
+      context: SandboxContext,
+      input: Float64Array,
+      ms: number,
+      run: number,
+    ) => Answer | string | undefined,
+    endings?: Record<SimulationEnding, number>,
+  ): Promise<{ runs: number; loopMs: number; notice: string | undefined }> {
+    const runtime = new SandboxRuntime(await newQuickJs(this.wasm), this.now);
     const most = setup.maxTrade > 0 ? Math.min(setup.maxTrade, setup.orders) : setup.orders;
-    const budget = scriptLimits.msPerOrder * (most + 1);
-    const input = new Float64Array(7);
-    input[0] = setup.balance;
-    input[1] = setup.takeProfit;
-    input[2] = setup.stopLoss;
-    input[3] = setup.maxTrade;
-    input[4] = setup.orders;
-    input[5] = setup.edgePercent;
+    const ms = scriptLimits.msPerOrder * (most + 1);
+    const input = Float64Array.of(
+      setup.balance,
+      setup.takeProfit,
+      setup.stopLoss,
+      setup.maxTrade,
+      setup.orders,
+      setup.edgePercent,
+      0,
+    );
     let notice: string | undefined;
-    let done = 0;
+    let loopMs = 0;
+    let run = 0;
     try {
-      for (; done < runs; done += 1) {
-        const seed = runSeed(setup.seed, done);
+      for (; run < setup.runs; run += 1) {
+        const seed = runSeed(setup.seed, run);
         const context = runtime.open(source, seed, undefined);
         try {
           const { evaluation } = context;
           if (evaluation.kind !== "text" || evaluation.text !== "") {
             notice ??= stepNotice(stepOf(evaluation));
             if (evaluation.kind !== "text") break;
-            endings[evaluation.text.startsWith("s") ? "stopped" : "failed"] += 1;
+            if (endings) endings[evaluation.text.startsWith("s") ? "stopped" : "failed"] += 1;
             continue;
           }
           input[6] = seed;
-          const figures = context.simulate(input, budget);
-          if (!(figures instanceof Float64Array)) {
-            notice ??= stepNotice(stepOf(figures));
+          const started = this.now();
+          const ended = play(context, input, ms, run);
+          loopMs += this.now() - started;
+          if (typeof ended === "string") {
+            notice ??= ended;
+          } else if (ended !== undefined) {
+            notice ??= stepNotice(stepOf(ended));
             break;
           }
-          const ending = simulationEndings[figures[0] ?? 0] ?? "failed";
-          endings[ending] += 1;
-          orders[done] = figures[1] ?? 0;
-          profitLoss[done] = figures[2] ?? 0;
-          drawdown[done] = figures[3] ?? 0;
-          wagered[done] = figures[4] ?? 0;
-          if (ending === "stopped" || ending === "failed") notice ??= context.simulationNotice();
         } finally {
           context.dispose();
         }
@@ -149,16 +212,7 @@ export class ScriptRuntime {
     } finally {
       runtime.dispose();
     }
-    const cut = (values: Float64Array) => values.subarray(0, done);
-    return {
-      runs: done,
-      endings,
-      profitLoss: cut(profitLoss),
-      orders: cut(orders),
-      drawdown: cut(drawdown),
-      wagered: cut(wagered),
-      ...(notice === undefined ? {} : { notice }),
-    };
+    return { runs: run, loopMs, notice };
   }
 }
 

@@ -18,6 +18,8 @@ export interface Sandbox {
   simulate(setup: ArrayBuffer): ArrayBuffer;
   /** The notice of the last simulated run's stop or failure ("" when it ended otherwise). */
   simulationNotice(): string;
+  /** The floor a simulation is measured against (see `setupLayout`): its P/L in minor units. */
+  floor(setup: ArrayBuffer): number;
 }
 
 /** The doubles of a step's input. */
@@ -419,6 +421,64 @@ export function installSandbox(
     return figures;
   }
 
+  /**
+   * What any simulation of the script must do, and nothing more: the same dice, `next` called with
+   * the same two inputs, its order taken as it is and the P/L summed; no checks and no limits.
+   */
+  function floor(setup: ArrayBuffer): number {
+    const s = new Float64Array(setup);
+    const orders = s[4] ?? 0;
+    const edgePercent = s[5] ?? 0;
+    const rolls = rules.seededGenerator(s[6] ?? 0);
+    const { rollFrom, winsRoll, winProfit } = rules;
+    const next = resolveNext();
+    if (next === undefined) return 0;
+    const startBalance = (s[0] ?? 0) / unitsPerCoin;
+    let balance = s[0] ?? 0;
+    let profitLoss = 0;
+    let wins = 0;
+    let losses = 0;
+    let streak = 0;
+    let wagered = 0;
+    let last: object | null = null;
+    for (let placed = 0; placed < orders; placed += 1) {
+      const order = next(last, {
+        balance: balance / unitsPerCoin,
+        profitLoss: profitLoss / unitsPerCoin,
+        orders: placed,
+        wins,
+        losses,
+        streak,
+        wagered: wagered / unitsPerCoin,
+        startBalance,
+      }) as { amount: number; chance: number; direction: string };
+      const stake = Math.round(order.amount * unitsPerCoin);
+      const hundredths = Math.round(order.chance * 100);
+      const over = order.direction === "over";
+      const profit = winsRoll(hundredths, over, rollFrom(rolls))
+        ? winProfit(stake, hundredths, edgePercent)
+        : -stake;
+      balance += profit;
+      profitLoss += profit;
+      wagered += stake;
+      if (profit > 0) {
+        wins += 1;
+        streak = streak > 0 ? streak + 1 : 1;
+      } else {
+        losses += 1;
+        streak = streak < 0 ? streak - 1 : -1;
+      }
+      last = {
+        amount: stake / unitsPerCoin,
+        chance: hundredths / 100,
+        direction: over ? "over" : "under",
+        profit: profit / unitsPerCoin,
+        win: profit > 0,
+      };
+    }
+    return profitLoss;
+  }
+
   function noticeOf(text: string): string {
     if (text[0] === "s") return slice(text, 1);
     const bar = indexOf(text, "|");
@@ -433,5 +493,6 @@ export function installSandbox(
     step,
     simulate,
     simulationNotice: () => simulationNotice,
+    floor,
   };
 }
