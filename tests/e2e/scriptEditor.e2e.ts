@@ -83,21 +83,48 @@ test.describe("the script editor", () => {
   });
 });
 
-test.describe("scripts on the page's own thread", () => {
-  test("run under the page's security policy, and an endless loop ends in its time", async ({ page }) => {
+test.describe("live runs", () => {
+  const martingale = scriptExamples.find((example) => example.name === "Martingale")?.source ?? "";
+  const logging = `${martingale}\nlog("ready");`;
+
+  for (const where of ["page", "worker"] as const) {
+    test(`on the ${where}: orders follow the script under the page's policy, an endless loop ends in time`, async ({
+      page,
+    }) => {
+      await page.goto(scriptEditorUrl());
+      const played = await page.evaluate(([source, at]) => window.scriptPage?.run(source, 4, at), [
+        logging,
+        where,
+      ] as const);
+      expect(played?.steps.map((step) => (step.kind === "order" ? step.amount : step.kind))).toEqual([
+        "0.00000100",
+        "0.00000200",
+        "0.00000400",
+        "0.00000800",
+      ]);
+      expect(played?.log).toEqual(["ready"]);
+      const endless = await page.evaluate(
+        (at) => window.scriptPage?.run("function next() { for (;;) {} }", 3, at),
+        where,
+      );
+      expect(endless?.steps).toEqual([
+        { kind: "error", notice: "Script took longer than 20 ms for one order" },
+      ]);
+      expect(endless?.ms).toBeLessThan(1500);
+    });
+  }
+
+  test("in a worker, a script that QuickJS interrupts late ends within a second and the page never stalls", async ({
+    page,
+  }) => {
     await page.goto(scriptEditorUrl());
-    const martingale = scriptExamples.find((example) => example.name === "Martingale")?.source ?? "";
-    const played = await page.evaluate((source) => window.scriptPage?.run(source, 4), martingale);
-    expect(played?.steps.map((step) => (step.kind === "order" ? step.amount : step.kind))).toEqual([
-      "0.00000100",
-      "0.00000200",
-      "0.00000400",
-      "0.00000800",
-    ]);
-    const endless = await page.evaluate(() => window.scriptPage?.run("function next() { for (;;) {} }", 3));
-    expect(endless?.steps).toEqual([
-      { kind: "error", notice: "Script took longer than 20 ms for one order" },
-    ]);
-    expect(endless?.ms).toBeLessThan(1000);
+    // Each turn searches 1 MB: QuickJS looks at its interrupt every 10,000 turns, half a minute away.
+    const source = 'const text = "x".repeat(1e6);\nfunction next() { for (;;) text.indexOf("y"); }';
+    const played = await page.evaluate((script) => window.scriptPage?.run(script, 3, "worker"), source);
+    expect(played?.steps).toEqual([{ kind: "error", notice: "Script took longer than 20 ms for one order" }]);
+    expect(played?.ms).toBeLessThan(3000);
+    expect(played?.longestGapMs).toBeLessThan(250);
+    const after = await page.evaluate((script) => window.scriptPage?.run(script, 2, "worker"), martingale);
+    expect(after?.steps.map((step) => step.kind)).toEqual(["order", "order"]);
   });
 });

@@ -83,6 +83,7 @@ export class ScriptRun {
   private readonly input = new Float64Array(13);
   private readonly context: SandboxContext;
   private released = false;
+  private logged = 0;
 
   /**
    * `open` evaluates the script with the run's log already listening, so that lines logged by its
@@ -93,6 +94,7 @@ export class ScriptRun {
     private readonly release: () => void,
   ) {
     this.context = open((line) => {
+      this.logged += 1;
       this.lines.push(line);
       if (this.lines.length > keptLogLines) this.lines.shift();
     });
@@ -106,9 +108,9 @@ export class ScriptRun {
     return this.lines;
   }
 
-  /** Whether the run has ended. */
-  get ended(): boolean {
-    return this.ending !== undefined;
+  /** Lines logged since the run began, those no longer kept included. */
+  get lineCount(): number {
+    return this.logged;
   }
 
   next(last: ScriptOutcome | null, run: ScriptRunFigures): ScriptStep {

@@ -1,4 +1,4 @@
-import type { ScriptOutcome, ScriptRun, ScriptRunFigures } from "./ScriptRun";
+import type { ScriptOutcome, ScriptRun, ScriptRunFigures, ScriptStep } from "./ScriptRun";
 import type { ScriptRuntime } from "./ScriptRuntime";
 
 /** The fields of an order profile as a script's single loop order carries them. */
@@ -33,6 +33,33 @@ export type ScriptIntent =
       readonly failed: boolean;
     };
 
+/** A script's step as the strategy layer's intent. */
+export function intentOf(step: ScriptStep): ScriptIntent {
+  switch (step.kind) {
+    case "order":
+      return {
+        kind: "order",
+        amount: step.amount,
+        rule: "script",
+        profile: {
+          tradeCount: "1",
+          chance: step.chance,
+          direction: step.direction,
+          stopOnWin: "0",
+          stopOnLoss: "0",
+          increaseOnWin: "0",
+          increaseOnLoss: "0",
+          maxSize: 0,
+          maxSizeAction: "stop",
+        },
+      };
+    case "stop":
+      return { kind: "stop", reason: step.notice, failed: false };
+    case "error":
+      return { kind: "stop", reason: step.notice, failed: true };
+  }
+}
+
 /**
  * A script as a strategy: synchronous, one intent per outcome. The run's figures are the driver's,
  * handed in with each outcome; a script has no boom orders.
@@ -46,30 +73,7 @@ export class ScriptStrategy {
   }
 
   next(last: ScriptOutcome | null, figures: ScriptRunFigures): ScriptIntent {
-    const step = this.run.next(last, figures);
-    switch (step.kind) {
-      case "order":
-        return {
-          kind: "order",
-          amount: step.amount,
-          rule: "script",
-          profile: {
-            tradeCount: "1",
-            chance: step.chance,
-            direction: step.direction,
-            stopOnWin: "0",
-            stopOnLoss: "0",
-            increaseOnWin: "0",
-            increaseOnLoss: "0",
-            maxSize: 0,
-            maxSizeAction: "stop",
-          },
-        };
-      case "stop":
-        return { kind: "stop", reason: step.notice, failed: false };
-      case "error":
-        return { kind: "stop", reason: step.notice, failed: true };
-    }
+    return intentOf(this.run.next(last, figures));
   }
 
   /** The script's log, its last 200 lines. */
