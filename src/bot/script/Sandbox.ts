@@ -214,14 +214,8 @@ export class SandboxContext {
 
   /** One simulated run with `ms` to spend: its figures (`figuresLayout`), or why there are none. */
   simulate(setup: Float64Array, ms: number): Float64Array | Answer {
-    const { context } = this;
-    return this.runtime.guarded(ms, () => {
-      const buffer = context.newArrayBuffer(setup.buffer);
-      const result = context.callFunction(this.function("simulate"), context.undefined, buffer);
-      buffer.dispose();
-      if (result.error) return this.failure(result.error);
-      const bytes = context.getArrayBuffer(result.value);
-      result.value.dispose();
+    return this.callOnSetup("simulate", setup, ms, (value) => {
+      const bytes = this.context.getArrayBuffer(value);
       try {
         return new Float64Array(bytes.value.slice().buffer);
       } finally {
@@ -232,15 +226,27 @@ export class SandboxContext {
 
   /** The simulation's floor over one run's setup, with `ms` to spend: its P/L in minor units. */
   floor(setup: Float64Array, ms: number): number | Answer {
+    return this.callOnSetup("floor", setup, ms, (value) => this.context.getNumber(value));
+  }
+
+  /** Calls `name` with a run's setup (`setupLayout`) and reads its answer with `read`. */
+  private callOnSetup<T>(
+    name: "simulate" | "floor",
+    setup: Float64Array,
+    ms: number,
+    read: (value: QuickJSHandle) => T,
+  ): T | Answer {
     const { context } = this;
     return this.runtime.guarded(ms, () => {
       const buffer = context.newArrayBuffer(setup.buffer);
-      const result = context.callFunction(this.function("floor"), context.undefined, buffer);
+      const result = context.callFunction(this.function(name), context.undefined, buffer);
       buffer.dispose();
       if (result.error) return this.failure(result.error);
-      const profitLoss = context.getNumber(result.value);
-      result.value.dispose();
-      return profitLoss;
+      try {
+        return read(result.value);
+      } finally {
+        result.value.dispose();
+      }
     });
   }
 

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { type Choice, ChoiceField } from "../../ui/ChoiceField";
+import settingsStyles from "../SettingsScreen.module.css";
 import { type CodeEditor, createCodeEditor } from "./codeEditor";
 import { ScriptChecker } from "./ScriptChecker";
 import styles from "./ScriptEditor.module.css";
@@ -56,8 +57,8 @@ export function ScriptEditor({ source, useScript, onSourceChange, onUseScriptCha
   useEffect(() => editor.current?.follow(source), [source]);
 
   return (
-    <section className={styles.section} aria-labelledby={titleId}>
-      <h2 id={titleId} className={styles.title}>
+    <section className={settingsStyles.section} aria-labelledby={titleId}>
+      <h2 id={titleId} className={settingsStyles.title}>
         Script
       </h2>
       <div className={styles.choice}>

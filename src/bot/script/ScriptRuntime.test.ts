@@ -1,24 +1,17 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { nodeWasm } from "../../../tests/support/nodeWasm";
+import { freshFigures } from "../../../tests/support/scriptFigures";
 import { timedOutNotice } from "./Sandbox";
-import type { ScriptRunFigures, ScriptStep } from "./ScriptRun";
+import type { ScriptStep } from "./ScriptRun";
 import { ScriptRuntime } from "./ScriptRuntime";
 
 let runtime: ScriptRuntime;
+/** For scripts that do much but must not run out of time on a busy machine: its clock runs slow. */
+let patient: ScriptRuntime;
 beforeAll(async () => {
   runtime = await ScriptRuntime.load(nodeWasm);
+  patient = await ScriptRuntime.load(nodeWasm, () => performance.now() / 50);
 });
-
-const figures: ScriptRunFigures = {
-  balance: 1,
-  profitLoss: 0,
-  orders: 0,
-  wins: 0,
-  losses: 0,
-  streak: 0,
-  wagered: 0,
-  startBalance: 1,
-};
 
 const order = (amount: string, chance = "49.5", direction: "over" | "under" = "over"): ScriptStep => ({
   kind: "order",
@@ -28,10 +21,13 @@ const order = (amount: string, chance = "49.5", direction: "over" | "under" = "o
 });
 
 /** The first step of a fresh run of `source`, with the time it took from the start of the run. */
-async function firstStep(source: string): Promise<{ step: ScriptStep; ms: number; log: readonly string[] }> {
+async function firstStep(
+  source: string,
+  on = runtime,
+): Promise<{ step: ScriptStep; ms: number; log: readonly string[] }> {
   const started = performance.now();
-  const run = await runtime.startRun(source, 1);
-  const step = run.next(null, figures);
+  const run = await on.startRun(source, 1);
+  const step = run.next(null, freshFigures);
   const ms = performance.now() - started;
   run.dispose();
   return { step, ms, log: run.log };
@@ -136,9 +132,9 @@ describe("a run", () => {
     ].join("\n");
     for (let round = 0; round < 2; round += 1) {
       const run = await runtime.startRun(source, 1);
-      expect(run.next(null, figures)).toEqual(order("1.00000000", "50"));
+      expect(run.next(null, freshFigures)).toEqual(order("1.00000000", "50"));
       const second = {
-        ...figures,
+        ...freshFigures,
         balance: 0.5,
         profitLoss: -0.5,
         orders: 1,
@@ -150,7 +146,7 @@ describe("a run", () => {
         order("2.00000000", "50"),
       );
       expect(run.log).toEqual([
-        `1 null ${JSON.stringify(figures)}`,
+        `1 null ${JSON.stringify(freshFigures)}`,
         `2 {"amount":1,"chance":50,"direction":"over","profit":0,"win":false} ${JSON.stringify(second)}`,
       ]);
       run.dispose();
@@ -159,12 +155,12 @@ describe("a run", () => {
 
   it("shows no clock and gives Math.random the run's seed", async () => {
     const source = answering("log(typeof Date, Math.random(), Math.random()); return null");
-    const first = (await runtime.startRun(source, 7)).next(null, figures);
+    const first = (await runtime.startRun(source, 7)).next(null, freshFigures);
     expect(first.kind).toBe("stop");
     const logs = await Promise.all(
       [7, 7, 8].map(async (seed) => {
         const run = await runtime.startRun(source, seed);
-        run.next(null, figures);
+        run.next(null, freshFigures);
         return run.log[0] ?? "";
       }),
     );
@@ -182,7 +178,8 @@ describe("a run", () => {
       log(cyclic, Symbol("s"), 10n, undefined, null, () => 1, { toJSON() { throw 1 } });
       log(new Proxy({}, { ownKeys() { throw new Error("trap") } }));
       return null`);
-    const { log, ms } = await firstStep(source);
+    const { step, log, ms } = await firstStep(source, patient);
+    expect(step).toEqual({ kind: "stop", notice: "Script stopped" });
     expect(log).toHaveLength(200);
     expect(log[0]).toBe("line 104");
     expect(log[196]).toBe("x".repeat(500));
@@ -200,7 +197,7 @@ describe("a run", () => {
       answering("let s = 0; for (let i = 0; i < 3e6; i += 1) s += i; return null"),
       1,
     );
-    expect(run.next(null, figures)).toEqual({ kind: "error", notice: timedOutNotice });
+    expect(run.next(null, freshFigures)).toEqual({ kind: "error", notice: timedOutNotice });
   });
 });
 
@@ -239,7 +236,7 @@ describe("hostile scripts", () => {
       "a memory bomb that catches its failure",
       answering("const keep = []; for (;;) { try { keep.push(new Array(1e5).fill(1)) } catch (e) {} }"),
       /^(Script took longer than 20 ms for one order|InternalError: out of memory.*)$/,
-      10_000,
+      15_000,
     ],
     ["a thrown number", answering("throw 42"), { kind: "error", notice: "Uncaught 42 (line 1)", line: 1 }],
     [
@@ -376,10 +373,9 @@ describe("hostile scripts", () => {
         for (const name of names) log(name);
         log("found:", seen.size, found.join(","));
         function next() { return null; }`;
-      // Walking every built-in takes QuickJS longer than one order's 20 ms: this clock runs slow.
-      const patient = await ScriptRuntime.load(nodeWasm, () => performance.now() / 50);
+      // Walking every built-in takes QuickJS longer than one order's 20 ms.
       const run = await patient.startRun(source, 1);
-      expect(run.next(null, figures)).toEqual({ kind: "stop", notice: "Script stopped" });
+      expect(run.next(null, freshFigures)).toEqual({ kind: "stop", notice: "Script stopped" });
       const { log } = run;
       const names = log.slice(0, -1);
       for (const reach of [

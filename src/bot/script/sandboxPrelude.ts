@@ -308,27 +308,80 @@ export function installSandbox(
   }
 
   /**
+   * One simulated run's figures in minor units, shared by the simulation and its floor: `run()` is
+   * `next`'s second input, `settle` books an answered order and gives the next `last`.
+   */
+  class Tally {
+    balance: number;
+    profitLoss = 0;
+    placed = 0;
+    wins = 0;
+    losses = 0;
+    streak = 0;
+    wagered = 0;
+    private readonly startBalance: number;
+
+    constructor(
+      units: number,
+      private readonly edgePercent: number,
+      private readonly rolls: () => number,
+    ) {
+      this.balance = units;
+      this.startBalance = units / unitsPerCoin;
+    }
+
+    run() {
+      return {
+        balance: this.balance / unitsPerCoin,
+        profitLoss: this.profitLoss / unitsPerCoin,
+        orders: this.placed,
+        wins: this.wins,
+        losses: this.losses,
+        streak: this.streak,
+        wagered: this.wagered / unitsPerCoin,
+        startBalance: this.startBalance,
+      };
+    }
+
+    /** Rolls the dice for `stake` on the bet, books the outcome; its profit is `lastProfit`. */
+    settle(stake: number, hundredths: number, over: boolean) {
+      const profit = rules.winsRoll(hundredths, over, rules.rollFrom(this.rolls))
+        ? rules.winProfit(stake, hundredths, this.edgePercent)
+        : -stake;
+      this.balance += profit;
+      this.profitLoss += profit;
+      this.wagered += stake;
+      this.placed += 1;
+      if (profit > 0) {
+        this.wins += 1;
+        this.streak = this.streak > 0 ? this.streak + 1 : 1;
+      } else {
+        this.losses += 1;
+        this.streak = this.streak < 0 ? this.streak - 1 : -1;
+      }
+      return {
+        amount: stake / unitsPerCoin,
+        chance: hundredths / 100,
+        direction: over ? "over" : "under",
+        profit: profit / unitsPerCoin,
+        win: profit > 0,
+      };
+    }
+  }
+
+  const tallyOf = (s: Float64Array) => new Tally(s[0] ?? 0, s[5] ?? 0, rules.seededGenerator(s[6] ?? 0));
+
+  /**
    * Draws the dice, builds `last` and `run` as a live run does, calls `next` and applies its order
    * with the bet rules, until the run's own limits end it. Everything is counted in minor units.
    */
   function simulate(setup: ArrayBuffer): ArrayBuffer {
     const s = new Float64Array(setup);
-    const startUnits = s[0] ?? 0;
     const takeProfit = s[1] ?? 0;
     const stopLoss = s[2] ?? 0;
     const maxTrade = s[3] ?? 0;
     const orderCap = s[4] ?? 0;
-    const edgePercent = s[5] ?? 0;
-    const rolls = rules.seededGenerator(s[6] ?? 0);
-    const { rollFrom, winsRoll, winProfit } = rules;
-    const startBalance = startUnits / unitsPerCoin;
-    let balance = startUnits;
-    let profitLoss = 0;
-    let placed = 0;
-    let wins = 0;
-    let losses = 0;
-    let streak = 0;
-    let wagered = 0;
+    const tally = tallyOf(s);
     let peak = 0;
     let drawdown = 0;
     let last: object | null = null;
@@ -336,8 +389,8 @@ export function installSandbox(
     simulationNotice = "";
     try {
       for (;;) {
-        if (placed >= orderCap) break;
-        if (maxTrade > 0 && placed >= maxTrade) {
+        if (tally.placed >= orderCap) break;
+        if (maxTrade > 0 && tally.placed >= maxTrade) {
           ending = 3;
           break;
         }
@@ -347,18 +400,7 @@ export function installSandbox(
           ending = 6;
           break;
         }
-        const read = readOrder(
-          next(last, {
-            balance: balance / unitsPerCoin,
-            profitLoss: profitLoss / unitsPerCoin,
-            orders: placed,
-            wins,
-            losses,
-            streak,
-            wagered: wagered / unitsPerCoin,
-            startBalance,
-          }),
-        );
+        const read = readOrder(next(last, tally.run()));
         if (stopNotice !== undefined || read === End) {
           simulationNotice = stopNotice ?? "Script stopped";
           ending = 5;
@@ -371,32 +413,14 @@ export function installSandbox(
           break;
         }
         const stake = Math.round(orderAmount * unitsPerCoin);
-        if (stake > balance) {
+        if (stake > tally.balance) {
           ending = 4;
           break;
         }
-        const won = winsRoll(orderHundredths, orderOver, rollFrom(rolls));
-        const profit = won ? winProfit(stake, orderHundredths, edgePercent) : -stake;
-        balance += profit;
-        profitLoss += profit;
-        wagered += stake;
-        placed += 1;
-        if (profit > 0) {
-          wins += 1;
-          streak = streak > 0 ? streak + 1 : 1;
-        } else {
-          losses += 1;
-          streak = streak < 0 ? streak - 1 : -1;
-        }
+        last = tally.settle(stake, orderHundredths, orderOver);
+        const { profitLoss } = tally;
         if (profitLoss > peak) peak = profitLoss;
         else if (peak - profitLoss > drawdown) drawdown = peak - profitLoss;
-        last = {
-          amount: stake / unitsPerCoin,
-          chance: orderHundredths / 100,
-          direction: orderOver ? "over" : "under",
-          profit: profit / unitsPerCoin,
-          win: profit > 0,
-        };
         if (takeProfit > 0 && profitLoss >= takeProfit) {
           ending = 1;
           break;
@@ -414,10 +438,10 @@ export function installSandbox(
     const figures = new ArrayBuffer(8 * 5);
     const out = new Float64Array(figures);
     out[0] = ending;
-    out[1] = placed;
-    out[2] = profitLoss;
+    out[1] = tally.placed;
+    out[2] = tally.profitLoss;
     out[3] = drawdown;
-    out[4] = wagered;
+    out[4] = tally.wagered;
     return figures;
   }
 
@@ -428,55 +452,16 @@ export function installSandbox(
   function floor(setup: ArrayBuffer): number {
     const s = new Float64Array(setup);
     const orders = s[4] ?? 0;
-    const edgePercent = s[5] ?? 0;
-    const rolls = rules.seededGenerator(s[6] ?? 0);
-    const { rollFrom, winsRoll, winProfit } = rules;
+    const tally = tallyOf(s);
     const next = resolveNext();
     if (next === undefined) return 0;
-    const startBalance = (s[0] ?? 0) / unitsPerCoin;
-    let balance = s[0] ?? 0;
-    let profitLoss = 0;
-    let wins = 0;
-    let losses = 0;
-    let streak = 0;
-    let wagered = 0;
     let last: object | null = null;
-    for (let placed = 0; placed < orders; placed += 1) {
-      const order = next(last, {
-        balance: balance / unitsPerCoin,
-        profitLoss: profitLoss / unitsPerCoin,
-        orders: placed,
-        wins,
-        losses,
-        streak,
-        wagered: wagered / unitsPerCoin,
-        startBalance,
-      }) as { amount: number; chance: number; direction: string };
+    while (tally.placed < orders) {
+      const order = next(last, tally.run()) as { amount: number; chance: number; direction: string };
       const stake = Math.round(order.amount * unitsPerCoin);
-      const hundredths = Math.round(order.chance * 100);
-      const over = order.direction === "over";
-      const profit = winsRoll(hundredths, over, rollFrom(rolls))
-        ? winProfit(stake, hundredths, edgePercent)
-        : -stake;
-      balance += profit;
-      profitLoss += profit;
-      wagered += stake;
-      if (profit > 0) {
-        wins += 1;
-        streak = streak > 0 ? streak + 1 : 1;
-      } else {
-        losses += 1;
-        streak = streak < 0 ? streak - 1 : -1;
-      }
-      last = {
-        amount: stake / unitsPerCoin,
-        chance: hundredths / 100,
-        direction: over ? "over" : "under",
-        profit: profit / unitsPerCoin,
-        win: profit > 0,
-      };
+      last = tally.settle(stake, Math.round(order.chance * 100), order.direction === "over");
     }
-    return profitLoss;
+    return tally.profitLoss;
   }
 
   function noticeOf(text: string): string {

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { nodeWasm } from "../../../tests/support/nodeWasm";
+import { freshFigures } from "../../../tests/support/scriptFigures";
 import { formatDecimal8 } from "../numberForms";
 import type { ScriptOutcome, ScriptRunFigures } from "./ScriptRun";
 import { ScriptRuntime } from "./ScriptRuntime";
@@ -27,16 +28,7 @@ type Placed = { readonly amount: string; readonly chance: string; readonly direc
 async function stakes(source: string, outcomes: readonly boolean[]): Promise<Placed[]> {
   const strategy = await ScriptStrategy.start(runtime, source, 1);
   const placed: Placed[] = [];
-  let figures: ScriptRunFigures = {
-    balance: 1,
-    profitLoss: 0,
-    orders: 0,
-    wins: 0,
-    losses: 0,
-    streak: 0,
-    wagered: 0,
-    startBalance: 1,
-  };
+  let figures: ScriptRunFigures = freshFigures;
   let last: ScriptOutcome | null = null;
   for (let index = 0; ; index += 1) {
     const intent: ScriptIntent = strategy.next(last, figures);
@@ -149,17 +141,8 @@ describe("the script strategy", () => {
       "let n = 0;\nfunction next() {\n  n += 1;\n  if (n === 2) stop('done');\n  return { amount: '0.5', chance: 12.34, direction: 'under' };\n}",
       1,
     );
-    const figures = {
-      balance: 1,
-      profitLoss: 0,
-      orders: 0,
-      wins: 0,
-      losses: 0,
-      streak: 0,
-      wagered: 0,
-      startBalance: 1,
-    };
-    expect(strategy.next(null, figures)).toEqual({
+
+    expect(strategy.next(null, freshFigures)).toEqual({
       kind: "order",
       amount: "0.50000000",
       rule: "script",
@@ -175,13 +158,13 @@ describe("the script strategy", () => {
         maxSizeAction: "stop",
       },
     });
-    expect(strategy.next(null, figures)).toEqual({
+    expect(strategy.next(null, freshFigures)).toEqual({
       kind: "stop",
       reason: "Script stopped: done",
       failed: false,
     });
     const failing = await ScriptStrategy.start(runtime, "function next() {\n  return { amount: -1 };\n}", 1);
-    expect(failing.next(null, figures)).toEqual({
+    expect(failing.next(null, freshFigures)).toEqual({
       kind: "stop",
       reason: "Amount is not above zero: -1 (line 1)",
       failed: true,
