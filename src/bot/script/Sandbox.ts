@@ -21,7 +21,7 @@ export const scriptLimits = {
 } as const;
 
 /** A call that ended without an answer of the sandbox's own. */
-export type Unanswered = { readonly kind: "timedOut" } | { readonly kind: "broken"; readonly reason: string };
+export type Unanswered = { readonly kind: "timedOut" } | { readonly kind: "broken" };
 
 /** A text from the in-sandbox code (see `Sandbox` of sandboxPrelude.ts), or why there is none. */
 export type Answer = { readonly kind: "text"; readonly text: string } | Unanswered;
@@ -70,13 +70,13 @@ export class SandboxRuntime {
 
   /** Runs `body` with `ms` to spend; a host-side failure in it breaks the runtime for good. */
   guarded<T>(ms: number, body: () => T | Unanswered): T | Unanswered {
-    if (this.wrecked) return { kind: "broken", reason: "broken before" };
+    if (this.wrecked) return { kind: "broken" };
     this.renew(ms);
     try {
       return body();
-    } catch (error) {
+    } catch {
       this.wrecked = true;
-      return { kind: "broken", reason: error instanceof Error ? error.message : String(error) };
+      return { kind: "broken" };
     }
   }
 
@@ -172,7 +172,7 @@ export class SandboxContext {
     }
     this.runtime.renew(scriptLimits.msPerOrder);
     const { context } = this;
-    const told = context.callFunction(this.function("evaluationFailure"), context.undefined, error);
+    const told = context.callFunction(this.function("failureOf"), context.undefined, error);
     error.dispose();
     if (told.error) {
       told.error.dispose();
@@ -205,14 +205,14 @@ export class SandboxContext {
     return result.error ? this.failure(result.error) : this.consumeText(result.value);
   }
 
-  /** One order: the doubles of `inputLayout` in, the sandbox's text out. */
+  /** One order: the doubles of `Sandbox.step`'s input in, the sandbox's text out. */
   step(input: Float64Array): Answer {
     return this.runtime.guarded(scriptLimits.msPerOrder, () =>
       this.callText("step", [this.context.newArrayBuffer(input.buffer)]),
     );
   }
 
-  /** One simulated run with `ms` to spend: its figures (`figuresLayout`), or why there are none. */
+  /** One simulated run with `ms` to spend: its figures (see `Sandbox.simulate`), or why there are none. */
   simulate(setup: Float64Array, ms: number): Float64Array | Answer {
     return this.callOnSetup("simulate", setup, ms, (value) => {
       const bytes = this.context.getArrayBuffer(value);
@@ -229,7 +229,7 @@ export class SandboxContext {
     return this.callOnSetup("floor", setup, ms, (value) => this.context.getNumber(value));
   }
 
-  /** Calls `name` with a run's setup (`setupLayout`) and reads its answer with `read`. */
+  /** Calls `name` with a run's setup and reads its answer with `read`. */
   private callOnSetup<T>(
     name: "simulate" | "floor",
     setup: Float64Array,
@@ -269,7 +269,7 @@ export class SandboxContext {
 
 const sandboxFunctions: readonly SandboxFunction[] = [
   "afterEvaluation",
-  "evaluationFailure",
+  "failureOf",
   "step",
   "simulate",
   "simulationNotice",

@@ -1,7 +1,7 @@
 import type { QuickJSWASMModule } from "quickjs-emscripten-core";
 import { newQuickJs, type WasmSource } from "./quickJs";
 import { type Answer, type SandboxContext, SandboxRuntime, scriptLimits, type TimeSource } from "./Sandbox";
-import { ScriptRun, stepOf } from "./ScriptRun";
+import { ScriptRun, type ScriptStep, stepOf } from "./ScriptRun";
 import { simulationEndings } from "./sandboxPrelude";
 
 /** Whether a text would run as a script: it compiles, its top-level code runs, and it defines `next`. */
@@ -67,15 +67,16 @@ export class ScriptRuntime {
     this.checker ??= await newQuickJs(this.wasm);
     const runtime = new SandboxRuntime(this.checker, this.now);
     const context = runtime.open(source, 0, undefined);
-    const step = stepOf(context.evaluation);
+    const { evaluation } = context;
     context.dispose();
     runtime.dispose();
     if (runtime.broken) this.checker = undefined;
-    if (step.kind === "order" || (context.evaluation.kind === "text" && context.evaluation.text === "")) {
+    // A script that stops itself at its top compiles and defines what it must; it only ends early.
+    if (evaluation.kind === "text" && (evaluation.text === "" || evaluation.text.startsWith("s"))) {
       return { ok: true };
     }
-    // A script that stops itself at the top compiles and defines what it must; it only ends early.
-    if (step.kind === "stop") return { ok: true };
+    const step = stepOf(evaluation);
+    if (step.kind !== "error") return { ok: true };
     return step.line === undefined
       ? { ok: false, message: step.notice }
       : { ok: false, message: step.notice, line: step.line };
@@ -84,11 +85,10 @@ export class ScriptRuntime {
   /** A fresh evaluation of `source`; `seed` seeds the script's Math.random. */
   async startRun(source: string, seed: number): Promise<ScriptRun> {
     const runtime = new SandboxRuntime(await newQuickJs(this.wasm), this.now);
-    const run = new ScriptRun(
+    return new ScriptRun(
       (keepLine) => runtime.open(source, seed, keepLine),
       () => runtime.dispose(),
     );
-    return run;
   }
 
   /**
@@ -216,6 +216,6 @@ export class ScriptRuntime {
   }
 }
 
-function stepNotice(step: ReturnType<typeof stepOf>): string {
+function stepNotice(step: ScriptStep): string {
   return step.kind === "order" ? "" : step.notice;
 }

@@ -10,50 +10,27 @@ import type * as BetRules from "./betRulesStub";
 export interface Sandbox {
   /** After the script's top-level code ran: "" when it defined `next`, else a stop or a failure. */
   afterEvaluation(): string;
-  /** Why the script's top-level code threw. */
-  evaluationFailure(error: unknown): string;
-  /** One order: `input` holds the last outcome and the run's figures (see `inputLayout`). */
+  /** What a thrown value means: a failure, or the run's stop when the script called stop first. */
+  failureOf(error: unknown): string;
+  /**
+   * One order. `input` holds 13 doubles: whether there is a last outcome, its amount, chance,
+   * direction (1 for "over") and profit, then the run's balance, profitLoss, orders, wins, losses,
+   * streak, wagered and startBalance.
+   */
   step(input: ArrayBuffer): string;
-  /** One simulated run (see `setupLayout`); its figures in the order of `figuresLayout`. */
+  /**
+   * One simulated run. `setup` holds 7 doubles: balance, take profit, stop loss (minor units, 0 when
+   * off), Max. Trade (0 when off), the most orders, the edge in percent and the seed. Its figures are
+   * 5 doubles: the ending (an index of `simulationEndings`), orders, P/L, drawdown and wagered.
+   */
   simulate(setup: ArrayBuffer): ArrayBuffer;
   /** The notice of the last simulated run's stop or failure ("" when it ended otherwise). */
   simulationNotice(): string;
-  /** The floor a simulation is measured against (see `setupLayout`): its P/L in minor units. */
+  /** The floor a simulation is measured against, on the same setup: its P/L in minor units. */
   floor(setup: ArrayBuffer): number;
 }
 
-/** The doubles of a step's input. */
-export const inputLayout = [
-  "hasLast",
-  "amount",
-  "chance",
-  "over",
-  "profit",
-  "balance",
-  "profitLoss",
-  "orders",
-  "wins",
-  "losses",
-  "streak",
-  "wagered",
-  "startBalance",
-] as const;
-
-/** The doubles of a simulated run's setup; money in minor units, 0 for a limit that is off. */
-export const setupLayout = [
-  "balance",
-  "takeProfit",
-  "stopLoss",
-  "maxTrade",
-  "orderCap",
-  "edgePercent",
-  "seed",
-] as const;
-
-/** The doubles of a simulated run's figures; money in minor units. */
-export const figuresLayout = ["ending", "orders", "profitLoss", "drawdown", "wagered"] as const;
-
-/** How a simulated run ended, as `figuresLayout`'s "ending" holds it. */
+/** How a simulated run ended: the first of its figures is an index of this. */
 export const simulationEndings = [
   "orderCap",
   "takeProfit",
@@ -267,7 +244,7 @@ export function installSandbox(
     }
   }
 
-  function evaluationFailure(error: unknown): string {
+  function failureOf(error: unknown): string {
     return stopNotice === undefined ? failure(error) : `s${stopNotice}`;
   }
 
@@ -343,7 +320,7 @@ export function installSandbox(
       };
     }
 
-    /** Rolls the dice for `stake` on the bet, books the outcome; its profit is `lastProfit`. */
+    /** Rolls the dice for `stake` on the bet and books the outcome; gives the next `last`. */
     settle(stake: number, hundredths: number, over: boolean) {
       const profit = rules.winsRoll(hundredths, over, rules.rollFrom(this.rolls))
         ? rules.winProfit(stake, hundredths, this.edgePercent)
@@ -474,7 +451,7 @@ export function installSandbox(
 
   return {
     afterEvaluation,
-    evaluationFailure,
+    failureOf,
     step,
     simulate,
     simulationNotice: () => simulationNotice,
