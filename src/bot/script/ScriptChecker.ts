@@ -1,3 +1,4 @@
+import type { Clock } from "../../platform/Platform";
 import type { ScriptCheck } from "./ScriptRuntime";
 import type { CheckAnswer, CheckRequest } from "./scriptCheck.worker";
 
@@ -13,15 +14,18 @@ export class ScriptChecker {
   private nextId = 1;
   private readonly pending = new Map<number, (check: ScriptCheck) => void>();
 
-  constructor(private readonly giveUpMs = 3000) {}
+  constructor(
+    private readonly clock: Pick<Clock, "setTimeout">,
+    private readonly giveUpMs = 3000,
+  ) {}
 
   check(source: string): Promise<ScriptCheck> {
     const worker = this.started();
     const id = this.nextId++;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => this.restart(tooLong), this.giveUpMs);
+      const cancel = this.clock.setTimeout(() => this.restart(tooLong), this.giveUpMs);
       this.pending.set(id, (check) => {
-        clearTimeout(timer);
+        cancel();
         resolve(check);
       });
       worker.postMessage({ id, source } satisfies CheckRequest);

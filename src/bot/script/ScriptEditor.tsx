@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState } from "react";
+import { realClock } from "../../platform/Platform";
 import { type Choice, ChoiceField } from "../../ui/ChoiceField";
 import settingsStyles from "../SettingsScreen.module.css";
 import { type CodeEditor, createCodeEditor } from "./codeEditor";
@@ -37,7 +38,7 @@ export function ScriptEditor({ source, useScript, onSourceChange, onUseScriptCha
   useEffect(() => {
     const parent = host.current;
     if (!parent) return undefined;
-    const checker = new ScriptChecker();
+    const checker = new ScriptChecker(realClock);
     const created = createCodeEditor({
       parent,
       source: initial.current,

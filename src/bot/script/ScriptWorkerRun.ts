@@ -13,8 +13,8 @@ export interface WorkerLimits {
 
 export const workerLimits: WorkerLimits = { startMs: 10_000, stepMs: 1_000 };
 
-/** No answer: the worker was ended, or failed. */
-type Failure = { readonly failure: string };
+/** No answer: the worker failed, ran out of time or was ended, and the run with it. */
+type Ended = { readonly ended: ScriptStep };
 
 /**
  * A live run whose sandbox sits in a worker of its own. QuickJS looks at its interrupt only every
@@ -25,7 +25,7 @@ type Failure = { readonly failure: string };
 export class ScriptWorkerRun {
   private readonly lines: string[] = [];
   private ending: ScriptStep | undefined;
-  private waiting: ((answer: RunAnswer | Failure) => void) | undefined;
+  private waiting: ((answer: RunAnswer | Ended) => void) | undefined;
 
   private constructor(
     private readonly worker: Worker,
@@ -33,7 +33,7 @@ export class ScriptWorkerRun {
     private readonly limits: WorkerLimits,
   ) {
     worker.onmessage = (event: MessageEvent<RunAnswer>) => this.settle(event.data);
-    worker.onerror = () => this.settle({ failure: brokenNotice });
+    worker.onerror = () => this.settle({ ended: { kind: "error", notice: brokenNotice } });
   }
 
   /** A fresh evaluation of `source` in a new worker; `seed` seeds the script's Math.random. */
@@ -46,7 +46,7 @@ export class ScriptWorkerRun {
     const worker = new Worker(new URL("./scriptRun.worker.ts", import.meta.url), { type: "module" });
     const run = new ScriptWorkerRun(worker, clock, limits);
     const started = await run.ask({ kind: "start", source, seed }, limits.startMs);
-    if ("failure" in started) run.end({ kind: "error", notice: started.failure });
+    if ("ended" in started) run.end(started.ended);
     else if (started.step) run.end(started.step);
     return run;
   }
@@ -60,9 +60,7 @@ export class ScriptWorkerRun {
     if (this.ending) return this.ending;
     const answered = await this.ask({ kind: "next", last, run }, this.limits.stepMs);
     const step: ScriptStep =
-      "failure" in answered
-        ? { kind: "error", notice: answered.failure }
-        : (answered.step ?? { kind: "error", notice: brokenNotice });
+      "ended" in answered ? answered.ended : (answered.step ?? { kind: "error", notice: brokenNotice });
     if (step.kind !== "order") this.end(step);
     return step;
   }
@@ -72,12 +70,12 @@ export class ScriptWorkerRun {
     this.end({ kind: "stop", notice: "Script stopped" });
   }
 
-  /** Sends `request`; a failure when no answer came within `ms` (the worker is ended then). */
-  private ask(request: RunRequest, ms: number): Promise<RunAnswer | Failure> {
+  /** Sends `request`; when no answer comes within `ms`, the worker is ended and the run times out. */
+  private ask(request: RunRequest, ms: number): Promise<RunAnswer | Ended> {
     return new Promise((resolve) => {
       const cancel = this.clock.setTimeout(() => {
         this.worker.terminate();
-        this.settle({ failure: timedOutNotice });
+        this.settle({ ended: { kind: "error", notice: timedOutNotice } });
       }, ms);
       this.waiting = (answer) => {
         cancel();
@@ -87,7 +85,7 @@ export class ScriptWorkerRun {
     });
   }
 
-  private settle(answer: RunAnswer | Failure): void {
+  private settle(answer: RunAnswer | Ended): void {
     for (const line of "lines" in answer ? answer.lines : []) {
       this.lines.push(line);
       if (this.lines.length > keptLogLines) this.lines.shift();
@@ -100,6 +98,6 @@ export class ScriptWorkerRun {
   private end(step: ScriptStep): void {
     this.ending ??= step;
     this.worker.terminate();
-    this.settle({ failure: step.kind === "order" ? brokenNotice : step.notice });
+    this.settle({ ended: this.ending });
   }
 }
