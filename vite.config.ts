@@ -58,6 +58,7 @@ export function sandboxSource(): Plugin {
     async load(id) {
       const [file, query] = id.split("?");
       if (query !== "sandbox" || file === undefined) return null;
+      this.addWatchFile(file);
       const { code } = await transformWithOxc(await readFile(file, "utf8"), file, { lang: "ts" });
       if (/^\s*import\s/m.test(code)) this.error(`${file} runs in the sandbox and must not import`);
       const names = [...code.matchAll(/^export (?:function|const|let|class) (\w+)/gm)].map((m) => m[1]);
@@ -122,7 +123,7 @@ const reactOnPreact = [
 
 export default defineConfig(({ mode, command }) => ({
   plugins: [react(), sandboxSource(), contentSecurityPolicy(mode, command), webApp()],
-  // Workers are bundled apart: the script checker's worker needs the sandbox's sources too.
+  // Workers are bundled apart: the script workers need the sandbox's sources too.
   worker: { plugins: () => [sandboxSource()] },
   resolve: { alias: mode === "test" ? [] : reactOnPreact },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },

@@ -21,7 +21,10 @@ test.describe("the script editor", () => {
     await region.getByLabel("Use script").selectOption({ label: "Yes" });
     expect((await pageState(page)).useScript).toBe(true);
 
-    await textbox.click();
+    // A tap gives the text box the focus (and a phone its keyboard); 16 px text keeps the page unzoomed.
+    await textbox.tap();
+    await expect(textbox).toBeFocused();
+    expect(await textbox.evaluate((element) => getComputedStyle(element).fontSize)).toBe("16px");
     await page.keyboard.type("let stake = 1;\n\nconst wrong = ;\nfunction next() { return null }");
     await expect(problem).toHaveText("SyntaxError: unexpected token in expression: ';' (line 3)");
     const marked = region
