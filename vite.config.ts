@@ -1,5 +1,6 @@
+import { readFile } from "node:fs/promises";
 import react from "@vitejs/plugin-react";
-import { loadEnv, type Plugin } from "vite";
+import { loadEnv, type Plugin, transformWithOxc } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 // With file extensions, as Vite's coming native config loader wants; TypeScript maps them to the .ts files.
@@ -21,7 +22,8 @@ function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin
   const inline = command === "serve" ? " 'unsafe-inline'" : "";
   const policy = [
     "default-src 'self'",
-    `script-src 'self'${inline}`,
+    // Scripts run in QuickJS, compiled from the app's own WebAssembly file.
+    `script-src 'self' 'wasm-unsafe-eval'${inline}`,
     `style-src 'self'${inline}`,
     `connect-src 'self' ${connect.join(" ")}`,
     "img-src 'self' blob: data:",
@@ -38,6 +40,37 @@ function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin
         injectTo: "head-prepend",
       },
     ],
+  };
+}
+
+/**
+ * `import source from "./module.ts?sandbox"` gives the module's code as text, types stripped, wrapped
+ * as one expression whose value is an object of its exports: code that runs inside the script
+ * sandbox, written and type-checked once as an ordinary module. Such a module imports nothing.
+ * It is evaluated before the user's script, which shares its globals: `Math` and the typed arrays
+ * are bound inside the wrapper to what they were then (Math as a frozen copy), so a script that
+ * replaces `Math.floor` or `globalThis.Int32Array` changes nothing of this code.
+ */
+export function sandboxSource(): Plugin {
+  return {
+    name: "sandbox-source",
+    enforce: "pre",
+    async load(id) {
+      const [file, query] = id.split("?");
+      if (query !== "sandbox" || file === undefined) return null;
+      this.addWatchFile(file);
+      const { code } = await transformWithOxc(await readFile(file, "utf8"), file, { lang: "ts" });
+      if (/^\s*import\s/m.test(code)) this.error(`${file} runs in the sandbox and must not import`);
+      const names = [...code.matchAll(/^export (?:function|const|let|class) (\w+)/gm)].map((m) => m[1]);
+      const body = code.replace(/^export /gm, "");
+      const prologue = [
+        '"use strict";',
+        "const Math = Object.freeze(Object.fromEntries(Object.getOwnPropertyNames(globalThis.Math).map((name) => [name, globalThis.Math[name]])));",
+        "const { Int32Array, Float64Array, ArrayBuffer } = globalThis;",
+      ].join("\n");
+      const wrapped = `(function () {\n${prologue}\n${body}\nreturn { ${names.join(", ")} };\n})()`;
+      return `export default ${JSON.stringify(wrapped)};`;
+    },
   };
 }
 
@@ -89,7 +122,9 @@ const reactOnPreact = [
 ];
 
 export default defineConfig(({ mode, command }) => ({
-  plugins: [react(), contentSecurityPolicy(mode, command), webApp()],
+  plugins: [react(), sandboxSource(), contentSecurityPolicy(mode, command), webApp()],
+  // Workers are bundled apart: the script workers need the sandbox's sources too.
+  worker: { plugins: () => [sandboxSource()] },
   resolve: { alias: mode === "test" ? [] : reactOnPreact },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },

@@ -24,6 +24,16 @@ export const StoreKeys = {
   strategyPresetsUnread: "strategy_presets_unread",
   /** true once the user has turned down the offer to open the battery optimisation setting. */
   batteryOptimizationRefused: "battery_optimization_refused",
+  /** The user's strategy script, as typed. */
+  strategyScript: "strategy_script",
+  /** "Use script": the bot runs the script instead of the money-management rules (a boolean). */
+  useScript: "use_script",
+} as const;
+
+/** What the script's keys read as while absent. */
+export const scriptKeyDefaults = {
+  [StoreKeys.strategyScript]: "",
+  [StoreKeys.useScript]: false,
 } as const;
 
 /** The house edge the risk figures assume, in percent as typed; not one of the strategy's keys. */

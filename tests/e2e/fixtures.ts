@@ -16,6 +16,8 @@ export const backendPort = () => Number(workersOwn("E2E_BACKEND_PORTS"));
 export const appUrl = () => workersOwn("E2E_APP_URLS");
 /** The app as on a phone: `window.phone` presses its back button and counts its exits. */
 export const phoneUrl = () => `${appUrl()}tests/support/phone/index.html`;
+/** The script editor on a page of its own: `window.scriptPage` shows its text and choice. */
+export const scriptEditorUrl = () => `${appUrl()}tests/support/scriptEditor/index.html`;
 
 interface Fixtures {
   /** Starts a recording server on the backend port of this worker's build; stopped after the test. */

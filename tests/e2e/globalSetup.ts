@@ -6,6 +6,7 @@ import { freePort } from "../support/ports";
 
 const root = join(import.meta.dirname, "..", "..");
 const phonePage = "tests/support/phone/index.html";
+const scriptEditorPage = "tests/support/scriptEditor/index.html";
 // The backend address the build is made with; each worker's copy has its own port written over it.
 const placeholderBackend = "http://127.0.0.1:59999";
 
@@ -28,10 +29,10 @@ async function copyFor(from: string, to: string, backendPort: number): Promise<v
 }
 
 /**
- * Builds the app once (and beside it the same app on a phone whose back button the tests press),
- * then gives every worker a copy of it pointed at a backend port of its own, which each test fills
- * with the server it needs (the sandbox or a recording server), and serves each copy on a port of
- * its own.
+ * Builds the app once (and beside it the same app on a phone whose back button the tests press, and
+ * the script editor on a page of its own), then gives every worker a copy of it pointed at a backend
+ * port of its own, which each test fills with the server it needs (the sandbox or a recording
+ * server), and serves each copy on a port of its own.
  */
 export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
   const folder = join(root, ".e2e-build", String(process.pid));
@@ -42,7 +43,11 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   await build({
     root,
     logLevel: "warn",
-    build: { outDir: built, emptyOutDir: false, rolldownOptions: { input: join(root, phonePage) } },
+    build: {
+      outDir: built,
+      emptyOutDir: false,
+      rolldownOptions: { input: [join(root, phonePage), join(root, scriptEditorPage)] },
+    },
   });
   const servers: PreviewServer[] = [];
   const backendPorts: number[] = [];

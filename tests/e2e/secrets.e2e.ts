@@ -209,7 +209,7 @@ test.describe("build configuration", () => {
   test("the built page carries the policy, and Chromium enforces it", async ({ page, request }) => {
     const policy = policyOf(await (await request.get(appUrl())).text());
     expect(policy.get("default-src")).toEqual(["'self'"]);
-    expect(policy.get("script-src")).toEqual(["'self'"]);
+    expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get("img-src")).toEqual(["'self'", "blob:", "data:"]);
     // This build talks to the sandbox on loopback, so loopback is allowed beside https.
     const connect = policy.get("connect-src") ?? [];
@@ -267,7 +267,7 @@ test.describe("build configuration", () => {
       );
       expect(result.status, result.stderr).toBe(0);
       const policy = policyOf(readFileSync(join(outDir, "index.html"), "utf8"));
-      expect(policy.get("script-src")).toEqual(["'self'"]);
+      expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(policy.get("connect-src")).toEqual(["'self'", "https:"]);
     } finally {
       rmSync(outDir, { recursive: true, force: true });

@@ -1,0 +1,92 @@
+import { useEffect, useId, useRef, useState } from "react";
+import { realClock } from "../../platform/Platform";
+import { type Choice, ChoiceField } from "../../ui/ChoiceField";
+import settingsStyles from "../SettingsScreen.module.css";
+import { type CodeEditor, createCodeEditor } from "./codeEditor";
+import { ScriptChecker } from "./ScriptChecker";
+import styles from "./ScriptEditor.module.css";
+import { scriptExamples } from "./scriptExamples";
+
+/** The choice of the sections' "Enable": stored as a boolean. */
+const useScriptChoices: readonly Choice<boolean>[] = [
+  { value: false, text: "No" },
+  { value: true, text: "Yes" },
+];
+
+export interface ScriptEditorProps {
+  readonly source: string;
+  readonly useScript: boolean;
+  readonly onSourceChange: (source: string) => void;
+  readonly onUseScriptChange: (useScript: boolean) => void;
+}
+
+/**
+ * The region "Script" of the settings page: the "Use script" choice, the editor (the text box
+ * "Script", its compile error shown at its line as the user types) and the built-in examples, each
+ * a button that puts its script in the editor. The text and the choice belong to the caller.
+ */
+export function ScriptEditor({ source, useScript, onSourceChange, onUseScriptChange }: ScriptEditorProps) {
+  const titleId = useId();
+  const host = useRef<HTMLDivElement>(null);
+  const editor = useRef<CodeEditor | undefined>(undefined);
+  const changed = useRef(onSourceChange);
+  changed.current = onSourceChange;
+  // The last check's error, shown under the editor: a phone has no hover for the marker's tooltip.
+  const [problem, setProblem] = useState("");
+  const initial = useRef(source);
+
+  useEffect(() => {
+    const parent = host.current;
+    if (!parent) return undefined;
+    const checker = new ScriptChecker(realClock);
+    const created = createCodeEditor({
+      parent,
+      source: initial.current,
+      label: "Script",
+      onChange: (text) => changed.current(text),
+      check: (text) => checker.check(text),
+      onChecked: (check) => setProblem(check.ok ? "" : check.message),
+    });
+    editor.current = created;
+    return () => {
+      created.destroy();
+      checker.dispose();
+      editor.current = undefined;
+    };
+  }, []);
+
+  useEffect(() => editor.current?.follow(source), [source]);
+
+  return (
+    <section className={settingsStyles.section} aria-labelledby={titleId}>
+      <h2 id={titleId} className={settingsStyles.title}>
+        Script
+      </h2>
+      <div className={styles.choice}>
+        <ChoiceField
+          label="Use script"
+          choices={useScriptChoices}
+          value={useScript}
+          onChange={onUseScriptChange}
+        />
+      </div>
+      <div ref={host} className={styles.editor} />
+      <p className={styles.problem} role="status">
+        {problem}
+      </p>
+      <fieldset className={styles.examples}>
+        <legend className={styles.examplesLabel}>Examples</legend>
+        {scriptExamples.map((example) => (
+          <button
+            key={example.name}
+            type="button"
+            className={styles.example}
+            onClick={() => onSourceChange(example.source)}
+          >
+            {example.name}
+          </button>
+        ))}
+      </fieldset>
+    </section>
+  );
+}
