@@ -30,11 +30,16 @@ export function useModal(ref: RefObject<HTMLDialogElement | null>, open: boolean
     const onClose = () => {
       if (!dialog.open) dismiss();
     };
+    // Escape closes the dialog at once but tells "close" a task later: a back step in between must
+    // find the dialog already dismissed, not take itself as closing it.
+    const onCancel = () => dismiss();
     dialog.addEventListener("click", onClick);
     dialog.addEventListener("close", onClose);
+    dialog.addEventListener("cancel", onCancel);
     return () => {
       dialog.removeEventListener("click", onClick);
       dialog.removeEventListener("close", onClose);
+      dialog.removeEventListener("cancel", onCancel);
     };
   }, [ref, dismiss]);
 }

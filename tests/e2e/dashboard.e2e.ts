@@ -99,6 +99,21 @@ test.describe("dashboard shell against the sandbox", () => {
       return element.open;
     });
     expect(openAfterwards).toBe(true);
+
+    // Escape closes the side menu at once and tells "close" a task later: a back step in between
+    // is the dashboard's, not the menu's. `requestClose` takes Escape's path.
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toBeHidden();
+    await page.getByRole("button", { name: "Open menu" }).click();
+    const menu = page.locator("dialog").filter({ has: page.getByRole("navigation", { name: "Main Menu" }) });
+    await expect(menu).toBeVisible();
+    await menu.evaluate((element) => {
+      if (!(element instanceof HTMLDialogElement)) return;
+      element.requestClose();
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    });
+    await expect(page.getByRole("navigation", { name: "Main Menu" })).toBeHidden();
+    await expect(dialog).toBeVisible();
     await dialog.getByRole("button", { name: "Exit" }).click();
     // A browser cannot close the app: leaving ends the session and shows the sign-in form.
     await expect(page.getByRole("button", { name: "LOGIN" })).toBeVisible();
