@@ -77,8 +77,13 @@ export class MoneyManagement implements Strategy<MoneyState> {
   }
 
   key(state: MoneyState): string {
-    const { stake, smallMode, lossStep, winStep, smallLosses, smallWins, rule } = state;
-    return `${stake}|${smallMode ? 1 : 0}|${lossStep}|${winStep}|${smallLosses}|${smallWins}|${rule}`;
+    return `${this.futuresKey(state)}|${state.rule}`;
+  }
+
+  /** `rule` only names the next stake's rule: nothing reads it back. */
+  futuresKey(state: MoneyState): string {
+    const { stake, smallMode, lossStep, winStep, smallLosses, smallWins } = state;
+    return `${stake}|${smallMode ? 1 : 0}|${lossStep}|${winStep}|${smallLosses}|${smallWins}`;
   }
 
   private afterSmallEntry(state: MoneyState, won: boolean): Reaction {
