@@ -76,6 +76,17 @@ function addScaled(
     target[j] = (target[j] ?? 0) + weight * (source[i] ?? 0);
 }
 
+function setScaled(
+  target: Float64Array,
+  at: number,
+  source: Float64Array,
+  from: number,
+  to: number,
+  weight: number,
+): void {
+  for (let i = from, j = at; i <= to; i += 1, j += 1) target[j] = weight * (source[i] ?? 0);
+}
+
 /** The first cell whose P/L covers `units`: the least x with x * step >= units. */
 function firstCovering(units: number, step: number): number {
   let cell = Math.ceil(units / step);
@@ -141,8 +152,12 @@ class Walk<S> {
       expectedOrders += alive - notPlaced;
       alive -= this.exited() - exitedBefore + (this.dropped - droppedBefore);
       if (this.work > setup.maxWork) throw new TooLarge("work");
-      // Bands grow as the run goes on: a walk whose pace already passes the budget gives up early.
-      if (order >= 64 && (order & 63) === 0 && (this.work / order) * setup.horizon > setup.maxWork)
+      // Bands seldom narrow as the run goes on: a walk whose pace already passes the budget gives up early.
+      if (
+        (order & 63) === 0 &&
+        order * 8 >= setup.horizon &&
+        (this.work / order) * setup.horizon > setup.maxWork
+      )
         throw new TooLarge("work");
     }
     let running = 0;
@@ -287,14 +302,21 @@ class Walk<S> {
       this.next[state] = band;
       this.cur[state] = new Band();
     }
-    if (band.lo > band.hi) this.nextActive.push(state);
-    this.cover(band, lo, hi);
+    const fresh = band.lo > band.hi;
+    if (fresh) this.nextActive.push(state);
+    // Most states have one or two states before them: their first share is written, not added.
+    const written = fresh && source !== undefined;
+    this.cover(band, lo, hi, written);
     if (source === undefined) band.cells[lo - band.base] = (band.cells[lo - band.base] ?? 0) + weight;
+    else if (written) setScaled(band.cells, lo - band.base, source, at, at + hi - lo, weight);
     else addScaled(band.cells, lo - band.base, source, at, at + hi - lo, weight);
   }
 
-  /** Widens the band to lo..hi, new cells 0, moving it to a larger buffer where it does not fit. */
-  private cover(band: Band, lo: number, hi: number): void {
+  /**
+   * Widens the band to lo..hi, moving it to a larger buffer where it does not fit; new cells are 0,
+   * but for an empty band that the caller `written` writes whole.
+   */
+  private cover(band: Band, lo: number, hi: number, written: boolean): void {
     const empty = band.lo > band.hi;
     const low = empty ? lo : Math.min(lo, band.lo);
     const high = empty ? hi : Math.max(hi, band.hi);
@@ -310,8 +332,9 @@ class Walk<S> {
       band.cells = cells;
       band.base = base;
     }
-    if (empty) band.cells.fill(0, lo - band.base, hi - band.base + 1);
-    else {
+    if (empty) {
+      if (!written) band.cells.fill(0, lo - band.base, hi - band.base + 1);
+    } else {
       if (low < band.lo) band.cells.fill(0, low - band.base, band.lo - band.base);
       if (high > band.hi) band.cells.fill(0, band.hi - band.base + 1, high - band.base + 1);
     }

@@ -46,14 +46,20 @@ export interface OddsResult {
 /** Where the exact walk gives way to the simulator: what a phone can hold and work through. */
 export interface OddsCaps {
   readonly states: number;
+  /** P/L cells held at once: 8 bytes each. */
   readonly cells: number;
-  /** Cell visits per order of the horizon. */
-  readonly workPerOrder: number;
+  /**
+   * Cell visits in all. A cell costs about a fiftieth of a simulated order, so this is about
+   * what the estimate's orders cost.
+   */
+  readonly work: number;
+  /** Simulated orders in all behind an estimate: up to 10,000 runs, fewer over a long horizon. */
+  readonly simulatedOrders: number;
 }
 
-export const defaultCaps: OddsCaps = { states: 20_000, cells: 1 << 21, workPerOrder: 200_000 };
+export const defaultCaps: OddsCaps = { states: 20_000, cells: 1 << 21, work: 5e8, simulatedOrders: 1e7 };
 
-/** Runs behind an estimate, and their fixed seed: the same form gives the same figures. */
+/** The most runs behind an estimate, and their fixed seed: the same form gives the same figures. */
 export const estimateRuns = 10_000;
 const estimateSeed = 1;
 
@@ -110,7 +116,7 @@ export function computeOdds(setup: OddsSetup, caps: OddsCaps = defaultCaps): Odd
     limits: plan,
     horizon,
     maxCells: caps.cells,
-    maxWork: caps.workPerOrder * horizon,
+    maxWork: caps.work,
   });
   if (exact.kind === "exact") {
     const { chances } = exact;
@@ -121,7 +127,8 @@ export function computeOdds(setup: OddsSetup, caps: OddsCaps = defaultCaps): Odd
       expectedOrders: { value: exact.expectedOrders },
     };
   }
-  const estimate = simulateEndings({ ...setup, runs: estimateRuns, orders: horizon, seed: estimateSeed });
+  const runs = Math.max(1, Math.min(estimateRuns, Math.floor(caps.simulatedOrders / horizon)));
+  const estimate = simulateEndings({ ...setup, runs, orders: horizon, seed: estimateSeed });
   const interval = ({ share, low, high }: Share): Estimate => ({ value: share, interval: { low, high } });
   const { shares, orders } = estimate;
   return {

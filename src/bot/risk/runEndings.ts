@@ -1,3 +1,5 @@
+import type { RunStop } from "../strategy/strategy";
+
 /** How many orders a run without Max. Trade is taken to last. */
 export const openRunLength = 1000;
 
@@ -36,4 +38,9 @@ export function perEnding<T>(value: (ending: Ending) => T): Record<Ending, T> {
     error: value("error"),
     horizon: value("horizon"),
   };
+}
+
+/** The ending a stop of the run is counted as. */
+export function endingOfStop(stop: RunStop): Ending {
+  return stop.kind === "maxTrade" ? "horizon" : stop.kind;
 }

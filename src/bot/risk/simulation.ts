@@ -3,10 +3,9 @@ import { betProfit, ProfileBets, stakeOf } from "../strategy/bets";
 import { MoneyManagement, type MoneyState } from "../strategy/MoneyManagement";
 import type { BoomPlan, StrategyPlan } from "../strategy/plan";
 import { StrategyDriver } from "../strategy/StrategyDriver";
-import type { RunStop } from "../strategy/strategy";
 import { unitMoney } from "../strategy/unitMoney";
 import { SeededDice } from "./random";
-import { type Ending, perEnding } from "./runEndings";
+import { type Ending, endingOfStop, perEnding } from "./runEndings";
 
 /** Everything a simulation needs, in plain values a worker can be sent. Money in whole minor units. */
 export interface SimulationSetup {
@@ -79,9 +78,6 @@ export interface SimulationResult {
   /** Final P/L in coins: `edges` has one more entry than `counts`. */
   readonly histogram: { readonly edges: readonly number[]; readonly counts: readonly number[] };
 }
-
-const endingOfStop = (stop: RunStop): Ending =>
-  stop.kind === "maxTrade" ? "horizon" : stop.kind === "error" ? "error" : stop.kind;
 
 const bandPoints = 200;
 const samplePaths = 24;

@@ -28,6 +28,12 @@ export interface BoomBet {
 export const boomAfterWin = 1;
 export const boomAfterLoss = 2;
 
+/** A state not yet expanded: its driver state and the order it sends. */
+interface Waiting<S> {
+  readonly state: DriverState<S, number>;
+  readonly order: Order;
+}
+
 const noLimits = { maxTrade: 0, takeProfit: 0, stopLoss: 0 };
 
 function gcd(a: number, b: number): number {
@@ -68,7 +74,7 @@ export class StateGraph<S> {
   private readonly index = new Map<string, number>();
   private readonly keyOf: (state: S) => string;
   /** Each state's driver state and order, until it is expanded. */
-  private readonly waiting: Array<{ state: DriverState<S, number>; order: Order } | undefined> = [];
+  private readonly waiting: Array<Waiting<S> | undefined> = [];
   private readonly bets: ProfileBets;
   private count = 0;
   private stakes = new Float64Array(16);
@@ -159,28 +165,27 @@ export class StateGraph<S> {
     const waiting = this.waiting[state];
     if (waiting === undefined) return true;
     if (this.count + 2 > this.maxStates) return false;
-    const { driver } = this;
-    const outcomes: Array<[Int32Array, number, number]> = [
-      [this.wins, this.winProfits[state] ?? 0, boomAfterWin],
-      [this.losses, -(this.stakes[state] ?? 0), boomAfterLoss],
-    ];
-    for (const [next, profit, boomBit] of outcomes) {
-      const after = driver.copy(waiting.state);
-      const answer = driver.answered(after, waiting.order, profit);
-      if (answer.stop !== undefined) {
-        next[state] = -stopCode(answer.stop.kind === "stopAction" ? "stopAction" : "error");
-        continue;
-      }
-      next[state] = this.intern(after);
-      if (answer.boom) {
-        this.booms[state] = (this.booms[state] ?? 0) | boomBit;
-        this.readBoom(answer.boom);
-      }
-    }
+    // Interning may move the arrays to longer ones: they are written only after it.
+    const win = this.answer(waiting, this.winProfits[state] ?? 0);
+    const loss = this.answer(waiting, -(this.stakes[state] ?? 0));
+    this.wins[state] = win.next;
+    this.losses[state] = loss.next;
+    this.booms[state] = (win.boom ? boomAfterWin : 0) | (loss.boom ? boomAfterLoss : 0);
     this.shiftGcd = gcd(gcd(this.shiftGcd, this.stakes[state] ?? 0), this.winProfits[state] ?? 0);
     this.waiting[state] = undefined;
     this.expandedFlags[state] = 1;
     return true;
+  }
+
+  /** What follows an answer of `profit`: the next state, or minus how the run ends; and whether a boom falls due. */
+  private answer(waiting: Waiting<S>, profit: number): { readonly next: number; readonly boom: boolean } {
+    const after = this.driver.copy(waiting.state);
+    const answer = this.driver.answered(after, waiting.order, profit);
+    if (answer.stop !== undefined)
+      return { next: -stopCode(answer.stop.kind === "stopAction" ? "stopAction" : "error"), boom: false };
+    const next = this.intern(after);
+    if (answer.boom) this.readBoom(answer.boom);
+    return { next, boom: answer.boom !== undefined };
   }
 
   private intern(state: DriverState<S, number>): number {
