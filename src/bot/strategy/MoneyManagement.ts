@@ -77,13 +77,21 @@ export class MoneyManagement implements Strategy<MoneyState> {
   }
 
   key(state: MoneyState): string {
-    return `${this.futuresKey(state)}|${state.rule}`;
+    const { stake, smallMode, lossStep, winStep, smallLosses, smallWins, rule } = state;
+    return `${stake}|${smallMode ? 1 : 0}|${lossStep}|${winStep}|${smallLosses}|${smallWins}|${rule}`;
   }
 
-  /** `rule` only names the next stake's rule: nothing reads it back. */
+  /**
+   * What the orders to come depend on. In small mode: only the count that can end the phase (the
+   * stake is set anew when it ends, and both steps are 0); in base mode: the stake and the steps
+   * (both small counts are 0). The rule only names the next stake.
+   */
   futuresKey(state: MoneyState): string {
-    const { stake, smallMode, lossStep, winStep, smallLosses, smallWins } = state;
-    return `${stake}|${smallMode ? 1 : 0}|${lossStep}|${winStep}|${smallLosses}|${smallWins}`;
+    if (!state.smallMode) return `base|${state.stake}|${state.lossStep}|${state.winStep}`;
+    const { smallTryMode } = this.plan;
+    const count =
+      smallTryMode === "by_loss" ? state.smallLosses : smallTryMode === "by_win" ? state.smallWins : 0;
+    return `small|${count}`;
   }
 
   private afterSmallEntry(state: MoneyState, won: boolean): Reaction {
