@@ -52,7 +52,7 @@ test("the risk of a martingale as it is typed, and a seeded simulation that give
 }) => {
   const risk = await toSettings(page);
   // The form's defaults: flat stakes of 1 from a balance of 1000 cover the 1,000 orders of an open run.
-  await expect(figure(risk, "Losses survivable")).toHaveText("1000 (the whole run)");
+  await expect(figure(risk, "Losses survivable")).toHaveText("1,000 (the whole run)");
   await expect(risk.getByText("Exact within 1,000 orders")).toBeVisible();
   await expect(figure(risk, "Chance of ruin")).toHaveText("0.00 %");
   await expect(figure(risk, "Still running after 1,000 orders")).toHaveText("100.00 %");
@@ -108,7 +108,7 @@ test("the risk of a martingale as it is typed, and a seeded simulation that give
   const results = page.getByRole("region", { name: "Simulation" });
   const figures = async () => (await results.getByRole("definition").allTextContents()).join("\n");
   await risk.getByRole("button", { name: "Simulate" }).click();
-  await expect(results.getByText("400 runs of up to 1000 orders, seed 12345")).toBeVisible();
+  await expect(results.getByText("400 runs of up to 1,000 orders, seed 12345")).toBeVisible();
   await expect(results.getByRole("img", { name: "Histogram of final P/L" })).toBeVisible();
   await expect(
     results.getByRole("list", { name: "Legend of the P/L chart" }).getByRole("listitem"),
@@ -123,7 +123,7 @@ test("the risk of a martingale as it is typed, and a seeded simulation that give
   const first = await figures();
   expect(first).toMatch(/%/);
   await risk.getByRole("button", { name: "Simulate" }).click();
-  await expect(results.getByText("400 runs of up to 1000 orders, seed 12345")).toBeVisible();
+  await expect(results.getByText("400 runs of up to 1,000 orders, seed 12345")).toBeVisible();
   expect(await figures()).toBe(first);
 
   // Results of the form as it was are marked at once.
@@ -153,7 +153,7 @@ test("a Max. Trade of 1,000,000,000 leaves the page responsive with a small heap
   await expect(figure(risk, "Still running after 10,000 orders")).toHaveText(
     /^\d+\.\d\d % \(\d+\.\d\d % to \d+\.\d\d %\)$/,
   );
-  await expect(figure(risk, "Losses survivable")).toHaveText("1000");
+  await expect(figure(risk, "Losses survivable")).toHaveText("1,000");
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");

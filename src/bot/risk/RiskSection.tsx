@@ -22,15 +22,19 @@ function useRisk(): RiskController {
 export const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
 /** A count as the section writes it: "1,000". */
 const count = (value: number) => value.toLocaleString("en-US");
+/** A count of things: "1 order", "1,000 orders". */
+const counted = (value: number, thing: string) => `${count(value)} ${thing}${value === 1 ? "" : "s"}`;
 
 function endText(end: LadderEnd, report: RiskReport): string {
   switch (end.kind) {
     case "ruin":
       return `Then a stake of ${end.stake}: the balance cannot cover it.`;
     case "wholeRun":
-      return `The balance covers all ${report.runLength} orders of the run.`;
+      return report.runLength === 1
+        ? "The balance covers the run's one order."
+        : `The balance covers all ${counted(report.runLength, "order")} of the run.`;
     case "beyond":
-      return `The balance covers ${report.runLength} losses in a row, as far as this check looks.`;
+      return `The balance covers ${count(report.runLength)} losses in a row, as far as this check looks.`;
     case "stopLoss":
       return "Then Stop Loss ends the run.";
     case "stopAction":
@@ -101,11 +105,11 @@ function Ladder({ report }: { report: RiskReport }) {
 function survivableText(report: RiskReport): string {
   switch (report.end.kind) {
     case "wholeRun":
-      return `${report.survivable} (the whole run)`;
+      return `${count(report.survivable)} (the whole run)`;
     case "beyond":
-      return `at least ${report.survivable}`;
+      return `at least ${count(report.survivable)}`;
     default:
-      return String(report.survivable);
+      return count(report.survivable);
   }
 }
 
@@ -122,15 +126,15 @@ function endingLabel(ending: Ending, result: OddsResult): string {
   if (ending !== "horizon") return endingLabels[ending];
   return result.byMaxTrade
     ? "Chance of reaching Max. Trade"
-    : `Still running after ${count(result.horizon)} orders`;
+    : `Still running after ${counted(result.horizon, "order")}`;
 }
 
 function basisText(result: OddsResult): string {
   const { basis } = result;
-  const within = `within ${count(result.horizon)} orders`;
+  const within = `within ${counted(result.horizon, "order")}`;
   if (basis.kind === "exact") return `Exact ${within}`;
   const how = basis.onDemand ? "simulated on demand" : "simulated";
-  return `Estimated from ${count(basis.runs)} ${how} runs ${within}; 95 % intervals in brackets`;
+  return `Estimated from ${counted(basis.runs, `${how} run`)} ${within}; 95 % intervals in brackets`;
 }
 
 function estimateText(estimate: Estimate, format: (value: number) => string): string {
@@ -218,11 +222,7 @@ function FanLegend({ paths }: { paths: number }) {
     ],
     [styles.boundKey, { borderColor: fanLook.bound }, "5th and 95th percentile"],
     [styles.medianKey, { borderColor: fanLook.median }, "Median (50th percentile)"],
-    [
-      styles.pathKey,
-      { borderColor: fanLook.path },
-      `The first ${paths} ${paths === 1 ? "run" : "runs"}, one line each`,
-    ],
+    [styles.pathKey, { borderColor: fanLook.path }, `The first ${counted(paths, "run")}, one line each`],
   ];
   return (
     <ul className={styles.legend} aria-label="Legend of the P/L chart">
@@ -311,7 +311,7 @@ function SimulationView({ state }: { state: SimulationState }) {
       )}
       <p
         className={styles.note}
-      >{`${result.runs} runs of up to ${result.orders} orders, seed ${result.seed}`}</p>
+      >{`${counted(result.runs, "run")} of up to ${counted(result.orders, "order")}, seed ${result.seed}`}</p>
       <dl className={styles.figures}>
         {result.takeProfitSet && <Figure term="Take profit reached">{shareText(shares.takeProfit)}</Figure>}
         {result.stopLossSet && <Figure term="Stop loss reached">{shareText(shares.stopLoss)}</Figure>}
