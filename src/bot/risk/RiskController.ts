@@ -9,8 +9,8 @@ import { SettingsController } from "../SettingsController";
 import { readHouseEdge, unitsPerCoin } from "../strategy/betRules";
 import { readBoomPlan, readPlan } from "../strategy/plan";
 import { planInUnits } from "../strategy/unitMoney";
-import { type OddsResult, type OddsSetup, unmodelledSeries } from "./odds";
-import { checkRisk, type RiskReport } from "./riskCheck";
+import type { OddsResult, OddsSetup } from "./odds";
+import { checkRisk, type RiskReport, unmodelledSeries } from "./riskCheck";
 import { runHorizon } from "./runEndings";
 import type { SimulationResult, SimulationSetup } from "./simulation";
 

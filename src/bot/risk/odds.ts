@@ -1,4 +1,3 @@
-import { betsPerOrder } from "../strategy/bets";
 import { MoneyManagement } from "../strategy/MoneyManagement";
 import type { BoomPlan, StrategyPlan } from "../strategy/plan";
 import { StateGraph } from "../strategy/stateGraph";
@@ -62,23 +61,6 @@ export const defaultCaps: OddsCaps = { states: 20_000, cells: 1 << 21, work: 5e8
 /** The most runs behind an estimate, and their fixed seed: the same form gives the same figures. */
 export const estimateRuns = 10_000;
 const estimateSeed = 1;
-
-/**
- * Why the odds cannot be worked out for these settings: an order whose Trade Count has the broker
- * run a series of bets by its own rules. Undefined where every order is one bet.
- */
-export function unmodelledSeries(plan: StrategyPlan<unknown>, boom: BoomPlan): string | undefined {
-  const boomDue = [plan.loss, plan.win].some((rule) => rule.enabled && rule.action === "boom");
-  const sent: Array<[string, boolean, number]> = [
-    ["Basic Settings", true, betsPerOrder(plan.base)],
-    ["Small Entry Settings", plan.smallEnabled, betsPerOrder(plan.small)],
-    ["Boom Settings", boomDue, betsPerOrder(boom.profile)],
-  ];
-  const series = sent.find(([, used, bets]) => used && bets > 1);
-  if (series === undefined) return undefined;
-  const [group, , bets] = series;
-  return `No odds: with Trade Count ${bets} in ${group} the broker runs a series of up to ${bets} bets per order by its own rules, which the odds do not follow.`;
-}
 
 /** Whether an ending can occur at all with the settings; those that cannot are left out. */
 function possible(plan: StrategyPlan<number>, ending: Ending, chance: number): boolean {

@@ -58,6 +58,23 @@ function money(units: number): string {
   return formatDecimal8(units / unitsPerCoin);
 }
 
+/**
+ * Why the odds cannot be worked out for these settings: an order whose Trade Count has the broker
+ * run a series of bets by its own rules. Undefined where every order is one bet.
+ */
+export function unmodelledSeries(plan: StrategyPlan<unknown>, boom: BoomPlan): string | undefined {
+  const boomDue = [plan.loss, plan.win].some((rule) => rule.enabled && rule.action === "boom");
+  const sent: Array<[string, boolean, number]> = [
+    ["Basic Settings", true, betsPerOrder(plan.base)],
+    ["Small Entry Settings", plan.smallEnabled, betsPerOrder(plan.small)],
+    ["Boom Settings", boomDue, betsPerOrder(boom.profile)],
+  ];
+  const series = sent.find(([, used, bets]) => used && bets > 1);
+  if (series === undefined) return undefined;
+  const [group, , bets] = series;
+  return `No odds: with Trade Count ${bets} in ${group} the broker runs a series of up to ${bets} bets per order by its own rules, which the odds do not follow.`;
+}
+
 const refusedBy = (refusal: Refusal, what = ""): LadderEnd => ({
   kind: "refused",
   text: what + refusal.refused,
