@@ -186,8 +186,7 @@ function Readings({ report }: { report: RiskReport }) {
   );
 }
 
-const shareText = (share: Share) =>
-  `${percent(share.share)} (${percent(share.low)} to ${percent(share.high)})`;
+const shareText = (share: Share) => estimateText({ value: share.share, interval: share }, percent);
 const coins = (value: number) => value.toFixed(8);
 
 // The fan chart's looks, shared by its series and its legend.

@@ -27,7 +27,7 @@ export interface ExactOdds {
   readonly states: number;
   /** The P/L's cell width in minor units. */
   readonly step: number;
-  /** Probability left out as negligible, at most a few parts in 10^12. */
+  /** Probability dropped as negligible: cells below 10^-18 at the edges of the bands. */
   readonly unaccounted: number;
   readonly work: number;
 }

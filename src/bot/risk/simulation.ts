@@ -88,11 +88,10 @@ const z95 = 1.959963984540054;
 
 function share(count: number, runs: number): Share {
   // Wilson's interval keeps its bounds inside 0..1 even at shares of 0 and 1.
-  const z = z95;
   const p = runs === 0 ? 0 : count / runs;
-  const denominator = 1 + (z * z) / runs;
-  const centre = (p + (z * z) / (2 * runs)) / denominator;
-  const half = (z * Math.sqrt((p * (1 - p)) / runs + (z * z) / (4 * runs * runs))) / denominator;
+  const denominator = 1 + (z95 * z95) / runs;
+  const centre = (p + (z95 * z95) / (2 * runs)) / denominator;
+  const half = (z95 * Math.sqrt((p * (1 - p)) / runs + (z95 * z95) / (4 * runs * runs))) / denominator;
   return { count, share: p, low: Math.max(0, centre - half), high: Math.min(1, centre + half) };
 }
 
