@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formValueText } from "../src/api/formEncoding";
 import { orderFields } from "../src/bot/orderFields";
-import { betOf, betProfit, stakeOf } from "../src/bot/risk/dice";
 import { isRefusal, readChance } from "../src/bot/strategy/betRules";
+import { betOf, betProfit, stakeOf } from "../src/bot/strategy/bets";
 import { MoneyManagement } from "../src/bot/strategy/MoneyManagement";
 import { readPlan } from "../src/bot/strategy/plan";
 import { StrategyDriver } from "../src/bot/strategy/StrategyDriver";

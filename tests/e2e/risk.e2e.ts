@@ -7,6 +7,35 @@ import { expect, test } from "./fixtures";
 const figure = (within: Locator, term: string) =>
   within.getByRole("term").filter({ hasText: term }).locator("xpath=following-sibling::dd[1]");
 
+/**
+ * The chance of ruin of a × 2 martingale (reset after Max. Step) within `orders` orders, over every
+ * sequence of wins and losses: the sandbox's dice and 1 % edge, in minor units.
+ */
+function martingaleRuin(
+  base: number,
+  balance: number,
+  chance: number,
+  maxStep: number,
+  orders: number,
+): number {
+  const units = 100_000_000;
+  const hundredths = chance * 100;
+  const win = hundredths / 10_000;
+  const walk = (placed: number, stake: number, step: number, money: number, p: number): number => {
+    if (placed === orders) return 0;
+    if (stake > money) return p;
+    const payout = Math.floor((stake * 9_900) / hundredths);
+    const [lossStake, lossStep] = step < maxStep ? [stake * 2, step + 1] : [base * units, 0];
+    return (
+      walk(placed + 1, base * units, 0, money - stake + payout, p * win) +
+      walk(placed + 1, lossStake, lossStep, money - stake, p * (1 - win))
+    );
+  };
+  return walk(0, base * units, 0, balance * units, 1);
+}
+
+const percentText = (chance: number) => `${(chance * 100).toFixed(2)} %`;
+
 async function toSettings(page: Page): Promise<Locator> {
   await openLoginOnRealClock(page);
   await signIn(page, DEMO_USER.username, DEMO_USER.password, false);
@@ -23,8 +52,11 @@ test("the risk of a martingale as it is typed, and a seeded simulation that give
 }) => {
   const risk = await toSettings(page);
   // The form's defaults: flat stakes of 1 from a balance of 1000 cover the 1,000 orders of an open run.
-  await expect(figure(risk, "Losses survivable")).toHaveText("1000 (the whole run)");
-  await expect(figure(risk, "Chance of ruin by streak")).toHaveText("0.00 %");
+  await expect(figure(risk, "Losses survivable")).toHaveText("1,000 (the whole run)");
+  await expect(risk.getByText("Exact within 1,000 orders")).toBeVisible();
+  await expect(figure(risk, "Chance of ruin")).toHaveText("0.00 %");
+  await expect(figure(risk, "Still running after 1,000 orders")).toHaveText("100.00 %");
+  await expect(risk.getByRole("term").filter({ hasText: "Chance of take profit" })).toHaveCount(0);
 
   const basic = page.getByRole("region", { name: "Basic Settings" });
   await basic.getByLabel("Base Amount").fill("1");
@@ -40,25 +72,43 @@ test("the risk of a martingale as it is typed, and a seeded simulation that give
   await expect(ladder.getByRole("row").nth(1)).toContainText("1.00000000");
   await expect(ladder.getByRole("row").nth(9)).toContainText("256.00000000511.00000000Multiplier step");
   await expect(risk.getByText("Then a stake of 512.00000000: the balance cannot cover it.")).toBeVisible();
-  await expect(figure(risk, "Chance of ruin by streak")).toHaveText(
-    /^\d+\.\d\d % \(10 losses in a row within 1000 orders\)$/,
-  );
+
+  // Stop Loss is checked after an order: 1 + 2 + 4 + 8 = 15 is short of 16, the stake of 16 takes the loss to 31.
+  const saving = page.getByRole("region", { name: "Saving Money Management" });
+  await saving.getByLabel("Stop Loss ($)").fill("16");
+  await expect(
+    risk.getByText(
+      "Stop Loss is checked after each order: this ladder has lost 31.00000000 when it stops, 15.00000000 past the Stop Loss.",
+    ),
+  ).toBeVisible();
+  await expect(figure(risk, "Chance of stop loss")).toHaveText(/^\d+\.\d\d %$/);
+  await saving.getByLabel("Stop Loss ($)").fill("0");
+
+  // Over a short run the chance of ruin is what every sequence of outcomes adds up to.
+  await basic.getByLabel("Max. Trade").fill("12");
+  await expect(risk.getByText("Exact within 12 orders")).toBeVisible();
+  const fromOne = percentText(martingaleRuin(1, 1000, 50, 20, 12));
+  await expect(figure(risk, "Chance of ruin")).toHaveText(fromOne);
+  await expect(figure(risk, "Chance of reaching Max. Trade")).toBeVisible();
+  await basic.getByLabel("Base Amount").fill("50");
+  const fromFifty = percentText(martingaleRuin(50, 1000, 50, 20, 12));
+  expect(fromFifty).not.toBe(fromOne);
+  await expect(figure(risk, "Chance of ruin")).toHaveText(fromFifty);
+  await basic.getByLabel("Base Amount").fill("1");
+  await basic.getByLabel("Max. Trade").fill("0");
 
   // With a reset after four losses, each round of 1 + 2 + 4 + 8 loses 15: 66 rounds, then 1 and 2.
   await loss.getByLabel("Max. Step").fill("3");
   await expect(figure(risk, "Losses survivable")).toHaveText("267");
 
   await loss.getByLabel("Max. Step").fill("20");
-  await page
-    .getByRole("region", { name: "Saving Money Management" })
-    .getByLabel("Take Profit ($)")
-    .fill("20");
+  await saving.getByLabel("Take Profit ($)").fill("20");
   await risk.getByLabel("Seed").fill("12345");
   await risk.getByLabel("Runs").fill("400");
   const results = page.getByRole("region", { name: "Simulation" });
   const figures = async () => (await results.getByRole("definition").allTextContents()).join("\n");
   await risk.getByRole("button", { name: "Simulate" }).click();
-  await expect(results.getByText("400 runs of up to 1000 orders, seed 12345")).toBeVisible();
+  await expect(results.getByText("400 runs of up to 1,000 orders, seed 12345")).toBeVisible();
   await expect(results.getByRole("img", { name: "Histogram of final P/L" })).toBeVisible();
   await expect(
     results.getByRole("list", { name: "Legend of the P/L chart" }).getByRole("listitem"),
@@ -68,9 +118,48 @@ test("the risk of a martingale as it is typed, and a seeded simulation that give
     "Median (50th percentile)",
     "The first 24 runs, one line each",
   ]);
+  await expect(figure(results, "Take profit reached")).toBeVisible();
+  await expect(results.getByRole("term").filter({ hasText: "Stop loss reached" })).toHaveCount(0);
   const first = await figures();
   expect(first).toMatch(/%/);
   await risk.getByRole("button", { name: "Simulate" }).click();
-  await expect(results.getByText("400 runs of up to 1000 orders, seed 12345")).toBeVisible();
+  await expect(results.getByText("400 runs of up to 1,000 orders, seed 12345")).toBeVisible();
   expect(await figures()).toBe(first);
+
+  // Results of the form as it was are marked at once.
+  await basic.getByLabel("Base Amount").fill("2");
+  await expect(results.getByRole("status")).toHaveText(/^Out of date: the form or the balance has changed/);
+});
+
+test("a Max. Trade of 1,000,000,000 leaves the page responsive with a small heap", async ({
+  page,
+  sandbox: _sandbox,
+}) => {
+  const risk = await toSettings(page);
+  await expect(risk.getByText("Exact within 1,000 orders")).toBeVisible();
+  await page.evaluate(() => {
+    const durations: number[] = [];
+    Reflect.set(window, "longTasks", durations);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) durations.push(entry.duration);
+    }).observe({ type: "longtask" });
+  });
+  // It once allocated an array as long as Max. Trade: 15 s of frozen page and an 8 GB heap.
+  await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Max. Trade").fill("1000000000");
+  // Over 10,000 orders the P/L cells of stakes paying 0.98 pass the cap: the simulator estimates.
+  await expect(
+    risk.getByText("Estimated from 1,000 simulated runs within 10,000 orders; 95 % intervals in brackets"),
+  ).toBeVisible({ timeout: 20_000 });
+  await expect(figure(risk, "Still running after 10,000 orders")).toHaveText(
+    /^\d+\.\d\d % \(\d+\.\d\d % to \d+\.\d\d %\)$/,
+  );
+  await expect(figure(risk, "Losses survivable")).toHaveText("1,000");
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  expect(usedSize).toBeLessThan(48 * 2 ** 20);
+  const durations = await page.evaluate(() => Reflect.get(window, "longTasks"));
+  expect(Array.isArray(durations)).toBe(true);
+  expect(Math.max(0, ...(Array.isArray(durations) ? durations : []))).toBeLessThan(400);
 });

@@ -3,7 +3,8 @@ import { gate, makeBotWorld } from "../../../tests/support/botWorld";
 import { ManualClock } from "../../../tests/support/manualClock";
 import { houseEdgeSetting } from "../../store/keys";
 import { SettingsController } from "../SettingsController";
-import { RiskController, recomputeDelayMs, type SimulationRunner } from "./RiskController";
+import { computeOdds } from "./odds";
+import { type Job, RiskController, type RiskRunner, recomputeDelayMs } from "./RiskController";
 import { simulate } from "./simulation";
 
 type World = Awaited<ReturnType<typeof makeBotWorld>>;
@@ -12,19 +13,28 @@ afterEach(async () => {
   for (const world of worlds.splice(0)) await world.broker.stop();
 });
 
-/** Runs in this thread; `hold` keeps the answer back until the test opens it. */
-function inProcess(hold?: Promise<void>): SimulationRunner & { cancelled: number } {
+/** Runs in this thread; each job waits for `hold` (when given), and cancels are counted. */
+function inProcess(hold?: () => Promise<void>): RiskRunner & { cancelled: number; oddsStarted: number } {
+  const job = <T>(work: () => T): Job<T> => {
+    const result = (hold?.() ?? Promise.resolve()).then(work);
+    return { result, cancel: () => (runner.cancelled += 1) };
+  };
   const runner = {
     cancelled: 0,
-    run(setup: Parameters<SimulationRunner["run"]>[0], progress: (done: number) => void) {
-      const result = (hold ?? Promise.resolve()).then(() => simulate(setup, progress));
-      return { result, cancel: () => (runner.cancelled += 1) };
+    oddsStarted: 0,
+    simulate: (setup: Parameters<RiskRunner["simulate"]>[0], progress: (done: number) => void) =>
+      job(() => simulate(setup, progress)),
+    odds: (setup: Parameters<RiskRunner["odds"]>[0]) => {
+      runner.oddsStarted += 1;
+      return job(() => computeOdds(setup));
     },
   };
   return runner;
 }
 
-async function riskWorld(runner: SimulationRunner = inProcess()) {
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+async function riskWorld(runner: RiskRunner = inProcess()) {
   const clock = new ManualClock();
   const world = await makeBotWorld({ clock });
   worlds.push(world);
@@ -36,26 +46,65 @@ async function riskWorld(runner: SimulationRunner = inProcess()) {
   return { ...world, clock, settings, risk, unfollow };
 }
 
+/** The exact chance of ruin the controller shows, or what it shows instead. */
+function ruin(risk: RiskController): number | string {
+  const odds = risk.odds.get();
+  if (odds.kind !== "done") return odds.kind;
+  return odds.result.chances.find((entry) => entry.ending === "ruin")?.chance.value ?? "none";
+}
+
 describe("the risk check", () => {
-  it("follows the form and the balance after a pause in typing, not at each keystroke", async () => {
+  it("drops the figures of the form as it was at once, and follows the form and the balance after a pause", async () => {
     const w = await riskWorld();
+    await settled();
     expect(w.risk.report.get()?.rows[0]?.stake).toBe("1.00000000");
+    // Flat stakes of 1 on 100 at 50 %: a 1 % edge ruins 0.39 % of the runs within 1,000 orders.
+    expect(ruin(w.risk)).toBeCloseTo(0.0039, 4);
     w.settings.text("baseAmount").set("3");
+    expect([w.risk.report.get(), w.risk.odds.get()]).toEqual([undefined, { kind: "computing" }]);
     w.settings.text("baseAmount").set("30");
     await w.clock.advance(recomputeDelayMs - 1);
-    expect(w.risk.report.get()?.rows[0]?.stake).toBe("1.00000000");
+    expect(w.risk.report.get()).toBeUndefined();
     await w.clock.advance(1);
     expect(w.risk.report.get()?.survivable).toBe(3);
-    w.market.setBalance(90.5);
-    await w.clock.advance(recomputeDelayMs);
-    expect(w.risk.report.get()?.survivable).toBe(3);
+    await settled();
+    // Flat stakes of 30 on 100: most runs are ruined within 1,000 orders.
+    expect(ruin(w.risk)).toBeGreaterThan(0.9);
     w.market.setBalance(89.5);
+    expect(w.risk.odds.get()).toEqual({ kind: "computing" });
     await w.clock.advance(recomputeDelayMs);
     expect(w.risk.report.get()?.survivable).toBe(2);
     // An emptied field counts as the default a save would store.
     w.settings.text("baseAmount").set("");
     await w.clock.advance(recomputeDelayMs);
     expect(w.risk.report.get()?.rows[0]?.stake).toBe("1.00000000");
+  });
+
+  it("cancels odds still being worked out when the form changes, and drops their late answer", async () => {
+    const held = gate();
+    const runner = inProcess(() => held.promise);
+    const w = await riskWorld(runner);
+    w.settings.text("baseAmount").set("30");
+    expect(runner.cancelled).toBe(1);
+    await w.clock.advance(recomputeDelayMs);
+    expect(runner.oddsStarted).toBe(2);
+    w.unfollow();
+    expect(runner.cancelled).toBe(2);
+    held.open();
+    await settled();
+    expect(w.risk.odds.get()).toEqual({ kind: "computing" });
+  });
+
+  it("says why it gives no odds for orders the broker runs as a series", async () => {
+    const w = await riskWorld();
+    w.settings.text("baseTradeCount").set("3");
+    await w.clock.advance(recomputeDelayMs);
+    expect(w.risk.odds.get()).toEqual({
+      kind: "unavailable",
+      reason:
+        "No odds: with Trade Count 3 in Basic Settings the broker runs a series of up to 3 bets per order by its own rules, which the odds do not follow.",
+    });
+    expect(w.risk.report.get()?.notes).toHaveLength(1);
   });
 
   it("follows nothing once the section is gone: the bot page pays no timer per answered order", async () => {
@@ -80,6 +129,14 @@ describe("the risk check", () => {
 });
 
 describe("a simulation", () => {
+  async function simulated(w: Awaited<ReturnType<typeof riskWorld>>) {
+    w.risk.simulate();
+    await settled();
+    const state = w.risk.simulation.get();
+    if (state.kind !== "done") throw new Error(`the simulation is ${state.kind}`);
+    return state;
+  }
+
   it("runs the form's strategy from the balance with the typed seed", async () => {
     const w = await riskWorld();
     w.settings.text("baseMaxTrade").set("50");
@@ -87,10 +144,21 @@ describe("a simulation", () => {
     w.risk.runsText.set("20");
     w.risk.simulate();
     expect(w.risk.simulation.get()).toEqual({ kind: "running", done: 0, runs: 20 });
-    await new Promise((resolve) => setImmediate(resolve));
-    const state = w.risk.simulation.get();
-    if (state.kind !== "done") throw new Error(`the simulation is ${state.kind}`);
-    expect([state.result.seed, state.result.runs, state.result.orders]).toEqual([99, 20, 50]);
+    const { result } = await simulated(w);
+    expect([result.seed, result.runs, result.orders]).toEqual([99, 20, 50]);
+  });
+
+  it("is marked out of date at once when the form or the balance changes, and in date when they are back", async () => {
+    const w = await riskWorld();
+    w.risk.runsText.set("5");
+    expect((await simulated(w)).stale).toBe(false);
+    w.settings.text("baseAmount").set("2");
+    expect(w.risk.simulation.get()).toMatchObject({ kind: "done", stale: true });
+    w.settings.text("baseAmount").set("1");
+    await w.clock.advance(recomputeDelayMs);
+    expect(w.risk.simulation.get()).toMatchObject({ kind: "done", stale: false });
+    w.market.setBalance(50);
+    expect(w.risk.simulation.get()).toMatchObject({ kind: "done", stale: true });
   });
 
   it.each([
@@ -106,14 +174,15 @@ describe("a simulation", () => {
 
   it("cancelled, ends the work and drops its late result", async () => {
     const held = gate();
-    const runner = inProcess(held.promise);
+    const runner = inProcess(() => held.promise);
     const w = await riskWorld(runner);
+    const before = runner.cancelled;
     w.risk.runsText.set("5");
     w.risk.simulate();
     w.risk.cancel();
-    expect(runner.cancelled).toBe(1);
+    expect(runner.cancelled).toBe(before + 1);
     held.open();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settled();
     expect(w.risk.simulation.get()).toEqual({ kind: "idle" });
   });
 });

@@ -9,22 +9,35 @@ import { SettingsController } from "../SettingsController";
 import { readHouseEdge, unitsPerCoin } from "../strategy/betRules";
 import { readBoomPlan, readPlan } from "../strategy/plan";
 import { planInUnits } from "../strategy/unitMoney";
-import { checkRisk, openRunLength, type RiskReport } from "./riskCheck";
+import type { OddsResult, OddsSetup } from "./odds";
+import { checkRisk, type RiskReport, unmodelledSeries } from "./riskCheck";
+import { runHorizon } from "./runEndings";
 import type { SimulationResult, SimulationSetup } from "./simulation";
 
-/** Runs a simulation somewhere else than the page's thread; `cancel` drops it. */
-export interface SimulationRunner {
-  run(
-    setup: SimulationSetup,
-    progress: (done: number) => void,
-  ): { readonly result: Promise<SimulationResult>; cancel(): void };
+/** Work done somewhere else than the page's thread; `cancel` drops it. */
+export interface Job<T> {
+  readonly result: Promise<T>;
+  cancel(): void;
+}
+
+/** Runs the risk section's long work off the page's thread. */
+export interface RiskRunner {
+  simulate(setup: SimulationSetup, progress: (done: number) => void): Job<SimulationResult>;
+  odds(setup: OddsSetup): Job<OddsResult>;
 }
 
 export type SimulationState =
   | { readonly kind: "idle" }
   | { readonly kind: "running"; readonly done: number; readonly runs: number }
-  | { readonly kind: "done"; readonly result: SimulationResult }
+  /** `stale`: the form or the balance has changed since the simulation started. */
+  | { readonly kind: "done"; readonly result: SimulationResult; readonly stale: boolean }
   | { readonly kind: "invalid"; readonly message: string };
+
+export type OddsState =
+  | { readonly kind: "computing" }
+  | { readonly kind: "done"; readonly result: OddsResult }
+  /** The odds cannot be worked out for these settings; `reason` says why. */
+  | { readonly kind: "unavailable"; readonly reason: string };
 
 const defaultEdge = readHouseEdge(houseEdgeSetting.defaultText) ?? 0;
 const defaultRuns = "1000";
@@ -36,11 +49,13 @@ function randomSeed(): number {
 }
 
 /**
- * The risk of the strategy in the settings form, saved or not: the stake ladder recomputed after
- * each pause in typing, and simulations of it on request.
+ * The risk of the strategy in the settings form, saved or not: the stake ladder and the odds of
+ * the run recomputed after each pause in typing (the odds in a worker), and simulations of it on
+ * request. A change drops the figures of the form as it was at once.
  */
 export class RiskController {
   private readonly $report = atom<RiskReport | undefined>(undefined);
+  private readonly $odds = atom<OddsState>({ kind: "computing" });
   private readonly $simulation = atom<SimulationState>({ kind: "idle" });
   readonly edgeText: WritableAtom<string>;
   readonly seedText = atom(String(randomSeed()));
@@ -53,10 +68,13 @@ export class RiskController {
   private readonly unsubscribers: Array<() => void> = [];
   private cancelPending: (() => void) | undefined;
   private cancelSimulation: (() => void) | undefined;
+  private cancelOdds: (() => void) | undefined;
+  /** The inputs the last simulation was run from, as `inputsKey` gives them. */
+  private simulatedInputs = "";
 
   constructor(
     registry: ControllerRegistry,
-    private readonly runner: SimulationRunner,
+    private readonly runner: RiskRunner,
   ) {
     this.settings = registry.find(SettingsController);
     this.market = registry.find(MarketController);
@@ -67,6 +85,9 @@ export class RiskController {
 
   get report(): ReadableAtom<RiskReport | undefined> {
     return this.$report;
+  }
+  get odds(): ReadableAtom<OddsState> {
+    return this.$odds;
   }
   get simulation(): ReadableAtom<SimulationState> {
     return this.$simulation;
@@ -85,7 +106,7 @@ export class RiskController {
    */
   follow(): () => void {
     this.recompute();
-    const later = () => this.scheduleRecompute();
+    const later = () => this.changed();
     const stops = [
       this.settings.onEdit(later),
       this.market.balance.listen(later),
@@ -95,12 +116,14 @@ export class RiskController {
       for (const stop of stops) stop();
       this.cancelPending?.();
       this.cancelPending = undefined;
+      this.stopOdds();
     };
   }
 
   dispose(): void {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.cancelPending?.();
+    this.stopOdds();
     this.cancel();
   }
 
@@ -117,19 +140,39 @@ export class RiskController {
     return Math.round(this.market.balance.get() * unitsPerCoin);
   }
 
+  /** The ladder now, and the odds in the runner. */
   recompute(): void {
     this.cancelPending?.();
     this.cancelPending = undefined;
+    this.stopOdds();
     const { plan, fallbacks } = readPlan(this.settings.unsaved);
     const boom = readBoomPlan(this.settings.unsaved);
+    const balance = this.balanceUnits();
+    const edge = this.houseEdge();
     this.$report.set(
-      checkRisk({
-        plan,
-        boom: boom.plan,
-        fallbacks: [...fallbacks, ...boom.fallbacks],
-        balance: this.balanceUnits(),
-        edge: this.houseEdge(),
-      }),
+      checkRisk({ plan, boom: boom.plan, fallbacks: [...fallbacks, ...boom.fallbacks], balance, edge }),
+    );
+    this.markSimulation();
+    const reason = unmodelledSeries(plan, boom.plan);
+    if (reason !== undefined) {
+      this.$odds.set({ kind: "unavailable", reason });
+      return;
+    }
+    this.$odds.set({ kind: "computing" });
+    const job = this.runner.odds({ plan: planInUnits(plan), boom: boom.plan, balance, edge });
+    const cancel = () => job.cancel();
+    this.cancelOdds = cancel;
+    void job.result.then(
+      (result) => {
+        if (this.cancelOdds !== cancel) return;
+        this.cancelOdds = undefined;
+        this.$odds.set({ kind: "done", result });
+      },
+      () => {
+        if (this.cancelOdds !== cancel) return;
+        this.cancelOdds = undefined;
+        this.$odds.set({ kind: "unavailable", reason: "The odds could not be worked out." });
+      },
     );
   }
 
@@ -153,11 +196,12 @@ export class RiskController {
       balance: this.balanceUnits(),
       edge: this.houseEdge(),
       runs,
-      orders: plan.maxTrade > 0 ? plan.maxTrade : openRunLength,
+      orders: runHorizon(plan.maxTrade),
       seed,
     };
     this.$simulation.set({ kind: "running", done: 0, runs });
-    const job = this.runner.run(setup, (done) => {
+    this.simulatedInputs = this.inputsKey();
+    const job = this.runner.simulate(setup, (done) => {
       if (this.cancelSimulation === cancel) this.$simulation.set({ kind: "running", done, runs });
     });
     const cancel = () => job.cancel();
@@ -166,7 +210,7 @@ export class RiskController {
       (result) => {
         if (this.cancelSimulation !== cancel) return;
         this.cancelSimulation = undefined;
-        this.$simulation.set({ kind: "done", result });
+        this.$simulation.set({ kind: "done", result, stale: this.simulatedInputs !== this.inputsKey() });
       },
       () => {
         if (this.cancelSimulation !== cancel) return;
@@ -184,8 +228,41 @@ export class RiskController {
     this.$simulation.set({ kind: "idle" });
   }
 
-  private scheduleRecompute(): void {
+  /**
+   * The figures of the form as it was go at once (a simulation's are marked out of date); the
+   * new ones follow after a pause.
+   */
+  private changed(): void {
+    this.stopOdds();
+    this.$report.set(undefined);
+    this.$odds.set({ kind: "computing" });
+    this.markSimulation(true);
     this.cancelPending?.();
     this.cancelPending = this.clock.setTimeout(() => this.recompute(), recomputeDelayMs);
+  }
+
+  /** What a simulation is run from, as one text: the form's readings, the balance and the house edge. */
+  private inputsKey(): string {
+    const source = this.settings.unsaved;
+    return JSON.stringify([
+      readPlan(source).plan,
+      readBoomPlan(source).plan,
+      this.balanceUnits(),
+      this.houseEdge(),
+    ]);
+  }
+
+  /** Marks a simulation's results out of date, or in date again, by the inputs as they are now. */
+  private markSimulation(stale = false): void {
+    const simulation = this.$simulation.get();
+    if (simulation.kind !== "done") return;
+    const now = stale || this.simulatedInputs !== this.inputsKey();
+    if (now !== simulation.stale) this.$simulation.set({ ...simulation, stale: now });
+  }
+
+  private stopOdds(): void {
+    const cancel = this.cancelOdds;
+    this.cancelOdds = undefined;
+    cancel?.();
   }
 }

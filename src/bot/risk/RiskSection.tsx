@@ -7,9 +7,11 @@ import { LabeledField } from "../../ui/LabeledField";
 import settingsStyles from "../SettingsScreen.module.css";
 import { settingLabel } from "../settingsLayout";
 import { stakeRuleName } from "../stakeRuleNames";
-import { RiskController, type SimulationState } from "./RiskController";
+import type { Estimate, OddsResult } from "./odds";
+import { type OddsState, RiskController, type SimulationState } from "./RiskController";
 import styles from "./RiskSection.module.css";
 import type { LadderEnd, LadderRow, RiskReport } from "./riskCheck";
+import type { Ending } from "./runEndings";
 import type { Share, SimulationResult } from "./simulation";
 import { workerRunner } from "./workerRunner";
 
@@ -18,13 +20,21 @@ function useRisk(): RiskController {
 }
 
 export const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
+/** A count as the section writes it: "1,000". */
+const count = (value: number) => value.toLocaleString("en-US");
+/** A count of things: "1 order", "1,000 orders". */
+const counted = (value: number, thing: string) => `${count(value)} ${thing}${value === 1 ? "" : "s"}`;
 
 function endText(end: LadderEnd, report: RiskReport): string {
   switch (end.kind) {
     case "ruin":
       return `Then a stake of ${end.stake}: the balance cannot cover it.`;
     case "wholeRun":
-      return `The balance covers all ${report.runLength} orders of the run.`;
+      return report.runLength === 1
+        ? "The balance covers the run's one order."
+        : `The balance covers all ${counted(report.runLength, "order")} of the run.`;
+    case "beyond":
+      return `The balance covers ${count(report.runLength)} losses in a row, as far as this check looks.`;
     case "stopLoss":
       return "Then Stop Loss ends the run.";
     case "stopAction":
@@ -83,24 +93,80 @@ function Ladder({ report }: { report: RiskReport }) {
         </tbody>
       </table>
       <p className={styles.note}>{endText(report.end, report)}</p>
+      {report.stopLossPassed && (
+        <p className={styles.note}>
+          {`Stop Loss is checked after each order: this ladder has lost ${report.stopLossPassed.lost} when it stops, ${report.stopLossPassed.by} past the Stop Loss.`}
+        </p>
+      )}
     </>
   );
 }
 
-function RiskFigures({ report }: { report: RiskReport }) {
-  const survivable =
-    report.end.kind === "wholeRun" ? `${report.survivable} (the whole run)` : String(report.survivable);
-  const ruin =
-    report.ruinByStreak === undefined
-      ? "unknown: the broker refuses the chance"
-      : report.end.kind === "ruin"
-        ? `${percent(report.ruinByStreak)} (${report.survivable + 1} losses in a row within ${report.runLength} orders)`
-        : percent(0);
+function survivableText(report: RiskReport): string {
+  switch (report.end.kind) {
+    case "wholeRun":
+      return `${count(report.survivable)} (the whole run)`;
+    case "beyond":
+      return `at least ${count(report.survivable)}`;
+    default:
+      return count(report.survivable);
+  }
+}
+
+const endingLabels: Record<Exclude<Ending, "horizon">, string> = {
+  takeProfit: "Chance of take profit",
+  stopLoss: "Chance of stop loss",
+  ruin: "Chance of ruin",
+  stopAction: "Chance of a stop action",
+  refused: "Chance of a refused order",
+  error: "Chance of a run error",
+};
+
+function endingLabel(ending: Ending, result: OddsResult): string {
+  if (ending !== "horizon") return endingLabels[ending];
+  return result.byMaxTrade
+    ? "Chance of reaching Max. Trade"
+    : `Still running after ${counted(result.horizon, "order")}`;
+}
+
+function basisText(result: OddsResult): string {
+  const { basis } = result;
+  const within = `within ${counted(result.horizon, "order")}`;
+  if (basis.kind === "exact") return `Exact ${within}`;
+  const how = basis.onDemand ? "simulated on demand" : "simulated";
+  return `Estimated from ${counted(basis.runs, `${how} run`)} ${within}; 95 % intervals in brackets`;
+}
+
+function estimateText(estimate: Estimate, format: (value: number) => string): string {
+  const { interval } = estimate;
+  const value = format(estimate.value);
+  return interval ? `${value} (${format(interval.low)} to ${format(interval.high)})` : value;
+}
+
+const orders = (value: number) => value.toFixed(1);
+
+/** The odds of the whole run, with the line that says how they were found. */
+function Odds({ odds }: { odds: OddsState }) {
+  if (odds.kind === "computing")
+    return (
+      <p className={styles.note} role="status">
+        Computing…
+      </p>
+    );
+  if (odds.kind === "unavailable") return <p className={styles.note}>{odds.reason}</p>;
+  const { result } = odds;
   return (
-    <dl className={styles.figures}>
-      <Figure term="Losses survivable">{survivable}</Figure>
-      <Figure term="Chance of ruin by streak">{ruin}</Figure>
-    </dl>
+    <>
+      <p className={styles.note}>{basisText(result)}</p>
+      <dl className={styles.figures} aria-label="Odds of the run">
+        {result.chances.map(({ ending, chance }) => (
+          <Figure key={ending} term={endingLabel(ending, result)}>
+            {estimateText(chance, percent)}
+          </Figure>
+        ))}
+        <Figure term="Expected orders">{estimateText(result.expectedOrders, orders)}</Figure>
+      </dl>
+    </>
   );
 }
 
@@ -120,8 +186,7 @@ function Readings({ report }: { report: RiskReport }) {
   );
 }
 
-const shareText = (share: Share) =>
-  `${percent(share.share)} (${percent(share.low)} to ${percent(share.high)})`;
+const shareText = (share: Share) => estimateText({ value: share.share, interval: share }, percent);
 const coins = (value: number) => value.toFixed(8);
 
 // The fan chart's looks, shared by its series and its legend.
@@ -156,11 +221,7 @@ function FanLegend({ paths }: { paths: number }) {
     ],
     [styles.boundKey, { borderColor: fanLook.bound }, "5th and 95th percentile"],
     [styles.medianKey, { borderColor: fanLook.median }, "Median (50th percentile)"],
-    [
-      styles.pathKey,
-      { borderColor: fanLook.path },
-      `The first ${paths} ${paths === 1 ? "run" : "runs"}, one line each`,
-    ],
+    [styles.pathKey, { borderColor: fanLook.path }, `The first ${counted(paths, "run")}, one line each`],
   ];
   return (
     <ul className={styles.legend} aria-label="Legend of the P/L chart">
@@ -238,15 +299,22 @@ function SimulationView({ state }: { state: SimulationState }) {
     );
   }
   const { result } = state;
+  const { shares } = result.endings;
   return (
     <section className={styles.simulation} aria-label="Simulation">
+      {state.stale && (
+        <p className={styles.note} role="status">
+          Out of date: the form or the balance has changed since this simulation. Simulate again for the form
+          as it is.
+        </p>
+      )}
       <p
         className={styles.note}
-      >{`${result.runs} runs of up to ${result.orders} orders, seed ${result.seed}`}</p>
+      >{`${counted(result.runs, "run")} of up to ${counted(result.orders, "order")}, seed ${result.seed}`}</p>
       <dl className={styles.figures}>
-        <Figure term="Take profit reached">{shareText(result.takeProfit)}</Figure>
-        <Figure term="Stop loss reached">{shareText(result.stopLoss)}</Figure>
-        <Figure term="Ruin">{shareText(result.ruin)}</Figure>
+        {result.takeProfitSet && <Figure term="Take profit reached">{shareText(shares.takeProfit)}</Figure>}
+        {result.stopLossSet && <Figure term="Stop loss reached">{shareText(shares.stopLoss)}</Figure>}
+        <Figure term="Ruin">{shareText(shares.ruin)}</Figure>
         <Figure term="Final P/L, 5th / 50th / 95th percentile">
           {[result.finalProfit.p5, result.finalProfit.p50, result.finalProfit.p95].map(coins).join(" / ")}
         </Figure>
@@ -268,6 +336,7 @@ export function RiskSection() {
   const risk = useRisk();
   useEffect(() => risk.follow(), [risk]);
   const report = useStore(risk.report);
+  const odds = useStore(risk.odds);
   const simulation = useStore(risk.simulation);
   const titleId = useId();
   return (
@@ -285,9 +354,15 @@ export function RiskSection() {
           <LabeledField label="House edge (%)" hint="House edge" text={risk.edgeText} rounding={5} />
         </div>
       </div>
+      {/* A change clears the ladder and the odds together; both say "Computing…" through the odds. */}
+      {report && (
+        <dl className={styles.figures}>
+          <Figure term="Losses survivable">{survivableText(report)}</Figure>
+        </dl>
+      )}
+      <Odds odds={odds} />
       {report && (
         <>
-          <RiskFigures report={report} />
           <Ladder report={report} />
           <Readings report={report} />
         </>

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../json";
 import { unitsPerCoin } from "../strategy/betRules";
 import { readBoomPlan, readPlan } from "../strategy/plan";
-import { checkRisk, type LadderEnd } from "./riskCheck";
+import { checkRisk, type LadderEnd, type RiskReport } from "./riskCheck";
 
 function check(stored: Record<string, JsonValue>, balance: number) {
   const source = (key: string) => stored[key];
@@ -124,26 +124,34 @@ describe("the stake ladder", () => {
   });
 });
 
-describe("the chance of ruin by streak", () => {
-  it("is the chance of the busting streak within the run", () => {
-    // Six fair losses in a row within ten orders: 48 of the 1,024 sequences.
-    const report = check({ txtBaseAmount: "1", txtBaseMaxTrade: "10", txtBaseChance: "50" }, 5.5);
-    expect(report.survivable).toBe(5);
-    expect(report.ruinByStreak).toBeCloseTo(48 / 1024, 12);
+describe("how far the ladder looks", () => {
+  it.each<[string, string | undefined, number, LadderEnd["kind"]]>([
+    ["a run without Max. Trade as 1,000 orders", undefined, 1000, "wholeRun"],
+    ["a Max. Trade of 10,000 as the whole run", "10000", 10_000, "wholeRun"],
+    // Before the cap, a loop as long as Max. Trade froze the page.
+    ["a Max. Trade of 1,000,000,000 no further than 10,000 orders", "1000000000", 10_000, "beyond"],
+  ])("takes %s", (_name, maxTrade, runLength, end) => {
+    const report = check(
+      { txtBaseAmount: "0.00000001", ...(maxTrade && { txtBaseMaxTrade: maxTrade }) },
+      1000,
+    );
+    expect([report.runLength, report.survivable, report.end.kind]).toEqual([runLength, runLength, end]);
   });
+});
 
-  it.each<[string, Record<string, JsonValue>, number | undefined]>([
-    ["none when the balance covers the whole run", { txtBaseAmount: "1", txtBaseMaxTrade: "10" }, 0],
-    ["none when a rule ends the series first", { ...martingale, txtStopLoss: "6" }, 0],
-    ["unknown when the broker refuses the chance", { txtBaseChance: "50.125" }, undefined],
-    ["unknown for a chance with a point and no decimals", { txtBaseChance: "50." }, undefined],
-    ["none for zeros after the second decimal", { txtBaseChance: "49.5000", txtBaseMaxTrade: "5" }, 0],
-  ])("%s", (_name, stored, expected) => {
-    expect(check(stored, 100).ruinByStreak).toBe(expected);
-  });
-
-  it("takes a run without Max. Trade as 1,000 orders", () => {
-    expect(check({ txtBaseAmount: "1" }, 5.5).runLength).toBe(1000);
+describe("a stop loss passed by the ladder's last order", () => {
+  it.each<[string, Record<string, JsonValue>, RiskReport["stopLossPassed"]]>([
+    // 1 + 2 = 3 is short of 6; the stake of 4 takes the loss to 7.
+    [
+      "is told with what is lost and by how much",
+      { ...martingale, txtStopLoss: "6" },
+      { lost: "7.00000000", by: "1.00000000" },
+    ],
+    ["is not told when the loss meets it exactly", { ...martingale, txtStopLoss: "7" }, undefined],
+  ])("%s", (_name, stored, passed) => {
+    const report = check(stored, 100);
+    expect(report.end.kind).toBe("stopLoss");
+    expect(report.stopLossPassed).toEqual(passed);
   });
 });
 

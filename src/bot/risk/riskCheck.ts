@@ -1,16 +1,13 @@
 import type Big from "big.js";
 import { formatDecimal8 } from "../../numberForms";
-import { isRefusal, type Refusal, rollCount, unitsPerCoin } from "../strategy/betRules";
+import { isRefusal, type Refusal, unitsPerCoin } from "../strategy/betRules";
+import { betOf, betsPerOrder, stakeOf } from "../strategy/bets";
 import { MoneyManagement } from "../strategy/MoneyManagement";
 import type { BoomPlan, Fallback, StrategyPlan } from "../strategy/plan";
 import { StrategyDriver } from "../strategy/StrategyDriver";
-import type { Order, OrderProfile, StakeRule } from "../strategy/strategy";
+import type { Order, StakeRule } from "../strategy/strategy";
 import { planInUnits, unitMoney } from "../strategy/unitMoney";
-import { betOf, stakeOf } from "./dice";
-import { streakChance } from "./streakChance";
-
-/** How many orders a run without Max. Trade is taken to last. */
-export const openRunLength = 1000;
+import { runHorizon } from "./runEndings";
 
 /** One order of a losing streak from the start: what it stakes, all lost so far, and why it stakes that. */
 export interface LadderRow {
@@ -26,6 +23,8 @@ export interface LadderRow {
 export type LadderEnd =
   | { readonly kind: "ruin"; readonly stake: string }
   | { readonly kind: "wholeRun" }
+  /** The losses cover more orders than the check looks at: Max. Trade is past `horizonCap`. */
+  | { readonly kind: "beyond" }
   | { readonly kind: "stopLoss" | "stopAction" }
   | { readonly kind: "refused" | "failure"; readonly text: string };
 
@@ -34,10 +33,13 @@ export interface RiskReport {
   readonly end: LadderEnd;
   /** The longest losing streak from the start that the balance covers. */
   readonly survivable: number;
-  /** Max. Trade, or `openRunLength` when it is 0. */
+  /** The orders the check looks at: `runHorizon` of Max. Trade. */
   readonly runLength: number;
-  /** The chance that the streak one longer than the survivable one occurs within the run; 0 when none busts. */
-  readonly ruinByStreak: number | undefined;
+  /**
+   * Where Stop Loss ends the ladder past its limit (it is checked after an order): what the ladder
+   * has lost by then, and by how much that passes Stop Loss.
+   */
+  readonly stopLossPassed: { readonly lost: string; readonly by: string } | undefined;
   readonly fallbacks: readonly Fallback[];
   readonly notes: readonly string[];
 }
@@ -56,10 +58,21 @@ function money(units: number): string {
   return formatDecimal8(units / unitsPerCoin);
 }
 
-/** How many bets the sandbox places for one order, as it reads the trade count. */
-function betsPerOrder(profile: OrderProfile): number {
-  const count = /^\d{1,9}$/.test(profile.tradeCount) ? Number(profile.tradeCount) : 0;
-  return Math.min(Math.max(count, 1), 100);
+/**
+ * Why the odds cannot be worked out for these settings: an order whose Trade Count has the broker
+ * run a series of bets by its own rules. Undefined where every order is one bet.
+ */
+export function unmodelledSeries(plan: StrategyPlan<unknown>, boom: BoomPlan): string | undefined {
+  const boomDue = [plan.loss, plan.win].some((rule) => rule.enabled && rule.action === "boom");
+  const sent: Array<[string, boolean, number]> = [
+    ["Basic Settings", true, betsPerOrder(plan.base)],
+    ["Small Entry Settings", plan.smallEnabled, betsPerOrder(plan.small)],
+    ["Boom Settings", boomDue, betsPerOrder(boom.profile)],
+  ];
+  const series = sent.find(([, used, bets]) => used && bets > 1);
+  if (series === undefined) return undefined;
+  const [group, , bets] = series;
+  return `No odds: with Trade Count ${bets} in ${group} the broker runs a series of up to ${bets} bets per order by its own rules, which the odds do not follow.`;
 }
 
 const refusedBy = (refusal: Refusal, what = ""): LadderEnd => ({
@@ -69,12 +82,12 @@ const refusedBy = (refusal: Refusal, what = ""): LadderEnd => ({
 
 /**
  * Drives the strategy through losses only, from the start, against the balance: the stake
- * ladder, the streak it survives and the chance that the streak that busts it comes within the run.
+ * ladder and the streak it survives.
  */
 export function checkRisk(input: RiskInput): RiskReport {
   const plan = planInUnits(input.plan);
   const driver = new StrategyDriver(new MoneyManagement(plan), plan, unitMoney, () => input.boom);
-  const runLength = plan.maxTrade > 0 ? plan.maxTrade : openRunLength;
+  const runLength = runHorizon(plan.maxTrade);
   const notes: string[] = [];
   for (const [name, profile] of [
     ["Basic Settings", plan.base],
@@ -102,7 +115,8 @@ export function checkRisk(input: RiskInput): RiskReport {
   };
   const end = ((): LadderEnd => {
     for (;;) {
-      if (state.figures.orders >= runLength) return { kind: "wholeRun" };
+      if (state.figures.orders >= runLength)
+        return runLength < plan.maxTrade ? { kind: "beyond" } : { kind: "wholeRun" };
       const next = driver.next(state);
       if (next.kind === "stop")
         return next.stop.kind === "maxTrade"
@@ -123,14 +137,17 @@ export function checkRisk(input: RiskInput): RiskReport {
         : { kind: "failure", text: stop.text };
     }
   })();
-  const survivable = state.figures.orders;
-  const base = betOf(plan.base, input.edge);
-  const lossChance = isRefusal(base) ? undefined : 1 - base.chance / rollCount;
-  const ruinByStreak =
-    lossChance === undefined
-      ? undefined
-      : end.kind === "ruin"
-        ? streakChance(survivable + 1, runLength, lossChance)
-        : 0;
-  return { rows, end, survivable, runLength, ruinByStreak, fallbacks: input.fallbacks, notes };
+  const stopLossPassed =
+    end.kind === "stopLoss" && lost > plan.stopLoss
+      ? { lost: money(lost), by: money(lost - plan.stopLoss) }
+      : undefined;
+  return {
+    rows,
+    end,
+    survivable: state.figures.orders,
+    runLength,
+    stopLossPassed,
+    fallbacks: input.fallbacks,
+    notes,
+  };
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../json";
 import { isWin, unitsPerCoin } from "../strategy/betRules";
+import { betOf } from "../strategy/bets";
 import { readBoomPlan, readPlan } from "../strategy/plan";
 import { planInUnits } from "../strategy/unitMoney";
-import { betOf } from "./dice";
 import { SeededDice } from "./random";
 import { simulate } from "./simulation";
 
@@ -66,10 +66,12 @@ describe("the simulation", () => {
     const r = 0.505 / 0.495;
     const ruin = (r ** 20 - r ** 10) / (r ** 20 - 1);
     // Within 4 standard errors: a fixed seed must not fail on the one run in twenty a 95 % interval misses.
-    expect(Math.abs(result.ruin.share - ruin)).toBeLessThan(4 * Math.sqrt((ruin * (1 - ruin)) / 4000));
-    expect(result.ruin.low).toBeLessThan(result.ruin.share);
-    expect(result.ruin.high).toBeGreaterThan(result.ruin.share);
-    expect(result.ruin.count + result.takeProfit.count).toBe(4000);
+    expect(Math.abs(result.endings.shares.ruin.share - ruin)).toBeLessThan(
+      4 * Math.sqrt((ruin * (1 - ruin)) / 4000),
+    );
+    expect(result.endings.shares.ruin.low).toBeLessThan(result.endings.shares.ruin.share);
+    expect(result.endings.shares.ruin.high).toBeGreaterThan(result.endings.shares.ruin.share);
+    expect(result.endings.shares.ruin.count + result.endings.shares.takeProfit.count).toBe(4000);
   });
 
   it("pays a win as the sandbox does: 49 units at chance 49 win 99 back, past a take profit of 50 units", () => {
@@ -84,7 +86,9 @@ describe("the simulation", () => {
         { balance: 1, runs: 2000, orders: 1, seed: 5 },
       ),
     );
-    expect(Math.abs(result.takeProfit.share - 0.49)).toBeLessThan(4 * Math.sqrt((0.49 * 0.51) / 2000));
+    expect(Math.abs(result.endings.shares.takeProfit.share - 0.49)).toBeLessThan(
+      4 * Math.sqrt((0.49 * 0.51) / 2000),
+    );
     expect(result.finalProfit.best).toBe(0.0000005);
   });
 
@@ -116,8 +120,8 @@ describe("the simulation", () => {
         { balance: 100, runs: 500, orders: 20, seed: 1 },
       ),
     );
-    expect(result.takeProfit.count + result.stopLoss.count).toBeGreaterThan(0);
-    expect(result.ruin.count).toBe(0);
+    expect(result.endings.shares.takeProfit.count + result.endings.shares.stopLoss.count).toBeGreaterThan(0);
+    expect(result.endings.shares.ruin.count).toBe(0);
     // A win pays 0.98: the limits are passed by less than one order's move.
     expect(result.finalProfit.worst).toBeGreaterThan(-4);
     expect(result.finalProfit.best).toBeLessThan(3.98);
@@ -129,7 +133,7 @@ describe("the simulation", () => {
     const result = simulate(
       setup({ txtBaseAmount: "1", txtBaseChance: "2" }, { balance: 3, runs: 200, orders: 1000, seed: 3 }),
     );
-    expect(result.ruin.share).toBeGreaterThan(0.9);
+    expect(result.endings.shares.ruin.share).toBeGreaterThan(0.9);
     expect(result.drawdown.worst).toBeGreaterThan(0);
   });
 });

@@ -1,11 +1,11 @@
-import { isRefusal, unitsPerCoin } from "../strategy/betRules";
+import { unitsPerCoin } from "../strategy/betRules";
+import { betProfit, ProfileBets, stakeOf } from "../strategy/bets";
 import { MoneyManagement, type MoneyState } from "../strategy/MoneyManagement";
 import type { BoomPlan, StrategyPlan } from "../strategy/plan";
 import { StrategyDriver } from "../strategy/StrategyDriver";
-import type { Order, OrderProfile } from "../strategy/strategy";
 import { unitMoney } from "../strategy/unitMoney";
-import { type Bet, betOf, betProfit, stakeOf } from "./dice";
 import { SeededDice } from "./random";
+import { type Ending, endingOfStop, perEnding } from "./runEndings";
 
 /** Everything a simulation needs, in plain values a worker can be sent. Money in whole minor units. */
 export interface SimulationSetup {
@@ -18,6 +18,20 @@ export interface SimulationSetup {
   /** The most orders of one run: Max. Trade, or a default when it is 0. */
   readonly orders: number;
   readonly seed: number;
+}
+
+/** A mean over the runs with its 95 % interval. */
+export interface Mean {
+  readonly mean: number;
+  readonly low: number;
+  readonly high: number;
+}
+
+/** How the runs ended: each ending's share, and the loop orders a run placed. */
+export interface Endings {
+  readonly runs: number;
+  readonly shares: Readonly<Record<Ending, Share>>;
+  readonly orders: Mean;
 }
 
 /** A share of the runs with its 95 % interval (Wilson). */
@@ -40,10 +54,11 @@ export interface SimulationResult {
   readonly runs: number;
   readonly orders: number;
   readonly seed: number;
-  readonly takeProfit: Share;
-  readonly stopLoss: Share;
-  /** Runs whose balance could not cover the next stake. */
-  readonly ruin: Share;
+  /** "ruin": runs whose balance could not cover the next stake; "horizon": runs still going after `orders`. */
+  readonly endings: Endings;
+  /** Whether the run limits are set: an ending they cannot reach is not shown. */
+  readonly takeProfitSet: boolean;
+  readonly stopLossSet: boolean;
   /** In coins. */
   readonly finalProfit: Spread;
   /** The largest fall from a peak of the P/L, in coins; "worst" is the deepest. */
@@ -64,24 +79,19 @@ export interface SimulationResult {
   readonly histogram: { readonly edges: readonly number[]; readonly counts: readonly number[] };
 }
 
-enum Ending {
-  TakeProfit = 0,
-  StopLoss = 1,
-  Ruin = 2,
-  Other = 3,
-}
-
 const bandPoints = 200;
 const samplePaths = 24;
 const histogramBinCap = 40;
 
+/** The normal quantile of a two-sided 95 % interval. */
+const z95 = 1.959963984540054;
+
 function share(count: number, runs: number): Share {
   // Wilson's interval keeps its bounds inside 0..1 even at shares of 0 and 1.
-  const z = 1.959963984540054;
   const p = runs === 0 ? 0 : count / runs;
-  const denominator = 1 + (z * z) / runs;
-  const centre = (p + (z * z) / (2 * runs)) / denominator;
-  const half = (z * Math.sqrt((p * (1 - p)) / runs + (z * z) / (4 * runs * runs))) / denominator;
+  const denominator = 1 + (z95 * z95) / runs;
+  const centre = (p + (z95 * z95) / (2 * runs)) / denominator;
+  const half = (z95 * Math.sqrt((p * (1 - p)) / runs + (z95 * z95) / (4 * runs * runs))) / denominator;
   return { count, share: p, low: Math.max(0, centre - half), high: Math.min(1, centre + half) };
 }
 
@@ -168,21 +178,24 @@ class Runs {
   readonly finals: Float64Array;
   readonly drawdowns: Float64Array;
   readonly lengths: Float64Array;
-  readonly endings = [0, 0, 0, 0];
+  readonly endings: Record<Ending, number> = perEnding(() => 0);
   rolls = 0;
   readonly stride: number;
   readonly points: number;
   private readonly driver: StrategyDriver<MoneyState, number>;
   private readonly dice: SeededDice;
-  /** Each profile's bet, read once; undefined when the broker refuses it. A run has two or three. */
-  private readonly profiles: OrderProfile[] = [];
-  private readonly bets: Array<Bet | undefined> = [];
+  private readonly bets: ProfileBets;
 
-  constructor(private readonly setup: SimulationSetup) {
+  /** Untracked, no P/L is kept along the runs: only how they end. */
+  constructor(
+    private readonly setup: SimulationSetup,
+    tracked: boolean,
+  ) {
     const { plan, boom } = setup;
     this.driver = new StrategyDriver(new MoneyManagement(plan), plan, unitMoney, () => boom);
     this.dice = new SeededDice(setup.seed);
-    this.stride = Math.max(1, Math.ceil(setup.orders / bandPoints));
+    this.bets = new ProfileBets(setup.edge);
+    this.stride = tracked ? Math.max(1, Math.ceil(setup.orders / bandPoints)) : setup.orders + 1;
     this.points = Math.floor(setup.orders / this.stride) + 1;
     this.track = new Float64Array(setup.runs * this.points);
     this.finals = new Float64Array(setup.runs);
@@ -192,25 +205,31 @@ class Runs {
 
   /** A run of its own function, so the engine optimises the hot loop once for every run. */
   play(run: number): void {
-    const { driver, dice, track, stride, points } = this;
+    const { driver, dice, track, stride, points, bets } = this;
     const state = driver.start(this.setup.balance / unitsPerCoin);
     const row = run * points;
     const orders = this.setup.orders;
     let balance = this.setup.balance;
     let peak = 0;
     let drawdown = 0;
-    let ending = Ending.Other;
+    let ending: Ending = "horizon";
     let placed = 0;
     // Counts down to the next recorded point: cheaper than a remainder per order.
     let untilPoint = stride;
     while (placed < orders) {
       const next = driver.next(state);
-      if (next.kind === "stop") break;
-      const bet = this.betOf(next);
+      if (next.kind === "stop") {
+        ending = endingOfStop(next.stop);
+        break;
+      }
+      const bet = bets.of(next.profile);
       const stake = bet && stakeOf(bet, next);
-      if (bet === undefined || typeof stake !== "number") break;
+      if (bet === undefined || typeof stake !== "number") {
+        ending = "refused";
+        break;
+      }
       if (stake > balance) {
-        ending = Ending.Ruin;
+        ending = "ruin";
         break;
       }
       const profit = betProfit(bet, stake, dice.roll());
@@ -227,11 +246,14 @@ class Runs {
       }
       if (after.boom) {
         // The boom's answer is in before the loop's next one, where the run limits see it.
-        const boomBet = this.betOf(after.boom);
+        const boomBet = bets.of(after.boom.profile);
         const boomStake = boomBet && stakeOf(boomBet, after.boom);
-        if (boomBet === undefined || typeof boomStake !== "number") break;
+        if (boomBet === undefined || typeof boomStake !== "number") {
+          ending = "refused";
+          break;
+        }
         if (boomStake > balance) {
-          ending = Ending.Ruin;
+          ending = "ruin";
           break;
         }
         this.rolls += 1;
@@ -243,8 +265,7 @@ class Runs {
         else if (peak - profitLoss > drawdown) drawdown = peak - profitLoss;
       }
       if (after.stop === undefined) continue;
-      if (after.stop.kind === "takeProfit") ending = Ending.TakeProfit;
-      else if (after.stop.kind === "stopLoss") ending = Ending.StopLoss;
+      ending = endingOfStop(after.stop);
       break;
     }
     for (let point = Math.floor(placed / stride) + 1; point < points; point += 1)
@@ -253,19 +274,32 @@ class Runs {
     this.drawdowns[run] = drawdown;
     this.lengths[run] = placed;
     this.rolls += placed;
-    this.endings[ending] = (this.endings[ending] ?? 0) + 1;
+    this.endings[ending] += 1;
   }
 
-  private betOf(order: Order): Bet | undefined {
-    const { profile } = order;
-    const { profiles, bets } = this;
-    for (let i = 0; i < profiles.length; i += 1) if (profiles[i] === profile) return bets[i];
-    const bet = betOf(profile, this.setup.edge);
-    const read = isRefusal(bet) ? undefined : bet;
-    profiles.push(profile);
-    bets.push(read);
-    return read;
+  /** Each ending's share of the runs, and the orders a run placed on average. */
+  summary(): Endings {
+    const { runs } = this.setup;
+    const { lengths } = this;
+    let total = 0;
+    for (const length of lengths) total += length;
+    const mean = runs === 0 ? 0 : total / runs;
+    let squares = 0;
+    for (const length of lengths) squares += (length - mean) ** 2;
+    const half = runs > 1 ? (z95 * Math.sqrt(squares / (runs - 1))) / Math.sqrt(runs) : 0;
+    const shares = perEnding((ending) => share(this.endings[ending], runs));
+    return { runs, shares, orders: { mean, low: mean - half, high: mean + half } };
   }
+}
+
+/**
+ * Plays the strategy `runs` times as `simulate` does and tells only how the runs ended: the
+ * estimate of the run's odds where they cannot be worked out exactly.
+ */
+export function simulateEndings(setup: SimulationSetup): Endings {
+  const all = new Runs(setup, false);
+  for (let run = 0; run < setup.runs; run += 1) all.play(run);
+  return all.summary();
 }
 
 /**
@@ -275,7 +309,7 @@ class Runs {
  */
 export function simulate(setup: SimulationSetup, progress?: (done: number) => void): SimulationResult {
   const { runs } = setup;
-  const all = new Runs(setup);
+  const all = new Runs(setup, true);
   const progressEvery = Math.max(1, Math.floor(runs / 50));
   for (let run = 0; run < runs; run += 1) {
     all.play(run);
@@ -286,7 +320,7 @@ export function simulate(setup: SimulationSetup, progress?: (done: number) => vo
 
 function summary(setup: SimulationSetup, all: Runs): SimulationResult {
   const { runs, orders } = setup;
-  const { track, points, stride, finals, drawdowns, lengths, endings } = all;
+  const { track, points, stride, finals, drawdowns, lengths } = all;
   const at = Array.from({ length: points }, (_, point) => point * stride);
   const band = { at, p5: [] as number[], p50: [] as number[], p95: [] as number[] };
   const column = new Float64Array(runs);
@@ -309,9 +343,9 @@ function summary(setup: SimulationSetup, all: Runs): SimulationResult {
     runs,
     orders,
     seed: setup.seed,
-    takeProfit: share(endings[Ending.TakeProfit] ?? 0, runs),
-    stopLoss: share(endings[Ending.StopLoss] ?? 0, runs),
-    ruin: share(endings[Ending.Ruin] ?? 0, runs),
+    endings: all.summary(),
+    takeProfitSet: setup.plan.takeProfit > 0,
+    stopLossSet: setup.plan.stopLoss > 0,
     finalProfit: spread(finals),
     drawdown: { ...falls, worst: falls.best, best: falls.worst },
     medianOrders: percentile(lengths.slice().sort(), 50),

@@ -1,25 +1,40 @@
-import type { SimulationRunner } from "./RiskController";
-import type { SimulationResult } from "./simulation";
-import type { WorkerMessage } from "./simulation.worker";
+import type { Job, RiskRunner } from "./RiskController";
+import type { WorkerMessage, WorkerRequest } from "./risk.worker";
 
-/** Each simulation in a worker of its own, so the page stays responsive; cancelling ends the worker. */
-export const workerRunner: SimulationRunner = {
-  run(setup, progress) {
-    const worker = new Worker(new URL("./simulation.worker.ts", import.meta.url), { type: "module" });
-    const result = new Promise<SimulationResult>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
-        if (event.data.kind === "progress") progress(event.data.done);
-        else {
-          resolve(event.data.result);
-          worker.terminate();
-        }
-      };
-      worker.onerror = (event) => {
-        reject(new Error(event.message));
-        worker.terminate();
-      };
-    });
-    worker.postMessage(setup);
-    return { result, cancel: () => worker.terminate() };
-  },
+/**
+ * Runs one request in a worker of its own, so the page stays responsive; cancelling ends the
+ * worker. `answer` picks the answer out of the worker's messages.
+ */
+function inWorker<T>(
+  request: WorkerRequest,
+  answer: (message: WorkerMessage) => T | undefined,
+  progress?: (done: number) => void,
+): Job<T> {
+  const worker = new Worker(new URL("./risk.worker.ts", import.meta.url), { type: "module" });
+  const result = new Promise<T>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+      if (event.data.kind === "progress") progress?.(event.data.done);
+      const value = answer(event.data);
+      if (value === undefined) return;
+      resolve(value);
+      worker.terminate();
+    };
+    worker.onerror = (event) => {
+      reject(new Error(event.message));
+      worker.terminate();
+    };
+  });
+  worker.postMessage(request);
+  return { result, cancel: () => worker.terminate() };
+}
+
+export const workerRunner: RiskRunner = {
+  simulate: (setup, progress) =>
+    inWorker(
+      { kind: "simulate", setup },
+      (message) => (message.kind === "simulated" ? message.result : undefined),
+      progress,
+    ),
+  odds: (setup) =>
+    inWorker({ kind: "odds", setup }, (message) => (message.kind === "odds" ? message.result : undefined)),
 };

@@ -81,6 +81,19 @@ export class MoneyManagement implements Strategy<MoneyState> {
     return `${stake}|${smallMode ? 1 : 0}|${lossStep}|${winStep}|${smallLosses}|${smallWins}|${rule}`;
   }
 
+  /**
+   * What the orders to come depend on. In small mode: only the count that can end the phase (the
+   * stake is set anew when it ends, and both steps are 0); in base mode: the stake and the steps
+   * (both small counts are 0). The rule only names the next stake.
+   */
+  futuresKey(state: MoneyState): string {
+    if (!state.smallMode) return `base|${state.stake}|${state.lossStep}|${state.winStep}`;
+    const { smallTryMode } = this.plan;
+    const count =
+      smallTryMode === "by_loss" ? state.smallLosses : smallTryMode === "by_win" ? state.smallWins : 0;
+    return `small|${count}`;
+  }
+
   private afterSmallEntry(state: MoneyState, won: boolean): Reaction {
     const { plan } = this;
     if (won) {

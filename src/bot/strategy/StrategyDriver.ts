@@ -25,6 +25,33 @@ export interface RunLimits<M> {
   readonly stopLoss: M;
 }
 
+/** A run limit that ends a run at a loop order's answer. */
+export type LimitReached = "takeProfit" | "stopLoss";
+
+/**
+ * The check of the run's P/L against take profit and stop loss after a loop order's answer, take
+ * profit first: the driver's, and the one every walker of a strategy's states uses.
+ */
+export function limitCheck<M>(
+  limits: RunLimits<M>,
+  money: Money<M>,
+): (profitLoss: M) => LimitReached | undefined {
+  const { takeProfit } = limits;
+  const takeProfitOn = money.compare(takeProfit, money.zero) > 0;
+  const stopLossOn = money.compare(limits.stopLoss, money.zero) > 0;
+  const floor = money.negate(limits.stopLoss);
+  return (profitLoss) => {
+    if (takeProfitOn && money.compare(profitLoss, takeProfit) >= 0) return "takeProfit";
+    if (stopLossOn && money.compare(profitLoss, floor) <= 0) return "stopLoss";
+    return undefined;
+  };
+}
+
+/** Max. Trade ends a run once that many loop orders are answered; 0 is no limit. */
+export function maxTradeReached(maxTrade: number, orders: number): boolean {
+  return maxTrade > 0 && orders >= maxTrade;
+}
+
 type Tally = { -readonly [K in keyof RunFigures]: RunFigures[K] };
 
 /**
@@ -102,9 +129,7 @@ function loopAmount(stake: number): SentAmount {
  * are adapters around it; none of them computes a stake, an amount or a boom order.
  */
 export class StrategyDriver<S, M> {
-  private readonly takeProfitOn: boolean;
-  private readonly stopLossOn: boolean;
-  private readonly stopLossFloor: M;
+  private readonly limitReached: (profitLoss: M) => LimitReached | undefined;
   private readonly takeProfitStop: RunStop;
   private readonly stopLossStop: RunStop;
   private readonly amounts = new AmountCache();
@@ -116,9 +141,7 @@ export class StrategyDriver<S, M> {
     /** The boom profile as a boom order falls due (the engine reads it anew for each); none, none fall due. */
     private readonly boomPlan?: () => BoomPlan,
   ) {
-    this.takeProfitOn = money.compare(limits.takeProfit, money.zero) > 0;
-    this.stopLossOn = money.compare(limits.stopLoss, money.zero) > 0;
-    this.stopLossFloor = money.negate(limits.stopLoss);
+    this.limitReached = limitCheck(limits, money);
     this.takeProfitStop = runStops.takeProfit(shortestForm(money.toCoins(limits.takeProfit)));
     this.stopLossStop = runStops.stopLoss(shortestForm(money.toCoins(limits.stopLoss)));
   }
@@ -147,8 +170,8 @@ export class StrategyDriver<S, M> {
 
   /** The next loop order, or why the run ends before it; changes nothing. */
   next(state: DriverState<S, M>): Order | Stop {
-    const { maxTrade } = this.limits;
-    if (maxTrade > 0 && state.figures.orders >= maxTrade) return { kind: "stop", stop: runStops.maxTrade };
+    if (maxTradeReached(this.limits.maxTrade, state.figures.orders))
+      return { kind: "stop", stop: runStops.maxTrade };
     const intent = this.strategy.next(state.strategy, state.figures);
     if (intent.kind === "stop") return intent;
     // A stake grown past the double range would travel as "Infinity": never send it.
@@ -185,10 +208,9 @@ export class StrategyDriver<S, M> {
     } else figures.streak = 0;
     figures.wagered += coinsOf(order.amount);
     this.addProfit(state, profit, balance);
-    if (this.takeProfitOn && money.compare(state.profitLoss, this.limits.takeProfit) >= 0)
-      return { ...goOn, stop: this.takeProfitStop };
-    if (this.stopLossOn && money.compare(state.profitLoss, this.stopLossFloor) <= 0)
-      return { ...goOn, stop: this.stopLossStop };
+    const limit = this.limitReached(state.profitLoss);
+    if (limit !== undefined)
+      return { ...goOn, stop: limit === "takeProfit" ? this.takeProfitStop : this.stopLossStop };
     const outcome: Outcome = { order, profit: money.toCoins(profit), sign, holdAfterWin };
     const reaction = this.strategy.after(state.strategy, outcome, figures);
     if (!reaction.boom && !reaction.hold && reaction.stop === undefined) return goOn;

@@ -112,4 +112,9 @@ export interface Strategy<S> {
   after(state: S, outcome: Outcome, run: RunFigures): Reaction;
   copy(state: S): S;
   key(state: S): string;
+  /**
+   * A key that leaves out what no future depends on (the name of a stake's rule): states with the
+   * same one may be merged where only their futures count. Absent, `key` serves.
+   */
+  futuresKey?(state: S): string;
 }

@@ -9,8 +9,8 @@ import {
   readUnits,
   stakeRefusal,
   unitsProblemMessage,
-} from "../strategy/betRules";
-import type { Order, OrderProfile } from "../strategy/strategy";
+} from "./betRules";
+import type { Order, OrderProfile } from "./strategy";
 
 /** One order profile's bet as the broker reads it, with the house edge the figures assume. */
 export interface Bet {
@@ -42,7 +42,38 @@ export function stakeOf(bet: Bet, order: Order): number | Refusal {
   return refused === undefined ? units : { refused };
 }
 
+/** What a winning stake gains, in minor units: 0 where the payout rounds down to the stake. */
+export function winProfit(bet: Bet, stake: number): number {
+  return payoutOf(stake, bet.chance, bet.edge) - stake;
+}
+
 /** What a stake wins or loses on a roll, in minor units. */
 export function betProfit(bet: Bet, stake: number, roll: number): number {
-  return isWin(roll, bet.chance, bet.direction) ? payoutOf(stake, bet.chance, bet.edge) - stake : -stake;
+  return isWin(roll, bet.chance, bet.direction) ? winProfit(bet, stake) : -stake;
+}
+
+/** How many bets the broker places for one order, as the sandbox reads the trade count (1 to 100). */
+export function betsPerOrder(profile: OrderProfile): number {
+  const count = /^\d{1,9}$/.test(profile.tradeCount) ? Number(profile.tradeCount) : 0;
+  return Math.min(Math.max(count, 1), 100);
+}
+
+/** Each profile's bet, read once: a run sends two or three profiles, the same objects each time. */
+export class ProfileBets {
+  private readonly profiles: OrderProfile[] = [];
+  private readonly bets: Array<Bet | undefined> = [];
+
+  /** `edge`: the house edge in hundredths of a percent. */
+  constructor(private readonly edge: number) {}
+
+  /** The profile's bet; undefined when the broker refuses it. */
+  of(profile: OrderProfile): Bet | undefined {
+    const { profiles, bets } = this;
+    for (let i = 0; i < profiles.length; i += 1) if (profiles[i] === profile) return bets[i];
+    const bet = betOf(profile, this.edge);
+    const read = isRefusal(bet) ? undefined : bet;
+    profiles.push(profile);
+    bets.push(read);
+    return read;
+  }
 }

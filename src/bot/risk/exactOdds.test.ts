@@ -1,0 +1,398 @@
+import { describe, expect, it } from "vitest";
+import type { JsonValue } from "../../json";
+import { isRefusal, rollCount, unitsPerCoin } from "../strategy/betRules";
+import { betOf, stakeOf, winProfit } from "../strategy/bets";
+import { MoneyManagement, type MoneyState } from "../strategy/MoneyManagement";
+import { readBoomPlan, readPlan } from "../strategy/plan";
+import { type DriverState, StrategyDriver } from "../strategy/StrategyDriver";
+import { StateGraph } from "../strategy/stateGraph";
+import type { Order } from "../strategy/strategy";
+import { planInUnits, unitMoney } from "../strategy/unitMoney";
+import { type ExactOdds, exactOdds } from "./exactOdds";
+import { computeOdds, defaultCaps, type OddsResult } from "./odds";
+import { type Ending, endingOfStop, endings, perEnding, runHorizon } from "./runEndings";
+import { simulateEndings } from "./simulation";
+
+const edge = 100;
+
+function setupOf(stored: Record<string, JsonValue>, balance: number) {
+  const source = (key: string) => stored[key];
+  return {
+    plan: planInUnits(readPlan(source).plan),
+    boom: readBoomPlan(source).plan,
+    balance: Math.round(balance * unitsPerCoin),
+    edge,
+  };
+}
+
+function exact(stored: Record<string, JsonValue>, balance: number): ExactOdds {
+  const { plan, boom, balance: units } = setupOf(stored, balance);
+  const outcome = exactOdds({
+    graph: new StateGraph(new MoneyManagement(plan), edge, boom, defaultCaps.states),
+    balance: units,
+    limits: plan,
+    horizon: runHorizon(plan.maxTrade),
+    maxCells: defaultCaps.cells,
+    maxWork: defaultCaps.work,
+  });
+  if (outcome.kind !== "exact") throw new Error(`too large: ${outcome.limit}`);
+  return outcome;
+}
+
+/**
+ * Every outcome sequence of the run, each with its probability, driving the strategy layer as the
+ * simulator does: a roll wins with the bet's chance, a boom order is answered before the next
+ * loop order, and the run ends where the simulator ends it.
+ */
+function enumerated(stored: Record<string, JsonValue>, balance: number) {
+  const { plan, boom, balance: units } = setupOf(stored, balance);
+  const driver = new StrategyDriver(new MoneyManagement(plan), plan, unitMoney, () => boom);
+  const chances = perEnding(() => 0);
+  let orders = 0;
+  const end = (ending: Ending, chance: number) => {
+    chances[ending] += chance;
+  };
+  /** The stake and the two outcomes of an order; undefined where the broker refuses it. */
+  const bet = (order: Order) => {
+    const read = betOf(order.profile, edge);
+    if (isRefusal(read)) return undefined;
+    const stake = stakeOf(read, order);
+    if (typeof stake !== "number") return undefined;
+    const win = read.chance / rollCount;
+    return { stake, outcomes: [[winProfit(read, stake), win] as const, [-stake, 1 - win] as const] };
+  };
+  const walk = (state: DriverState<MoneyState, number>, money: number, chance: number): void => {
+    const next = driver.next(state);
+    const loop = next.kind === "stop" ? undefined : bet(next);
+    if (next.kind === "stop") end(endingOfStop(next.stop), chance);
+    else if (loop === undefined) end("refused", chance);
+    else if (loop.stake > money) end("ruin", chance);
+    if (next.kind === "stop" || loop === undefined || loop.stake > money) return;
+    orders += chance;
+    for (const [profit, p] of loop.outcomes) {
+      const after = driver.copy(state);
+      const answer = driver.answered(after, next, profit);
+      if (answer.stop) end(endingOfStop(answer.stop), chance * p);
+      else if (answer.boom === undefined) walk(after, money + profit, chance * p);
+      else {
+        const boomBet = bet(answer.boom);
+        if (boomBet === undefined) end("refused", chance * p);
+        else if (boomBet.stake > money + profit) end("ruin", chance * p);
+        else
+          for (const [boomProfit, q] of boomBet.outcomes) {
+            const boomed = driver.copy(after);
+            driver.boomAnswered(boomed, boomProfit);
+            walk(boomed, money + profit + boomProfit, chance * p * q);
+          }
+      }
+    }
+  };
+  walk(driver.start(), units, 1);
+  return { chances, orders };
+}
+
+const martingale = {
+  txtBaseAmount: "1",
+  selectEnableMLoss: true,
+  selectedModeMLoss: "X",
+  txtMLMultiplier: "2",
+  txtMLMaxStep: "3",
+  selectedActionMLoss: "reset",
+};
+
+describe("the exact odds", () => {
+  it.each<[string, Record<string, JsonValue>, number]>([
+    ["flat even-money stakes", { txtBaseAmount: "1", txtBaseChance: "49.5", txtBaseMaxTrade: "14" }, 4],
+    // A win at 33 % pays 99 / 33 = 3: a win moves the P/L by twice what a loss does.
+    [
+      "flat stakes at 33 % with a take profit",
+      { txtBaseAmount: "0.03", txtBaseChance: "33", txtTakeProfit: "0.1", txtBaseMaxTrade: "14" },
+      0.1,
+    ],
+    // 1.98 back for 1: the P/L moves in steps of 0.02.
+    ["a martingale that resets at 50 %", { ...martingale, txtBaseMaxTrade: "13" }, 12],
+    [
+      "a martingale whose stop action ends the run",
+      { ...martingale, txtMLMaxStep: "2", selectedActionMLoss: "stop", txtBaseMaxTrade: "13" },
+      20,
+    ],
+    [
+      "a boom action whose boom order can carry the P/L past take profit",
+      {
+        ...martingale,
+        txtMLMaxStep: "1",
+        selectedActionMLoss: "boom",
+        txtBoomAmount: "2.5",
+        txtBoomChance: "30",
+        txtTakeProfit: "3",
+        txtBaseMaxTrade: "11",
+      },
+      9,
+    ],
+    [
+      "a boom order the broker refuses",
+      {
+        ...martingale,
+        txtMLMaxStep: "1",
+        selectedActionMLoss: "boom",
+        txtBoomAmount: "0.000000015",
+        txtBaseMaxTrade: "12",
+      },
+      20,
+    ],
+    [
+      "a % multiplier with Start From, in whole minor units",
+      {
+        ...martingale,
+        txtBaseAmount: "0.00000013",
+        selectedModeMLoss: "%",
+        txtMLMultiplier: "50",
+        txtMLStartFrom: "2",
+        txtMLMaxStep: "5",
+        txtBaseMaxTrade: "12",
+      },
+      0.000002,
+    ],
+    [
+      "a win multiplier at 60 %",
+      {
+        txtBaseAmount: "1",
+        txtBaseChance: "60",
+        selectEnableMWiin: true,
+        selectedModeMWin: "X",
+        txtMWMultiplier: "3",
+        txtMWMaxStep: "2",
+        txtBaseMaxTrade: "13",
+      },
+      6,
+    ],
+    [
+      "small entries by loss",
+      {
+        txtBaseAmount: "1",
+        selectEnableSmallEntry: true,
+        txtSmallAmount: "0.1",
+        txtSmallMaxTry: "2",
+        txtBaseMaxTrade: "14",
+      },
+      2,
+    ],
+    [
+      "small entries by win between martingale series",
+      {
+        ...martingale,
+        selectEnableSmallEntry: true,
+        txtSmallAmount: "0.25",
+        txtSmallChance: "66",
+        selectedSmallTryMode: "by_win",
+        txtSmallMaxTry: "2",
+        txtBaseMaxTrade: "13",
+      },
+      8,
+    ],
+    ["a stake above Max Amount", { ...martingale, txtBaseMaxSize: "3", txtBaseMaxTrade: "14" }, 100],
+    [
+      "stop loss and take profit",
+      { ...martingale, txtMLMaxStep: "9", txtStopLoss: "6", txtTakeProfit: "2", txtBaseMaxTrade: "14" },
+      100,
+    ],
+    [
+      "a small amount that is no number",
+      {
+        ...martingale,
+        selectEnableSmallEntry: true,
+        txtSmallAmount: "abc",
+        selectedSmallTryMode: "by_win",
+        txtBaseMaxTrade: "14",
+      },
+      100,
+    ],
+    // 1 unit at 98 % pays back floor(9,900 / 9,800) = 1: a win that gains nothing changes no step.
+    [
+      "a win that gains nothing",
+      { ...martingale, txtBaseAmount: "0.00000001", txtBaseChance: "98", txtBaseMaxTrade: "14" },
+      0.0000001,
+    ],
+  ])("are those of every outcome sequence: %s", (_name, stored, balance) => {
+    const odds = exact(stored, balance);
+    const all = enumerated(stored, balance);
+    for (const ending of endings)
+      expect([ending, odds.chances[ending]]).toEqual([ending, expect.closeTo(all.chances[ending], 12)]);
+    expect(odds.expectedOrders).toBeCloseTo(all.orders, 10);
+    expect(odds.unaccounted).toBeLessThan(1e-12);
+  });
+
+  // Flat even-money stakes from i stakes to a take profit at N: the gambler's ruin.
+  it.each<[string, string, number, number, number]>([
+    ["a fair game", "50", 0, 3, 10],
+    ["a 1 % house edge", "49.5", 100, 10, 20],
+    ["a 1 % house edge and a far take profit", "49.5", 100, 5, 40],
+  ])("match the closed form of the gambler's ruin in %s", (_name, chance, houseEdge, start, target) => {
+    const source = (key: string): JsonValue | undefined =>
+      ({
+        txtBaseAmount: "1",
+        txtBaseChance: chance,
+        txtTakeProfit: String(target - start),
+        txtBaseMaxTrade: "10000",
+      })[key];
+    const plan = planInUnits(readPlan(source).plan);
+    const odds = exactOdds({
+      graph: new StateGraph(new MoneyManagement(plan), houseEdge, readBoomPlan(source).plan, 10),
+      balance: start * unitsPerCoin,
+      limits: plan,
+      horizon: 10_000,
+      maxCells: 1000,
+      maxWork: 1e8,
+    });
+    if (odds.kind !== "exact") throw new Error(odds.limit);
+    const p = Number(chance) / 100;
+    const q = 1 - p;
+    const r = q / p;
+    const fair = p === q;
+    const ruin = fair ? 1 - start / target : (r ** target - r ** start) / (r ** target - 1);
+    const orders = fair
+      ? start * (target - start)
+      : start / (q - p) - (target / (q - p)) * ((1 - r ** start) / (1 - r ** target));
+    expect(odds.chances.ruin).toBeCloseTo(ruin, 12);
+    expect(odds.chances.takeProfit).toBeCloseTo(1 - ruin, 12);
+    expect(odds.expectedOrders).toBeCloseTo(orders, 8);
+  });
+
+  it.each<[string, Record<string, JsonValue>]>([
+    [
+      "a martingale",
+      {
+        txtBaseAmount: "0.01",
+        txtBaseChance: "49.5",
+        ...{ selectEnableMLoss: true, selectedModeMLoss: "X", txtMLMultiplier: "2", txtMLMaxStep: "100" },
+      },
+    ],
+    [
+      "small entries between martingale series, with take profit and stop loss",
+      {
+        ...martingale,
+        txtBaseAmount: "0.02",
+        txtBaseChance: "49.5",
+        txtMLMaxStep: "6",
+        selectEnableSmallEntry: true,
+        txtSmallAmount: "0.01",
+        txtSmallChance: "49.5",
+        txtSmallMaxTry: "3",
+        txtTakeProfit: "3",
+        txtStopLoss: "4",
+      },
+    ],
+    [
+      "a win multiplier that stops",
+      {
+        txtBaseAmount: "0.01",
+        txtBaseChance: "90",
+        selectEnableMWiin: true,
+        selectedModeMWin: "X",
+        txtMWMultiplier: "2",
+        txtMWMaxStep: "6",
+        selectedActionMWin: "stop",
+      },
+    ],
+  ])("agree with the simulator over 1,000 orders: %s", (_name, stored) => {
+    const odds = exact(stored, 10.5);
+    const runs = 4000;
+    const simulated = simulateEndings({ ...setupOf(stored, 10.5), runs, orders: 1000, seed: 2026 });
+    // Within 4 standard errors: a fixed seed must not fail on the one figure in twenty a 95 % interval misses.
+    const outside = endings.filter((ending) => {
+      const chance = odds.chances[ending];
+      return (
+        Math.abs(simulated.shares[ending].share - chance) > 4 * Math.sqrt((chance * (1 - chance)) / runs)
+      );
+    });
+    expect(outside).toEqual([]);
+    const orders = simulated.orders;
+    expect(Math.abs(orders.mean - odds.expectedOrders)).toBeLessThan(2 * (orders.high - orders.mean));
+  });
+});
+
+const ruinText = (result: OddsResult) =>
+  `${((result.chances.find((entry) => entry.ending === "ruin")?.chance.value ?? Number.NaN) * 100).toFixed(2)} %`;
+
+describe("the odds of the whole run", () => {
+  const lossSeries = {
+    selectEnableMLoss: true,
+    selectedModeMLoss: "X",
+    txtMLMultiplier: "2",
+    txtMLMaxStep: "100",
+  };
+  // What the old streak figure got wrong: 0.00 %, 0.01 %, 0.00 %, 23.5 % and 23.51 % for these.
+  it.each<[string, Record<string, JsonValue>, string, number]>([
+    ["flat stakes of 0.35 at 49.5 %", { txtBaseAmount: "0.35", txtBaseChance: "49.5" }, "45.08 %", 776.8],
+    [
+      "× 2 from 0.05 with Max. Step 5 and reset",
+      { ...lossSeries, txtBaseAmount: "0.05", txtBaseChance: "49.5", txtMLMaxStep: "5" },
+      "34.92 %",
+      828.6,
+    ],
+    [
+      "a win multiplier × 3 at 90 %",
+      {
+        txtBaseAmount: "0.01",
+        txtBaseChance: "90",
+        selectEnableMWiin: true,
+        selectedModeMWin: "X",
+        txtMWMultiplier: "3",
+        txtMWMaxStep: "100",
+      },
+      "100.00 %",
+      10.6,
+    ],
+    [
+      "a martingale with a take profit of 0.1",
+      { ...lossSeries, txtBaseAmount: "0.01", txtBaseChance: "49.5", txtTakeProfit: "0.1" },
+      "1.07 %",
+      20.1,
+    ],
+    [
+      "a plain martingale from 0.01",
+      { ...lossSeries, txtBaseAmount: "0.01", txtBaseChance: "49.5" },
+      "41.27 %",
+      777.3,
+    ],
+  ])("on 10.5, within 1,000 orders: %s", (_name, stored, ruin, orders) => {
+    const result = computeOdds(setupOf(stored, 10.5));
+    expect(result.basis.kind).toBe("exact");
+    expect(ruinText(result)).toBe(ruin);
+    expect(result.expectedOrders.value).toBeCloseTo(orders, 1);
+  });
+
+  it.each<[string, Record<string, JsonValue>, Ending[]]>([
+    ["flat stakes: ruin and the runs still going", { txtBaseAmount: "1" }, ["ruin", "horizon"]],
+    [
+      "the limits set and a stop action",
+      { ...martingale, selectedActionMLoss: "stop", txtTakeProfit: "5", txtStopLoss: "5" },
+      ["takeProfit", "stopLoss", "ruin", "stopAction", "horizon"],
+    ],
+    ["a stake the broker refuses", { ...martingale, txtBaseMaxSize: "3" }, ["ruin", "refused", "horizon"]],
+  ])("show only the endings that can occur: %s", (_name, stored, shown) => {
+    expect(computeOdds(setupOf(stored, 1000)).chances.map((entry) => entry.ending)).toEqual(shown);
+  });
+
+  it("look no further than 10,000 orders however large Max. Trade is, in memory that does not grow with it", () => {
+    const before = process.memoryUsage().heapUsed;
+    const result = computeOdds(
+      setupOf({ txtBaseAmount: "1", txtBaseChance: "49.5", txtBaseMaxTrade: "1000000000" }, 30),
+    );
+    expect([result.horizon, result.byMaxTrade, result.basis.kind]).toEqual([10_000, false, "exact"]);
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(64 * 2 ** 20);
+    expect(computeOdds(setupOf({ txtBaseAmount: "1", txtBaseMaxTrade: "20" }, 30)).byMaxTrade).toBe(true);
+  });
+
+  it("are estimated from simulated runs where the cells would pass the cap, with their intervals", () => {
+    const stored = { txtBaseAmount: "1", txtBaseChance: "49.5", txtBaseMaxTrade: "5000" };
+    const caps = { ...defaultCaps, cells: 100 };
+    const result = computeOdds(setupOf(stored, 10), caps);
+    // 10,000,000 simulated orders in all: 2,000 runs of 5,000.
+    expect(result.basis).toEqual({ kind: "estimated", runs: 2000, onDemand: false });
+    const exactRuin = exact(stored, 10).chances.ruin;
+    const ruin = result.chances.find((entry) => entry.ending === "ruin")?.chance;
+    expect(ruin?.interval?.low).toBeLessThan(exactRuin);
+    expect(ruin?.interval?.high).toBeGreaterThan(exactRuin);
+  });
+});

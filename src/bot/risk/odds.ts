@@ -1,0 +1,122 @@
+import { MoneyManagement } from "../strategy/MoneyManagement";
+import type { BoomPlan, StrategyPlan } from "../strategy/plan";
+import { StateGraph } from "../strategy/stateGraph";
+import { exactOdds } from "./exactOdds";
+import { type Ending, endings, perEnding, runHorizon } from "./runEndings";
+import { type Share, simulateEndings } from "./simulation";
+
+/** What the odds of a run are worked out from, in plain values a worker can be sent. Money in minor units. */
+export interface OddsSetup {
+  readonly plan: StrategyPlan<number>;
+  readonly boom: BoomPlan;
+  readonly balance: number;
+  /** The house edge in hundredths of a percent. */
+  readonly edge: number;
+}
+
+/** A figure; estimated ones carry their 95 % interval. */
+export interface Estimate {
+  readonly value: number;
+  readonly interval?: { readonly low: number; readonly high: number };
+}
+
+/** How the figures were found: worked out exactly, or estimated from simulated runs. */
+export type OddsBasis =
+  | { readonly kind: "exact"; readonly states: number }
+  | {
+      readonly kind: "estimated";
+      readonly runs: number;
+      /** Run when the user asks, not at each change of the form. */
+      readonly onDemand: boolean;
+    };
+
+export interface OddsResult {
+  readonly basis: OddsBasis;
+  /** Loop orders looked at. */
+  readonly horizon: number;
+  /** The horizon is Max. Trade: the runs still going there stop by it. */
+  readonly byMaxTrade: boolean;
+  /** Each ending that can occur with the settings, in the order shown. */
+  readonly chances: ReadonlyArray<{ readonly ending: Ending; readonly chance: Estimate }>;
+  /** Loop orders a run places within the horizon, on average. */
+  readonly expectedOrders: Estimate;
+}
+
+/** Where the exact walk gives way to the simulator: what a phone can hold and work through. */
+export interface OddsCaps {
+  readonly states: number;
+  /** P/L cells held at once: 8 bytes each. */
+  readonly cells: number;
+  /**
+   * Cell visits in all. A cell costs about a fiftieth of a simulated order, so this is about
+   * what the estimate's orders cost.
+   */
+  readonly work: number;
+  /** Simulated orders in all behind an estimate: up to 10,000 runs, fewer over a long horizon. */
+  readonly simulatedOrders: number;
+}
+
+export const defaultCaps: OddsCaps = { states: 20_000, cells: 1 << 21, work: 5e8, simulatedOrders: 1e7 };
+
+/** The most runs behind an estimate, and their fixed seed: the same form gives the same figures. */
+export const estimateRuns = 10_000;
+const estimateSeed = 1;
+
+/** Whether an ending can occur at all with the settings; those that cannot are left out. */
+function possible(plan: StrategyPlan<number>, ending: Ending, chance: number): boolean {
+  switch (ending) {
+    case "takeProfit":
+      return plan.takeProfit > 0;
+    case "stopLoss":
+      return plan.stopLoss > 0;
+    case "stopAction":
+      return [plan.loss, plan.win].some((rule) => rule.enabled && rule.action === "stop");
+    case "refused":
+    case "error":
+      return chance > 0;
+    case "ruin":
+    case "horizon":
+      return true;
+  }
+}
+
+/**
+ * The odds of the whole run within its horizon: exact, by the walk over the strategy's states and
+ * the P/L, where the states and cells fit the caps; otherwise estimated from simulated runs.
+ */
+export function computeOdds(setup: OddsSetup, caps: OddsCaps = defaultCaps): OddsResult {
+  const { plan, boom, balance, edge } = setup;
+  const horizon = runHorizon(plan.maxTrade);
+  const shown = (chances: Readonly<Record<Ending, Estimate>>) =>
+    endings
+      .filter((ending) => possible(plan, ending, chances[ending].value))
+      .map((ending) => ({ ending, chance: chances[ending] }));
+  const common = { horizon, byMaxTrade: horizon === plan.maxTrade };
+  const exact = exactOdds({
+    graph: new StateGraph(new MoneyManagement(plan), edge, boom, caps.states),
+    balance,
+    limits: plan,
+    horizon,
+    maxCells: caps.cells,
+    maxWork: caps.work,
+  });
+  if (exact.kind === "exact") {
+    const { chances } = exact;
+    return {
+      ...common,
+      basis: { kind: "exact", states: exact.states },
+      chances: shown(perEnding((ending) => ({ value: chances[ending] }))),
+      expectedOrders: { value: exact.expectedOrders },
+    };
+  }
+  const runs = Math.max(1, Math.min(estimateRuns, Math.floor(caps.simulatedOrders / horizon)));
+  const estimate = simulateEndings({ ...setup, runs, orders: horizon, seed: estimateSeed });
+  const interval = ({ share, low, high }: Share): Estimate => ({ value: share, interval: { low, high } });
+  const { shares, orders } = estimate;
+  return {
+    ...common,
+    basis: { kind: "estimated", runs: estimate.runs, onDemand: false },
+    chances: shown(perEnding((ending) => interval(shares[ending]))),
+    expectedOrders: { value: orders.mean, interval: { low: orders.low, high: orders.high } },
+  };
+}
