@@ -70,14 +70,33 @@ describe("the risk check", () => {
     await settled();
     // Flat stakes of 30 on 100: most runs are ruined within 1,000 orders.
     expect(ruin(w.risk)).toBeGreaterThan(0.9);
+    // A balance change keeps the figures, which name the balance they are for, until the new ones are in.
+    const before = w.risk.odds.get();
     w.market.setBalance(89.5);
-    expect(w.risk.odds.get()).toEqual({ kind: "computing" });
+    expect(w.risk.odds.get()).toBe(before);
+    expect(w.risk.figuresBalance.get()).toBe(100 * 1e8);
     await w.clock.advance(recomputeDelayMs);
     expect(w.risk.report.get()?.survivable).toBe(2);
+    expect(w.risk.figuresBalance.get()).toBe(89.5 * 1e8);
+    await settled();
+    expect(w.risk.odds.get()).not.toBe(before);
     // An emptied field counts as the default a save would store.
     w.settings.text("baseAmount").set("");
     await w.clock.advance(recomputeDelayMs);
     expect(w.risk.report.get()?.rows[0]?.stake).toBe("1.00000000");
+  });
+
+  it("follows a balance that a running bot moves at every order, put off by none of them", async () => {
+    const w = await riskWorld();
+    await settled();
+    for (let order = 1; order <= 4; order += 1) {
+      w.market.setBalance(100 - order);
+      await w.clock.advance(recomputeDelayMs / 3);
+    }
+    // The first change's pause ended at the third order: the figures are for that balance, not put off.
+    expect(w.risk.figuresBalance.get()).toBe(97 * 1e8);
+    await settled();
+    expect(w.risk.odds.get().kind).toBe("done");
   });
 
   it("cancels odds still being worked out when the form changes, and drops their late answer", async () => {

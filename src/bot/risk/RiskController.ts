@@ -57,6 +57,7 @@ export class RiskController {
   private readonly $report = atom<RiskReport | undefined>(undefined);
   private readonly $odds = atom<OddsState>({ kind: "computing" });
   private readonly $simulation = atom<SimulationState>({ kind: "idle" });
+  private readonly $figuresBalance = atom<number | undefined>(undefined);
   readonly edgeText: WritableAtom<string>;
   readonly seedText = atom(String(randomSeed()));
   readonly runsText = atom(defaultRuns);
@@ -92,6 +93,10 @@ export class RiskController {
   get simulation(): ReadableAtom<SimulationState> {
     return this.$simulation;
   }
+  /** The balance, in minor units, that the ladder and the odds shown were worked out from. */
+  get figuresBalance(): ReadableAtom<number | undefined> {
+    return this.$figuresBalance;
+  }
 
   onStart(): void {
     this.unsubscribers.push(
@@ -109,7 +114,7 @@ export class RiskController {
     const later = () => this.changed();
     const stops = [
       this.settings.onEdit(later),
-      this.market.balance.listen(later),
+      this.market.balance.listen(() => this.balanceChanged()),
       this.edgeText.listen(later),
     ];
     return () => {
@@ -140,14 +145,18 @@ export class RiskController {
     return Math.round(this.market.balance.get() * unitsPerCoin);
   }
 
-  /** The ladder now, and the odds in the runner. */
-  recompute(): void {
+  /**
+   * The ladder now, and the odds in the runner. `keepOdds`: the odds shown stay until the new ones
+   * are in (they are the same form's, for the balance they name).
+   */
+  recompute(keepOdds = false): void {
     this.cancelPending?.();
     this.cancelPending = undefined;
     this.stopOdds();
     const { plan, fallbacks } = readPlan(this.settings.unsaved);
     const boom = readBoomPlan(this.settings.unsaved);
     const balance = this.balanceUnits();
+    this.$figuresBalance.set(balance);
     const edge = this.houseEdge();
     this.$report.set(
       checkRisk({ plan, boom: boom.plan, fallbacks: [...fallbacks, ...boom.fallbacks], balance, edge }),
@@ -158,7 +167,7 @@ export class RiskController {
       this.$odds.set({ kind: "unavailable", reason });
       return;
     }
-    this.$odds.set({ kind: "computing" });
+    if (!keepOdds || this.$odds.get().kind !== "done") this.$odds.set({ kind: "computing" });
     const job = this.runner.odds({ plan: planInUnits(plan), boom: boom.plan, balance, edge });
     const cancel = () => job.cancel();
     this.cancelOdds = cancel;
@@ -232,6 +241,16 @@ export class RiskController {
    * The figures of the form as it was go at once (a simulation's are marked out of date); the
    * new ones follow after a pause.
    */
+  /**
+   * A running bot moves the balance at every order: the figures shown stay, for the balance they
+   * name, and are worked out again at most once a pause, never put off by the next order.
+   */
+  private balanceChanged(): void {
+    this.markSimulation();
+    if (this.cancelPending) return;
+    this.cancelPending = this.clock.setTimeout(() => this.recompute(true), recomputeDelayMs);
+  }
+
   private changed(): void {
     this.stopOdds();
     this.$report.set(undefined);

@@ -2,11 +2,13 @@ import { useStore } from "@nanostores/react";
 import { type CSSProperties, useEffect, useId, useMemo } from "react";
 import uPlot from "uplot";
 import { useChunkController } from "../../app/AppContext";
+import { formatDecimal8 } from "../../numberForms";
 import { Chart, darkAxes } from "../../ui/Chart";
 import { LabeledField } from "../../ui/LabeledField";
 import settingsStyles from "../SettingsScreen.module.css";
 import { settingLabel } from "../settingsLayout";
 import { stakeRuleName } from "../stakeRuleNames";
+import { unitsPerCoin } from "../strategy/betRules";
 import type { Estimate, OddsResult } from "./odds";
 import { type OddsState, RiskController, type SimulationState } from "./RiskController";
 import styles from "./RiskSection.module.css";
@@ -338,6 +340,7 @@ export function RiskSection() {
   const report = useStore(risk.report);
   const odds = useStore(risk.odds);
   const simulation = useStore(risk.simulation);
+  const figuresBalance = useStore(risk.figuresBalance);
   const titleId = useId();
   return (
     <section className={settingsStyles.section} aria-labelledby={titleId}>
@@ -345,9 +348,10 @@ export function RiskSection() {
         Risk
       </h2>
       <p className={styles.note}>
-        From the form as it stands, saved or not, and the chosen market's balance. Payouts depend on the
-        broker: these figures assume the sandbox's dice (rolls 0.00 to 99.99, a win pays (100 − house edge) /
-        chance).
+        From the form as it stands, saved or not, and the chosen market's balance
+        {figuresBalance === undefined ? "" : ` (${formatDecimal8(figuresBalance / unitsPerCoin)})`}. Payouts
+        depend on the broker: these figures assume the sandbox's dice (rolls 0.00 to 99.99, a win pays (100 −
+        house edge) / chance).
       </p>
       <div className={settingsStyles.row}>
         <div className={settingsStyles.cell}>
