@@ -83,7 +83,7 @@ function webApp() {
  * The app runs React's API on Preact: a tenth of React's size, and the welcome screen is drawn
  * sooner. Unit tests keep React, whose test tools (act, Profiler) they use.
  */
-const reactOnPreact = [
+export const reactOnPreact = [
   { find: /^react(\/jsx-runtime|\/jsx-dev-runtime)?$/, replacement: "preact/compat$1" },
   { find: /^react-dom(\/client)?$/, replacement: "preact/compat$1" },
 ];

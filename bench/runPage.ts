@@ -11,15 +11,8 @@ import Big from "big.js";
 import { PnlLine } from "../src/bot/run/PnlLine";
 import { RunLog } from "../src/bot/run/RunLog";
 import { csvText } from "../src/bot/run/runCsv";
-import {
-  buildAndServe,
-  launchChromium,
-  median,
-  openBotPage,
-  phonePage,
-  startBenchBackend,
-} from "./browserBench";
-import { report } from "./report";
+import { buildAndServe, launchChromium, openBotPage, phonePage, startBenchBackend } from "./browserBench";
+import { median, report } from "./report";
 
 setFlagsFromString("--expose-gc");
 const collect: unknown = runInNewContext("gc");
