@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import react from "@vitejs/plugin-react";
 import { loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -6,38 +7,99 @@ import { defineConfig } from "vitest/config";
 import { isLoopbackHttpAddress } from "./src/api/serverAddress.js";
 import { serviceServerFromEnvironment } from "./src/app/settings.js";
 
+/** The sha-256 source expression of each inline style element of a page. */
+function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, text]) =>
+      `'sha256-${createHash("sha256")
+        .update(text ?? "")
+        .digest("base64")}'`,
+  );
+}
+
 /**
  * The Content-Security-Policy of the page. Connections go to https servers only; a build whose
- * backend is on loopback (the sandbox) may also reach loopback. The development server needs
- * inline scripts and styles for its hot reload.
+ * backend is on loopback (the sandbox) may also reach loopback. The page's own inline styles are
+ * allowed by their hashes; the development server needs inline scripts and styles for its hot
+ * reload.
  */
-function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin {
-  const backend = serviceServerFromEnvironment(loadEnv(mode, process.cwd(), "VITE_")).baseUrl;
+function contentSecurityPolicy(backend: string, command: "build" | "serve"): Plugin {
   const connect = ["https:"];
   if (command === "serve" || isLoopbackHttpAddress(backend)) {
     connect.push("http://127.0.0.1:*", "http://localhost:*");
   }
   if (command === "serve") connect.push("ws://127.0.0.1:*", "ws://localhost:*");
   const inline = command === "serve" ? " 'unsafe-inline'" : "";
-  const policy = [
-    "default-src 'self'",
-    `script-src 'self'${inline}`,
-    `style-src 'self'${inline}`,
-    `connect-src 'self' ${connect.join(" ")}`,
-    "img-src 'self' blob: data:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join("; ");
   return {
     name: "content-security-policy",
+    transformIndexHtml: {
+      // After the styles are inlined, so that their hashes are known.
+      order: "post",
+      handler: (html) => {
+        const styles = [`'self'${inline}`, ...inlineStyleHashes(html)].join(" ");
+        const policy = [
+          "default-src 'self'",
+          `script-src 'self'${inline}`,
+          `style-src ${styles}`,
+          `connect-src 'self' ${connect.join(" ")}`,
+          "img-src 'self' blob: data:",
+          "object-src 'none'",
+          "base-uri 'none'",
+          "form-action 'none'",
+        ].join("; ");
+        return [
+          {
+            tag: "meta",
+            attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+            injectTo: "head-prepend",
+          },
+        ];
+      },
+    },
+  };
+}
+
+/**
+ * The first screen's request goes to the service backend: a connection to it opens while the
+ * scripts load. The app's requests carry no credentials, hence the anonymous connection.
+ */
+function preconnectToBackend(backend: string): Plugin {
+  return {
+    name: "preconnect-to-backend",
     transformIndexHtml: () => [
       {
-        tag: "meta",
-        attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+        tag: "link",
+        attrs: { rel: "preconnect", href: new URL(backend).origin, crossorigin: "anonymous" },
         injectTo: "head-prepend",
       },
     ],
+  };
+}
+
+/**
+ * The entry's styles (the theme and the first screens) inline in the page, so that no style sheet
+ * holds back the first paint. The sheet's link stays, disabled, which Chromium does not fetch:
+ * Vite's loader of lazy chunks lists the entry's sheet among their needs, and finding its link in
+ * the page it does not load it again.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: "inline-entry-styles",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html, context) =>
+        html.replace(
+          /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g,
+          (link, fileName: string) => {
+            const asset = context.bundle?.[fileName];
+            if (asset?.type !== "asset") return link;
+            const text = String(asset.source);
+            if (text.includes("</style")) throw new Error(`${fileName} cannot be inlined`);
+            return `<style>${text}</style>\n    <link rel="stylesheet" crossorigin href="/${fileName}" disabled>`;
+          },
+        ),
+    },
   };
 }
 
@@ -88,16 +150,25 @@ export const reactOnPreact = [
   { find: /^react-dom(\/client)?$/, replacement: "preact/compat$1" },
 ];
 
-export default defineConfig(({ mode, command }) => ({
-  plugins: [react(), contentSecurityPolicy(mode, command), webApp()],
-  resolve: { alias: mode === "test" ? [] : reactOnPreact },
-  server: { host: "127.0.0.1", port: 5173, strictPort: true },
-  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
-  build: { outDir: "dist", sourcemap: false, target: "es2022" },
-  test: {
-    include: ["src/**/*.test.{ts,tsx}", "sandbox/**/*.test.ts", "scripts/**/*.test.ts"],
-    environment: "node",
-    testTimeout: 20000,
-    hookTimeout: 30000,
-  },
-}));
+export default defineConfig(({ mode, command }) => {
+  const backend = serviceServerFromEnvironment(loadEnv(mode, process.cwd(), "VITE_")).baseUrl;
+  return {
+    plugins: [
+      react(),
+      preconnectToBackend(backend),
+      inlineEntryStyles(),
+      contentSecurityPolicy(backend, command),
+      webApp(),
+    ],
+    resolve: { alias: mode === "test" ? [] : reactOnPreact },
+    server: { host: "127.0.0.1", port: 5173, strictPort: true },
+    preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+    build: { outDir: "dist", sourcemap: false, target: "es2022" },
+    test: {
+      include: ["src/**/*.test.{ts,tsx}", "sandbox/**/*.test.ts", "scripts/**/*.test.ts"],
+      environment: "node",
+      testTimeout: 20000,
+      hookTimeout: 30000,
+    },
+  };
+});

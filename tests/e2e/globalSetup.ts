@@ -13,15 +13,12 @@ const placeholderBackend = "http://127.0.0.1:59999";
 async function copyFor(from: string, to: string, backendPort: number): Promise<void> {
   await cp(from, to, { recursive: true });
   let written = 0;
-  const assets = join(to, "assets");
-  for (const name of await readdir(assets)) {
-    if (!name.endsWith(".js")) continue;
-    const text = await readFile(join(assets, name), "utf8");
+  const scripts = (await readdir(join(to, "assets"))).filter((name) => name.endsWith(".js"));
+  // The pages name the backend too: they open a connection to it early.
+  for (const file of [...scripts.map((name) => join("assets", name)), "index.html", phonePage]) {
+    const text = await readFile(join(to, file), "utf8");
     if (!text.includes(placeholderBackend)) continue;
-    await writeFile(
-      join(assets, name),
-      text.replaceAll(placeholderBackend, `http://127.0.0.1:${backendPort}`),
-    );
+    await writeFile(join(to, file), text.replaceAll(placeholderBackend, `http://127.0.0.1:${backendPort}`));
     written += 1;
   }
   if (written === 0) throw new Error(`the build does not contain ${placeholderBackend}`);
