@@ -46,7 +46,8 @@ async function firstPaint(browser: Browser, build: ServedBuild, ready: string): 
   const page = await phonePage(browser);
   try {
     await page.goto(build.url);
-    await page.locator(ready).first().waitFor();
+    // The paint first, then the check of what was painted: a locator's polling, and the script
+    // Playwright puts in the page for it, would load the page's thread while it starts.
     const contentful = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -58,6 +59,7 @@ async function firstPaint(browser: Browser, build: ServedBuild, ready: string): 
           }).observe({ type: "paint", buffered: true });
         }),
     );
+    await page.locator(ready).first().waitFor();
     const scripts = await scriptsFetchedBefore(page, contentful);
     return {
       contentful,
