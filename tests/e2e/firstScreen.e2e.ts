@@ -1,7 +1,7 @@
 import { signInAndTradeLogin, tradeBar } from "./appSteps";
 import { backendPort, expect, test } from "./fixtures";
 
-test("the first screen opens a connection to the backend early and fetches no style sheet: its styles are inline, allowed by their hash alone, and no chunk loads them again", async ({
+test("the first screen: an early connection to the backend, no style sheet fetched for it (its styles are inline, allowed by their hash alone, never loaded again) and the next screens fetched after its first paint", async ({
   page,
   sandbox: _sandbox,
 }) => {
@@ -11,6 +11,15 @@ test("the first screen opens a connection to the backend early and fetches no st
     document.addEventListener("securitypolicyviolation", (event) =>
       violations.push(event.effectiveDirective),
     );
+    // Observed before the test's clock replaces the page's performance timeline.
+    const times = { paintedAt: Number.NaN, dashboardAt: Number.NaN };
+    Reflect.set(window, "firstScreen", times);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === "first-contentful-paint") times.paintedAt = entry.startTime;
+        if (/\/DashboardScreen-[^/]+\.js$/.test(entry.name)) times.dashboardAt = entry.startTime;
+      }
+    }).observe({ entryTypes: ["paint", "resource"] });
   });
   const sheets: string[] = [];
   page.on("request", (request) => {
@@ -29,6 +38,8 @@ test("the first screen opens a connection to the backend early and fetches no st
   expect(entrySheet).toMatch(/^\/assets\/index-[^/]+\.css$/);
   expect(sheets.length).toBeGreaterThan(0);
   expect(sheets).not.toContain(entrySheet);
+  const { paintedAt, dashboardAt } = await page.evaluate(() => Reflect.get(window, "firstScreen"));
+  expect(dashboardAt).toBeGreaterThan(paintedAt);
   // The theme's rules apply.
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(0, 0, 0)");
 
