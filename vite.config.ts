@@ -165,7 +165,12 @@ export default defineConfig(({ mode, command }) => {
     preview: { host: "127.0.0.1", port: 4173, strictPort: true },
     build: { outDir: "dist", sourcemap: false, target: "es2022" },
     test: {
-      include: ["src/**/*.test.{ts,tsx}", "sandbox/**/*.test.ts", "scripts/**/*.test.ts"],
+      include: [
+        "src/**/*.test.{ts,tsx}",
+        "sandbox/**/*.test.ts",
+        "scripts/**/*.test.ts",
+        "bench/**/*.test.ts",
+      ],
       environment: "node",
       testTimeout: 20000,
       hookTimeout: 30000,
