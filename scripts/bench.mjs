@@ -45,7 +45,7 @@ const line = (cells) => cells.map((cell, index) => String(cell).padEnd(widths[in
 process.stdout.write(`\n${line(columns)}\n${widths.map((width) => "-".repeat(width)).join("-|-")}\n`);
 for (const row of rows) process.stdout.write(`${line(columns.map((column) => row[column]))}\n`);
 process.stdout.write(
-  `\nValues: median (min–max) over rounds. Load average ${Math.min(...loads).toFixed(1)} to ` +
+  `\nA value with a range: median (min–max) over the rounds. Load average ${Math.min(...loads).toFixed(1)} to ` +
     `${Math.max(...loads).toFixed(1)} on ${availableParallelism()} cores during the run.\n`,
 );
 if (rows.some((row) => row.value === "failed")) process.exit(1);
