@@ -7,6 +7,10 @@ import { defineConfig } from "vitest/config";
 import { isLoopbackHttpAddress } from "./src/api/serverAddress.js";
 import { serviceServerFromEnvironment } from "./src/app/settings.js";
 
+/** The service backend's base address this build is made for. */
+const backendOf = (mode: string) =>
+  serviceServerFromEnvironment(loadEnv(mode, process.cwd(), "VITE_")).baseUrl;
+
 /** The sha-256 source expression of each inline style element of a page. */
 function inlineStyleHashes(html: string): string[] {
   return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
@@ -23,9 +27,9 @@ function inlineStyleHashes(html: string): string[] {
  * allowed by their hashes; the development server needs inline scripts and styles for its hot
  * reload.
  */
-function contentSecurityPolicy(backend: string, command: "build" | "serve"): Plugin {
+function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin {
   const connect = ["https:"];
-  if (command === "serve" || isLoopbackHttpAddress(backend)) {
+  if (command === "serve" || isLoopbackHttpAddress(backendOf(mode))) {
     connect.push("http://127.0.0.1:*", "http://localhost:*");
   }
   if (command === "serve") connect.push("ws://127.0.0.1:*", "ws://localhost:*");
@@ -63,13 +67,13 @@ function contentSecurityPolicy(backend: string, command: "build" | "serve"): Plu
  * The first screen's request goes to the service backend: a connection to it opens while the
  * scripts load. The app's requests carry no credentials, hence the anonymous connection.
  */
-function preconnectToBackend(backend: string): Plugin {
+function preconnectToBackend(mode: string): Plugin {
   return {
     name: "preconnect-to-backend",
     transformIndexHtml: () => [
       {
         tag: "link",
-        attrs: { rel: "preconnect", href: new URL(backend).origin, crossorigin: "anonymous" },
+        attrs: { rel: "preconnect", href: new URL(backendOf(mode)).origin, crossorigin: "anonymous" },
         injectTo: "head-prepend",
       },
     ],
@@ -94,7 +98,8 @@ function inlineEntryStyles(): Plugin {
           (link, fileName: string) => {
             const asset = context.bundle?.[fileName];
             if (asset?.type !== "asset") return link;
-            const text = String(asset.source);
+            const text =
+              typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
             if (text.includes("</style")) throw new Error(`${fileName} cannot be inlined`);
             return `<style>${text}</style>\n    <link rel="stylesheet" crossorigin href="/${fileName}" disabled>`;
           },
@@ -150,30 +155,22 @@ export const reactOnPreact = [
   { find: /^react-dom(\/client)?$/, replacement: "preact/compat$1" },
 ];
 
-export default defineConfig(({ mode, command }) => {
-  const backend = serviceServerFromEnvironment(loadEnv(mode, process.cwd(), "VITE_")).baseUrl;
-  return {
-    plugins: [
-      react(),
-      preconnectToBackend(backend),
-      inlineEntryStyles(),
-      contentSecurityPolicy(backend, command),
-      webApp(),
-    ],
-    resolve: { alias: mode === "test" ? [] : reactOnPreact },
-    server: { host: "127.0.0.1", port: 5173, strictPort: true },
-    preview: { host: "127.0.0.1", port: 4173, strictPort: true },
-    build: { outDir: "dist", sourcemap: false, target: "es2022" },
-    test: {
-      include: [
-        "src/**/*.test.{ts,tsx}",
-        "sandbox/**/*.test.ts",
-        "scripts/**/*.test.ts",
-        "bench/**/*.test.ts",
-      ],
-      environment: "node",
-      testTimeout: 20000,
-      hookTimeout: 30000,
-    },
-  };
-});
+export default defineConfig(({ mode, command }) => ({
+  plugins: [
+    react(),
+    preconnectToBackend(mode),
+    inlineEntryStyles(),
+    contentSecurityPolicy(mode, command),
+    webApp(),
+  ],
+  resolve: { alias: mode === "test" ? [] : reactOnPreact },
+  server: { host: "127.0.0.1", port: 5173, strictPort: true },
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+  build: { outDir: "dist", sourcemap: false, target: "es2022" },
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "sandbox/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+}));

@@ -34,6 +34,10 @@ function stage(name, tool, args, { env = {}, passThrough = false } = {}) {
     child.stderr?.on("data", (chunk) => {
       output += chunk;
     });
+    // A tool that cannot start ends with "close" after this.
+    child.on("error", (error) => {
+      output += `${error.message}\n`;
+    });
     child.on("close", (code, signal) => {
       const status = code ?? (signal ? 1 : 0);
       process.stdout.write(`${output}${status === 0 ? "ok" : "FAILED"}: ${name} (${seconds(started)} s)\n\n`);

@@ -22,7 +22,11 @@ export function preloadScreens(latestMs = 3000): void {
     void loadDashboard();
   };
   setTimeout(start, latestMs);
-  if (!PerformanceObserver.supportedEntryTypes?.includes("paint")) return;
+  if (
+    typeof PerformanceObserver === "undefined" ||
+    !PerformanceObserver.supportedEntryTypes?.includes("paint")
+  )
+    return;
   new PerformanceObserver((list, observer) => {
     if (list.getEntriesByName("first-contentful-paint").length === 0) return;
     observer.disconnect();
