@@ -193,13 +193,10 @@ interface TraceEvent {
 }
 
 /** The events of a Chromium trace of `work`, and the process and main thread of `page`'s renderer. */
-async function traceOf(
-  browser: Browser,
-  page: Page,
-  work: () => Promise<void>,
-  categories = ["devtools.timeline", "disabled-by-default-devtools.timeline"],
-) {
-  await browser.startTracing(page, { categories });
+async function traceOf(browser: Browser, page: Page, work: () => Promise<void>) {
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+  });
   await work();
   const trace: unknown = JSON.parse((await browser.stopTracing()).toString("utf8"));
   const events: TraceEvent[] = Array.isArray(trace) ? trace : Reflect.get(Object(trace), "traceEvents");
@@ -213,7 +210,7 @@ async function traceOf(
 }
 
 /** The process id of `page`'s renderer now, from a trace of nothing. */
-export async function rendererOf(browser: Browser, page: Page): Promise<number> {
+async function rendererOf(browser: Browser, page: Page): Promise<number> {
   return (await traceOf(browser, page, async () => {})).pid;
 }
 
@@ -221,7 +218,7 @@ export async function rendererOf(browser: Browser, page: Page): Promise<number> 
  * CPU time of each thread of a process so far, in ns, by thread id, from Linux's scheduler
  * figures: exact, and blind to the time a loaded machine keeps a thread waiting.
  */
-export function threadTimes(pid: number): Map<number, { name: string; ns: number }> {
+function threadTimes(pid: number): Map<number, { name: string; ns: number }> {
   const times = new Map<number, { name: string; ns: number }>();
   for (const entry of readdirSync(`/proc/${pid}/task`)) {
     try {
@@ -269,11 +266,10 @@ export async function measureDuring(
   browser: Browser,
   page: Page,
   work: () => Promise<void>,
-  categories?: string[],
 ): Promise<Measured> {
   const pid = await rendererOf(browser, page);
   const before = threadTimes(pid);
-  const { events, pid: traced, mainThread } = await traceOf(browser, page, work, categories);
+  const { events, pid: traced, mainThread } = await traceOf(browser, page, work);
   const after = threadTimes(pid);
   if (traced !== pid) throw new Error("the page moved to another renderer during the measurement");
   let main = 0;
