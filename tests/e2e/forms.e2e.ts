@@ -58,8 +58,6 @@ test("Enter submits every form once, as its button does, and not while it is bus
   await page.getByLabel("Confirm Password").fill("enter-pass-1");
   await submitWithEnter(page, sent, page.getByLabel("Confirm Password"), "register", button("Register"));
   await page.getByRole("button", { name: "Login" }).click();
-  // The login screen puts the remembered name into its field after its first frame; typing waits for that.
-  await page.clock.runFor(100);
 
   await page.getByLabel("Username").fill(DEMO_USER.username);
   await page.getByLabel("Password").fill(DEMO_USER.password);
