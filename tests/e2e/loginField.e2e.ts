@@ -7,8 +7,9 @@ test("a name typed into the login screen in its first frame stays: the remembere
 }) => {
   await openLogin(page);
   await page.getByRole("button", { name: "Register" }).click();
-  // No frame and no timer of the page runs until the clock moves: what waits for the first frame waits.
-  await pauseTime(page, 0);
+  // From then on no frame and no timer of the page runs until the test moves the clock: what waits
+  // for the first frame waits.
+  await pauseTime(page, 1000);
   await page.getByRole("button", { name: "Login" }).click();
   const username = page.getByLabel("Username");
   await username.fill("typed_first");
