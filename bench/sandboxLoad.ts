@@ -103,7 +103,10 @@ async function bareDurableServer(): Promise<{ url: string; close: () => void }> 
           write();
           return success("");
         })
-        .then(() => response.writeHead(200, { "Content-Type": "application/json" }).end(answer));
+        .then(
+          () => response.writeHead(200, { "Content-Type": "application/json" }).end(answer),
+          () => response.writeHead(500).end(),
+        );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
