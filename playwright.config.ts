@@ -1,11 +1,13 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "@playwright/test";
 
 export default defineConfig({
   testDir: "tests/e2e",
   testMatch: "**/*.e2e.ts",
   globalSetup: "./tests/e2e/globalSetup.ts",
-  // Each worker has its own copy of the build and its own backend port (globalSetup.ts).
-  workers: 6,
+  // Each worker has its own copy of the build and its own backend port (globalSetup.ts). A worker
+  // keeps about one core busy (its Chromium and its backend); two cores are left to the rest.
+  workers: Math.max(2, Math.min(8, availableParallelism() - 2)),
   fullyParallel: true,
   timeout: 30_000,
   expect: { timeout: 8_000 },

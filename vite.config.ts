@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import react from "@vitejs/plugin-react";
 import { loadEnv, type Plugin, transformWithOxc } from "vite";
@@ -7,36 +8,74 @@ import { defineConfig } from "vitest/config";
 import { isLoopbackHttpAddress } from "./src/api/serverAddress.js";
 import { serviceServerFromEnvironment } from "./src/app/settings.js";
 
+/** The service backend's base address this build is made for. */
+const backendOf = (mode: string) =>
+  serviceServerFromEnvironment(loadEnv(mode, process.cwd(), "VITE_")).baseUrl;
+
+/** The sha-256 source expression of each inline style element of a page. */
+function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, text]) =>
+      `'sha256-${createHash("sha256")
+        .update(text ?? "")
+        .digest("base64")}'`,
+  );
+}
+
 /**
  * The Content-Security-Policy of the page. Connections go to https servers only; a build whose
- * backend is on loopback (the sandbox) may also reach loopback. The development server needs
- * inline scripts and styles for its hot reload.
+ * backend is on loopback (the sandbox) may also reach loopback. The page's own inline styles are
+ * allowed by their hashes; the development server needs inline scripts and styles for its hot
+ * reload.
  */
 function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin {
-  const backend = serviceServerFromEnvironment(loadEnv(mode, process.cwd(), "VITE_")).baseUrl;
   const connect = ["https:"];
-  if (command === "serve" || isLoopbackHttpAddress(backend)) {
+  if (command === "serve" || isLoopbackHttpAddress(backendOf(mode))) {
     connect.push("http://127.0.0.1:*", "http://localhost:*");
   }
   if (command === "serve") connect.push("ws://127.0.0.1:*", "ws://localhost:*");
   const inline = command === "serve" ? " 'unsafe-inline'" : "";
-  const policy = [
-    "default-src 'self'",
-    // Scripts run in QuickJS, compiled from the app's own WebAssembly file.
-    `script-src 'self' 'wasm-unsafe-eval'${inline}`,
-    `style-src 'self'${inline}`,
-    `connect-src 'self' ${connect.join(" ")}`,
-    "img-src 'self' blob: data:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join("; ");
   return {
     name: "content-security-policy",
+    transformIndexHtml: {
+      // After the styles are inlined, so that their hashes are known.
+      order: "post",
+      handler: (html) => {
+        const styles = [`'self'${inline}`, ...inlineStyleHashes(html)].join(" ");
+        const policy = [
+          "default-src 'self'",
+          // Scripts run in QuickJS, compiled from the app's own WebAssembly file.
+          `script-src 'self' 'wasm-unsafe-eval'${inline}`,
+          `style-src ${styles}`,
+          `connect-src 'self' ${connect.join(" ")}`,
+          "img-src 'self' blob: data:",
+          "object-src 'none'",
+          "base-uri 'none'",
+          "form-action 'none'",
+        ].join("; ");
+        return [
+          {
+            tag: "meta",
+            attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+            injectTo: "head-prepend",
+          },
+        ];
+      },
+    },
+  };
+}
+
+/**
+ * The first screen's request goes to the service backend: a connection to it opens while the
+ * scripts load. The app's requests carry no credentials, hence the anonymous connection.
+ */
+function preconnectToBackend(mode: string): Plugin {
+  return {
+    name: "preconnect-to-backend",
     transformIndexHtml: () => [
       {
-        tag: "meta",
-        attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+        tag: "link",
+        attrs: { rel: "preconnect", href: new URL(backendOf(mode)).origin, crossorigin: "anonymous" },
         injectTo: "head-prepend",
       },
     ],
@@ -70,6 +109,34 @@ export function sandboxSource(): Plugin {
       ].join("\n");
       const wrapped = `(function () {\n${prologue}\n${body}\nreturn { ${names.join(", ")} };\n})()`;
       return `export default ${JSON.stringify(wrapped)};`;
+    },
+  };
+}
+
+/**
+ * The entry's styles (the theme and the first screens) inline in the page, so that no style sheet
+ * holds back the first paint. The sheet's link stays, disabled, which Chromium does not fetch:
+ * Vite's loader of lazy chunks lists the entry's sheet among their needs, and finding its link in
+ * the page it does not load it again.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: "inline-entry-styles",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html, context) =>
+        html.replace(
+          /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g,
+          (link, fileName: string) => {
+            const asset = context.bundle?.[fileName];
+            if (asset?.type !== "asset") return link;
+            const text =
+              typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+            if (text.includes("</style")) throw new Error(`${fileName} cannot be inlined`);
+            return `<style>${text}</style>\n    <link rel="stylesheet" crossorigin href="/${fileName}" disabled>`;
+          },
+        ),
     },
   };
 }
@@ -116,13 +183,20 @@ function webApp() {
  * The app runs React's API on Preact: a tenth of React's size, and the welcome screen is drawn
  * sooner. Unit tests keep React, whose test tools (act, Profiler) they use.
  */
-const reactOnPreact = [
+export const reactOnPreact = [
   { find: /^react(\/jsx-runtime|\/jsx-dev-runtime)?$/, replacement: "preact/compat$1" },
   { find: /^react-dom(\/client)?$/, replacement: "preact/compat$1" },
 ];
 
 export default defineConfig(({ mode, command }) => ({
-  plugins: [react(), sandboxSource(), contentSecurityPolicy(mode, command), webApp()],
+  plugins: [
+    react(),
+    sandboxSource(),
+    preconnectToBackend(mode),
+    inlineEntryStyles(),
+    contentSecurityPolicy(mode, command),
+    webApp(),
+  ],
   // Workers are bundled apart: the script workers need the sandbox's sources too.
   worker: { plugins: () => [sandboxSource()] },
   resolve: { alias: mode === "test" ? [] : reactOnPreact },
@@ -130,7 +204,7 @@ export default defineConfig(({ mode, command }) => ({
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   build: { outDir: "dist", sourcemap: false, target: "es2022" },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "sandbox/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "sandbox/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -1,7 +1,8 @@
 // What the benches that drive a build in Chromium share: building and serving a page with the app's
-// own Vite config, a phone-sized page, the app's way to the bot page, main-thread tasks from a trace.
+// own Vite config, a phone-sized page, the app's way to the bot page, the renderer's CPU time per
+// thread, main-thread tasks from a trace, the scripts a page fetched as transferred.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -10,6 +11,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
 import { orderAnswer, type TradingSessionAnswer, tradingBackend } from "../tests/support/botWorld";
 import { RecordingServer } from "../tests/support/recordingServer";
+import { reactOnPreact } from "../vite.config";
 
 const root = join(import.meta.dirname, "..");
 
@@ -19,22 +21,26 @@ export interface ServedBuild {
   close(): Promise<void>;
 }
 
+export type BenchPage = "app" | "blank React page" | "blank Preact page";
+
 /**
- * Builds the app with its Vite config, its backend at `backendUrl`, or the blank React page with
- * Vite and its React plugin as the app uses them (without the app's aliasing of React to Preact),
- * and serves the build on loopback.
+ * Builds the app with its Vite config, its backend at `backendUrl`, or the blank page (one line of
+ * text drawn by React's API) with Vite and its React plugin as the app uses them, on React or, as
+ * the app's build does, on Preact; and serves the build on loopback. The preview server sends
+ * text files of 1 KB and more gzip-compressed (level 6), as a web server would.
  */
-export async function buildAndServe(
-  backendUrl: string,
-  page: "app" | "blank React page" = "app",
-): Promise<ServedBuild> {
+export async function buildAndServe(backendUrl: string, page: BenchPage = "app"): Promise<ServedBuild> {
   const outDir = mkdtempSync(join(tmpdir(), "bench-build-"));
   process.env.VITE_BACKEND_URL = backendUrl;
   process.env.VITE_BACKEND_TOKEN = "586";
+  const blank = {
+    root: join(import.meta.dirname, "blank"),
+    configFile: false as const,
+    plugins: [react()],
+    resolve: { alias: page === "blank Preact page" ? reactOnPreact : [] },
+  };
   const settings = {
-    ...(page === "app"
-      ? { root, configFile: join(root, "vite.config.ts") }
-      : { root: join(import.meta.dirname, "blank"), configFile: false as const, plugins: [react()] }),
+    ...(page === "app" ? { root, configFile: join(root, "vite.config.ts") } : blank),
     logLevel: "warn" as const,
     build: { outDir, emptyOutDir: true, target: "es2022" },
   };
@@ -172,9 +178,6 @@ export async function phonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-export const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-
 /** The trading session the bot benches' backend hands out. */
 export const benchSession: TradingSessionAnswer = {
   username: "bench",
@@ -286,14 +289,6 @@ export function pacedFetches(
   );
 }
 
-export interface MainThreadTasks {
-  /** Sum of the top-level tasks of the page's main thread, ms. */
-  readonly total: number;
-  /** The longest of them, ms. */
-  readonly longest: number;
-  readonly count: number;
-}
-
 interface TraceEvent {
   name: string;
   ph: string;
@@ -304,12 +299,8 @@ interface TraceEvent {
   args?: { name?: string; data?: { frames?: Array<{ processId?: number; isOutermostMainFrame?: boolean }> } };
 }
 
-/** Runs `work` under a Chromium trace and returns the tasks of `page`'s renderer main thread. */
-export async function mainThreadTasksDuring(
-  browser: Browser,
-  page: Page,
-  work: () => Promise<void>,
-): Promise<MainThreadTasks> {
+/** The events of a Chromium trace of `work`, and the process and main thread of `page`'s renderer. */
+async function traceOf(browser: Browser, page: Page, work: () => Promise<void>) {
   await browser.startTracing(page, {
     categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
   });
@@ -321,24 +312,137 @@ export async function mainThreadTasksDuring(
   const main = events.find(
     (event) => event.name === "thread_name" && event.pid === pid && event.args?.name === "CrRendererMain",
   );
-  if (!main) throw new Error("no renderer main thread in the trace");
-  const tasks = events
-    .filter(
-      (event) => event.name === "RunTask" && event.ph === "X" && event.pid === pid && event.tid === main.tid,
-    )
-    .sort((a, b) => a.ts - b.ts);
+  if (pid === undefined || !main) throw new Error("no renderer main thread in the trace");
+  return { events, pid, mainThread: main.tid };
+}
+
+/** The process id of `page`'s renderer now, from a trace of nothing. */
+async function rendererOf(browser: Browser, page: Page): Promise<number> {
+  return (await traceOf(browser, page, async () => {})).pid;
+}
+
+/**
+ * CPU time of each thread of a process so far, in ns, by thread id, from Linux's scheduler
+ * figures: exact, and blind to the time a loaded machine keeps a thread waiting.
+ */
+function threadTimes(pid: number): Map<number, { name: string; ns: number }> {
+  const times = new Map<number, { name: string; ns: number }>();
+  for (const entry of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const name = readFileSync(`/proc/${pid}/task/${entry}/comm`, "utf8").trim();
+      const ns = Number(readFileSync(`/proc/${pid}/task/${entry}/schedstat`, "utf8").split(" ")[0]);
+      times.set(Number(entry), { name, ns });
+    } catch {
+      // The thread ended between the listing and the read.
+    }
+  }
+  return times;
+}
+
+/** CPU time of a page's renderer during some work, ms. */
+export interface RendererCpu {
+  /** The page's main thread. */
+  readonly main: number;
+  /** The main thread and the page's dedicated workers. */
+  readonly mainAndWorkers: number;
+  /** Every thread of the renderer: also its compositor, raster, garbage-collection and I/O threads. */
+  readonly whole: number;
+}
+
+/** Main-thread tasks of a trace: their sum, the longest and how many, ms. */
+export interface MainThreadTasks {
+  readonly total: number;
+  readonly longest: number;
+  readonly count: number;
+}
+
+export interface Measured {
+  readonly cpu: RendererCpu;
+  readonly tasks: MainThreadTasks;
+  /** Main-thread time by the kind of event directly inside a task (script, style, layout, paint...), ms. */
+  readonly breakdown: ReadonlyMap<string, number>;
+  /** Paint events of the main thread. */
+  readonly paints: number;
+}
+
+/**
+ * Runs `work` under a Chromium trace and returns the CPU time of `page`'s renderer by thread, its
+ * main thread's tasks and what they were made of. The trace's own cost falls on every page alike.
+ */
+export async function measureDuring(
+  browser: Browser,
+  page: Page,
+  work: () => Promise<void>,
+): Promise<Measured> {
+  const pid = await rendererOf(browser, page);
+  const before = threadTimes(pid);
+  const { events, pid: traced, mainThread } = await traceOf(browser, page, work);
+  const after = threadTimes(pid);
+  if (traced !== pid) throw new Error("the page moved to another renderer during the measurement");
+  let main = 0;
+  let workers = 0;
+  let whole = 0;
+  for (const [tid, { name, ns }] of after) {
+    const spent = (ns - (before.get(tid)?.ns ?? 0)) / 1e6;
+    whole += spent;
+    if (tid === pid) main += spent;
+    // Linux keeps the first 15 characters of "DedicatedWorker thread".
+    else if (name.startsWith("DedicatedWorker")) workers += spent;
+  }
+  const onMain = events
+    .filter((event) => event.ph === "X" && event.pid === pid && event.tid === mainThread)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   let total = 0;
   let longest = 0;
   let count = 0;
-  let end = Number.NEGATIVE_INFINITY;
-  for (const task of tasks) {
-    const duration = task.dur ?? 0;
-    // A task nested in another is already inside its duration.
-    if (task.ts < end) continue;
-    end = task.ts + duration;
-    total += duration / 1000;
-    longest = Math.max(longest, duration / 1000);
-    count += 1;
+  let paints = 0;
+  let taskEnd = Number.NEGATIVE_INFINITY;
+  let childEnd = Number.NEGATIVE_INFINITY;
+  const breakdown = new Map<string, number>();
+  for (const event of onMain) {
+    const duration = (event.dur ?? 0) / 1000;
+    if (event.name === "Paint") paints += 1;
+    if (event.name === "RunTask") {
+      // A task nested in another is already inside its duration.
+      if (event.ts < taskEnd) continue;
+      taskEnd = event.ts + (event.dur ?? 0);
+      total += duration;
+      longest = Math.max(longest, duration);
+      count += 1;
+    } else if (event.ts < taskEnd && event.ts >= childEnd) {
+      childEnd = event.ts + (event.dur ?? 0);
+      breakdown.set(event.name, (breakdown.get(event.name) ?? 0) + duration);
+    }
   }
-  return { total, longest, count };
+  return {
+    cpu: { main, mainAndWorkers: main + workers, whole },
+    tasks: { total, longest, count },
+    breakdown,
+    paints,
+  };
+}
+
+/** "FunctionCall 1.20, Paint 0.31, ...": the largest parts of a breakdown per `per`, ms. */
+export function formatBreakdown(breakdown: ReadonlyMap<string, number>, per: number): string {
+  return [...breakdown]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([name, ms]) => `${name} ${(ms / per).toFixed(3)}`)
+    .join(", ");
+}
+
+/** The body bytes of each script `page` fetched before `before` (ms since navigation), as sent. */
+export function scriptsFetchedBefore(
+  page: Page,
+  before: number,
+): Promise<Array<{ path: string; bytes: number }>> {
+  return page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry): entry is PerformanceResourceTiming => entry instanceof PerformanceResourceTiming)
+        .filter((entry) => entry.startTime < until && new URL(entry.name).pathname.endsWith(".js"))
+        .map((entry) => ({ path: new URL(entry.name).pathname, bytes: entry.encodedBodySize })),
+    before,
+  );
 }

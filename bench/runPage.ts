@@ -1,25 +1,26 @@
 // The Run page's figures. In Chromium, on the built app against a loopback server that is both its
 // service backend and its broker and answers at once: main-thread time per answered order while the
-// Run page shows, against the bot page in the same run (the two alternate, twice). In Node: the heap
-// of the run log per order, and the CSV export of 100,000 orders against writing the same bytes.
-import { rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// Run page shows, against the bot page in the same run (the two alternate, three times); and the CSV
+// export of a log of 100,000 orders on a page whose CPU is slowed four times, from the tap on "Export
+// CSV" to the download, against a bare page downloading the same text on a tap, with the longest
+// main-thread task meanwhile. In Node: the heap of the run log per order, and the P/L line's work
+// per frame.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import Big from "big.js";
+import type { Browser, Page } from "playwright-core";
 import { PnlLine } from "../src/bot/run/PnlLine";
 import { RunLog } from "../src/bot/run/RunLog";
 import { csvText } from "../src/bot/run/runCsv";
 import {
   buildAndServe,
   launchChromium,
-  median,
+  measureDuring,
   openBotPage,
   phonePage,
   startBenchBackend,
 } from "./browserBench";
-import { report } from "./report";
+import { inRounds, report, reportComparison } from "./report";
 
 setFlagsFromString("--expose-gc");
 const collect: unknown = runInNewContext("gc");
@@ -61,11 +62,11 @@ function heldBytes(): number {
   return heapUsed + arrayBuffers;
 }
 
-async function logFigures(): Promise<void> {
+async function logFigures(): Promise<RunLog> {
   const many = 100_000;
   const few = 100;
   loggedRun(many);
-  let kept: RunLog | undefined = loggedRun(few);
+  let kept = loggedRun(few);
   const before = heldBytes();
   kept = loggedRun(many);
   const after = heldBytes();
@@ -76,30 +77,6 @@ async function logFigures(): Promise<void> {
     baseline: `${((after - before) / 1024 / 1024).toFixed(2)} MB for ${many - few} orders`,
     ratio: `${(perOrder / 100).toFixed(2)} of goal`,
     goal: "< 100 bytes",
-  });
-
-  const file = join(tmpdir(), `run-bench-${process.pid}.csv`);
-  const exports: number[] = [];
-  const writes: number[] = [];
-  let text = "";
-  for (let round = 0; round < 5; round += 1) {
-    let started = performance.now();
-    text = csvText(kept);
-    await writeFile(file, text);
-    exports.push(performance.now() - started);
-    started = performance.now();
-    await writeFile(file, text);
-    writes.push(performance.now() - started);
-  }
-  await rm(file, { force: true });
-  const exported = median(exports);
-  const written = median(writes);
-  report({
-    name: `CSV export of ${kept.length} orders (${(text.length / 1024 / 1024).toFixed(1)} MB), median of 5`,
-    value: `${exported.toFixed(0)} ms`,
-    baseline: `${written.toFixed(0)} ms writing the same text`,
-    ratio: (exported / written).toFixed(1),
-    goal: "< 1000 ms",
   });
 
   // The chart's work per frame at the end of a long run: one more point, and the points to draw.
@@ -120,7 +97,7 @@ async function logFigures(): Promise<void> {
     ratio: (perFrame / 16.7).toFixed(4),
     goal: "a small share of a frame",
   });
-  kept = undefined;
+  return kept;
 }
 
 async function pageFigures(): Promise<void> {
@@ -153,25 +130,22 @@ async function pageFigures(): Promise<void> {
     };
     const tradeBar = page.getByRole("navigation", { name: "Trade" });
     await page.getByRole("button", { name: "Start bot" }).tap();
-    // Load from other work on the machine drifts; each round compares a page with the bot page next to it.
-    const rounds: Array<{ botPage: number; runPage: number }> = [];
-    for (let round = 0; round < 3; round += 1) {
+    // Load from other work on the machine drifts; each round compares the Run page with the bot page next to it.
+    const rounds = await inRounds(3, async () => {
       const botPage = await measure();
       await page.getByRole("button", { name: "Run details" }).tap();
       await page.getByRole("region", { name: "Run log" }).waitFor();
       const runPage = await measure();
       await tradeBar.getByRole("button", { name: "BOT" }).tap();
-      rounds.push({ botPage, runPage });
-    }
+      return { value: runPage / window, baseline: botPage / window };
+    });
     await page.getByRole("button", { name: "Stop bot" }).tap();
-    const ratios = rounds.map((round) => round.runPage / round.botPage);
-    const perOrder = (pick: (round: { botPage: number; runPage: number }) => number) =>
-      rounds.reduce((sum, round) => sum + pick(round), 0) / (rounds.length * window);
-    report({
-      name: `Run page shown, main-thread time per answered order (3 rounds of ${window} orders on each page; ratios ${ratios.map((ratio) => ratio.toFixed(2)).join(", ")})`,
-      value: `${perOrder((round) => round.runPage).toFixed(3)} ms`,
-      baseline: `${perOrder((round) => round.botPage).toFixed(3)} ms bot page, same run`,
-      ratio: `${median(ratios).toFixed(2)} (median)`,
+    reportComparison({
+      name: `Run page shown, main-thread time per answered order (${window} orders on each page a round)`,
+      rounds,
+      unit: "ms",
+      digits: 3,
+      baseline: "bot page, same run",
       goal: "<= 1.3",
     });
   } finally {
@@ -181,5 +155,111 @@ async function pageFigures(): Promise<void> {
   }
 }
 
-await logFigures();
+/** Milliseconds from a tap on `button` of `page` to the download it starts, and the longest main-thread task meanwhile. */
+async function tapToDownload(browser: Browser, page: Page, button: string) {
+  let elapsed = 0;
+  const measured = await measureDuring(browser, page, async () => {
+    const downloaded = page.waitForEvent("download", { timeout: 120_000 });
+    const started = performance.now();
+    await page.getByRole("button", { name: button }).tap();
+    await downloaded;
+    elapsed = performance.now() - started;
+  });
+  return { elapsed, longest: measured.tasks.longest };
+}
+
+async function exportFigures(log: RunLog): Promise<void> {
+  const text = csvText(log);
+  const times = JSON.stringify({
+    version: 1,
+    startedAt: log.startedAt,
+    endedAt: log.receivedAt.at(log.length - 1),
+    stop: { kind: "maxTrade", text: "Stop trade by max trade" },
+  });
+  const backend = await startBenchBackend();
+  const app = await buildAndServe(backend.url);
+  const blank = await buildAndServe(backend.url, "blank Preact page");
+  const browser = await launchChromium();
+  try {
+    const page = await phonePage(browser);
+    await page.goto(app.url);
+    // The run the device holds, in the app's own store of files in a browser: the Run page reads it back.
+    await page.evaluate(
+      ([csv, json]) =>
+        new Promise<void>((resolve, reject) => {
+          const opening = indexedDB.open("private-files", 1);
+          opening.onupgradeneeded = () => opening.result.createObjectStore("parts");
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const transaction = opening.result.transaction("parts", "readwrite");
+            transaction.objectStore("parts").put(csv, ["run-log.csv", 0]);
+            transaction.objectStore("parts").put(json, ["run-log.json", 0]);
+            transaction.oncomplete = () => {
+              opening.result.close();
+              resolve();
+            };
+            transaction.onerror = () => reject(transaction.error);
+          };
+        }),
+      [text, times] as const,
+    );
+    await openBotPage(page, app.url, 10);
+    await page.getByRole("button", { name: "Run details" }).tap();
+    const lastId = log.id.at(log.length - 1);
+    await page
+      .getByRole("region", { name: "Run log" })
+      .getByText(lastId, { exact: true })
+      .waitFor({ timeout: 60_000 });
+
+    const bare = await phonePage(browser);
+    await bare.goto(blank.url);
+    await bare.evaluate((csv) => {
+      const button = document.createElement("button");
+      button.textContent = "Export CSV";
+      button.addEventListener("click", () => {
+        const link = document.createElement("a");
+        link.href = URL.createObjectURL(new Blob([csv], { type: "text/csv" }));
+        link.download = "run.csv";
+        link.click();
+      });
+      document.body.append(button);
+    }, text);
+
+    const slowed = async (target: Page) => {
+      const session = await target.context().newCDPSession(target);
+      await session.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    };
+    await slowed(page);
+    await slowed(bare);
+    const results = await inRounds(3, async () => ({
+      app: await tapToDownload(browser, page, "Export CSV"),
+      bare: await tapToDownload(browser, bare, "Export CSV"),
+    }));
+    const name = `CSV export of ${log.length} orders (${(text.length / 1024 / 1024).toFixed(1)} MB) on the Run page, CPU slowed 4x`;
+    reportComparison({
+      name: `${name}, tap to download`,
+      rounds: results.map((round) => ({ value: round.app.elapsed, baseline: round.bare.elapsed })),
+      unit: "ms",
+      digits: 0,
+      baseline: "bare page downloading the same text on a tap",
+      goal: "reported",
+    });
+    reportComparison({
+      name: `${name}, longest main-thread task meanwhile (trace)`,
+      rounds: results.map((round) => ({ value: round.app.longest, baseline: 50 })),
+      unit: "ms",
+      digits: 0,
+      baseline: "a long task",
+      goal: "< 1 (no task over 50 ms)",
+    });
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank.close();
+    await backend.stop();
+  }
+}
+
+const log = await logFigures();
 await pageFigures();
+await exportFigures(log);

@@ -1,10 +1,13 @@
-// Sandbox figures against the disk's own limit:
+// Sandbox figures against the disk's own limit, in rounds:
 // `node_modules/.bin/tsx bench/sandboxLoad.ts [peakMs] [concurrency] [openMs]` (3 s, 64, 3 s by default).
-// 1. A raw durable-commit loop on the same disk (better-sqlite3 with the sandbox's own pragmas: WAL,
-//    synchronous = FULL; BEGIN IMMEDIATE, one UPDATE and one INSERT per commit), before and after the load.
-// 2. Peak place_order throughput: a second process keeps `concurrency` orders in flight over loopback.
-// 3. Latency at a fixed arrival rate of half that peak, open loop, from each order's scheduled send time; the
-//    same load against a bare HTTP server that answers at once gives the machine's own floor.
+// 1. Raw durable-commit loops on the same disk (better-sqlite3 with the sandbox's own pragmas: WAL,
+//    synchronous = FULL; BEGIN IMMEDIATE, one UPDATE and one INSERT per order): one commit per order,
+//    and grouped as the sandbox groups orders, up to 64 per commit, each in a savepoint of its own.
+// 2. Peak place_order throughput: `clients` processes together keep `concurrency` orders in flight
+//    over loopback, so that no one client's thread is the limit.
+// 3. Latency at a fixed arrival rate of half that peak, open loop, from each order's scheduled send
+//    time, the clients' sends interleaved; the same load against a bare HTTP server that answers each
+//    request after a durable commit of its own on the same disk, grouped the same way.
 // 4. Coins conserved: the total of all balances moved by exactly the answered orders' net result.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,15 +15,19 @@ import { createServer } from "node:http";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { openDatabase } from "../sandbox/schema";
+import { success } from "../sandbox/envelope";
+import { GroupCommit, LARGEST_GROUP } from "../sandbox/groupCommit";
+import { type Db, openDatabase } from "../sandbox/schema";
 import { DEMO_TRADER, SECOND_TRADER } from "../sandbox/seed";
 import { createSandbox } from "../sandbox/server";
-import { report } from "./report";
+import { inRounds, report, reportComparison } from "./report";
 
 const peakMs = Number(process.argv[2] ?? 3000);
 const concurrency = Number(process.argv[3] ?? 64);
 const openMs = Number(process.argv[4] ?? 3000);
 const RAW_MS = 1500;
+const rounds = 3;
+const clients = 2;
 
 const folder = mkdtempSync(join(tmpdir(), "sandbox-load-"));
 
@@ -28,30 +35,47 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-/** Durable commits per second and their 99th-percentile time, one writer, nothing else per commit. */
-function rawCommits(name: string): { rate: number; p99: number } {
+/** A database with one balance row and an entry table, as a bare order's writes need. */
+function orderTables(name: string): Db {
   const db = openDatabase(join(folder, name));
+  db.exec(`CREATE TABLE balance (id INTEGER PRIMARY KEY, units INTEGER NOT NULL);
+    CREATE TABLE entry (id INTEGER PRIMARY KEY, units INTEGER NOT NULL, at INTEGER NOT NULL);
+    INSERT INTO balance VALUES (1, 1000000000000);`);
+  return db;
+}
+
+/** A bare order's writes: the balance row and one entry. */
+function orderWrites(db: Db): () => void {
+  const update = db.prepare("UPDATE balance SET units = units - ? WHERE id = 1");
+  const insert = db.prepare("INSERT INTO entry (units, at) VALUES (?, ?)");
+  return () => {
+    update.run(1);
+    insert.run(1, Date.now());
+  };
+}
+
+/**
+ * Durable orders per second, one writer and nothing else per order, `group` orders per commit, each
+ * in a savepoint as the sandbox's group commit has it; and the 99th-percentile time of a commit.
+ */
+function rawCommits(name: string, group: number): { rate: number; p99: number } {
+  const db = orderTables(name);
   try {
-    db.exec(`CREATE TABLE balance (id INTEGER PRIMARY KEY, units INTEGER NOT NULL);
-      CREATE TABLE entry (id INTEGER PRIMARY KEY, units INTEGER NOT NULL, at INTEGER NOT NULL);
-      INSERT INTO balance VALUES (1, 1000000000000);`);
-    const begin = db.prepare("BEGIN IMMEDIATE");
-    const update = db.prepare("UPDATE balance SET units = units - ? WHERE id = 1");
-    const insert = db.prepare("INSERT INTO entry (units, at) VALUES (?, ?)");
-    const commit = db.prepare("COMMIT");
+    const write = orderWrites(db);
+    const inSavepoint = db.transaction(write);
+    const commit = db.transaction(() => {
+      for (let order = 0; order < group; order += 1) inSavepoint();
+    });
     const times: number[] = [];
     const started = performance.now();
     while (performance.now() - started < RAW_MS) {
       const at = performance.now();
-      begin.run();
-      update.run(1);
-      insert.run(1, Date.now());
-      commit.run();
+      commit.immediate();
       times.push(performance.now() - at);
     }
     const elapsed = performance.now() - started;
     return {
-      rate: (times.length * 1000) / elapsed,
+      rate: (times.length * group * 1000) / elapsed,
       p99: percentile(
         times.sort((a, b) => a - b),
         99,
@@ -62,17 +86,39 @@ function rawCommits(name: string): { rate: number; p99: number } {
   }
 }
 
-/** Answers every request at once with a fixed order answer, for the floor of the same load. */
-async function bareServer(): Promise<{ url: string; close: () => void }> {
+/**
+ * A bare HTTP server that answers each request with a fixed order answer once a durable commit of
+ * its own holds the order's writes, grouped as the sandbox groups orders.
+ */
+async function bareDurableServer(): Promise<{ url: string; close: () => void }> {
+  const db = orderTables("bare-server.db");
+  const write = orderWrites(db);
+  const orders = new GroupCommit(db);
   const answer = JSON.stringify({ status: "success", message: "", result: { profit: "0.00000000" } });
   const server = createServer((request, response) => {
     request.resume();
-    request.on("end", () => response.writeHead(200, { "Content-Type": "application/json" }).end(answer));
+    request.on("end", () => {
+      void orders
+        .run(() => {
+          write();
+          return success("");
+        })
+        .then(
+          () => response.writeHead(200, { "Content-Type": "application/json" }).end(answer),
+          () => response.writeHead(500).end(),
+        );
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   if (typeof address !== "object" || address === null) throw new Error("the bare server has no port");
-  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () => {
+      server.close();
+      db.close();
+    },
+  };
 }
 
 interface Figures {
@@ -89,17 +135,8 @@ function isFigures(value: unknown): value is Figures {
   return typeof value === "object" && value !== null && "latencies" in value && "betResult" in value;
 }
 
-const sandbox = createSandbox({ dbPath: join(folder, "sandbox.db") });
-const totalUnits = () =>
-  sandbox.db.prepare<[], { total: bigint | null }>("SELECT SUM(units) AS total FROM balances").get()?.total ??
-  0n;
-const count = (sql: string) => sandbox.db.prepare<[], { n: bigint }>(sql).get()?.n ?? 0n;
-
-try {
-  const rawBefore = rawCommits("raw-before.db");
-  const url = await sandbox.listen(0);
-  for (const trader of [DEMO_TRADER, SECOND_TRADER])
-    sandbox.recordDeposit(trader.username, "USDT", "1000000");
+/** One client process of the load (sandboxLoadDriver.ts): signs in, then runs the commands it is sent. */
+async function startClient(url: string) {
   const tsx = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
   const driver = spawn(tsx, [join(import.meta.dirname, "sandboxLoadDriver.ts"), url], {
     stdio: ["pipe", "pipe", "inherit"],
@@ -113,30 +150,103 @@ try {
     if (line.done) throw new Error("load process ended early");
     return JSON.parse(line.value);
   };
-  const run = async (command: object): Promise<Figures> => {
-    driver.stdin.write(`${JSON.stringify(command)}\n`);
-    const figures = await next();
-    if (!isFigures(figures)) throw new Error("unexpected report from the load process");
-    return figures;
-  };
-
   await next();
+  return {
+    async run(command: object): Promise<Figures> {
+      driver.stdin.write(`${JSON.stringify(command)}\n`);
+      const figures = await next();
+      if (!isFigures(figures)) throw new Error("unexpected report from the load process");
+      return figures;
+    },
+    end: () => driver.stdin.end(),
+  };
+}
+
+const sandbox = createSandbox({ dbPath: join(folder, "sandbox.db") });
+const totalUnits = () =>
+  sandbox.db.prepare<[], { total: bigint | null }>("SELECT SUM(units) AS total FROM balances").get()?.total ??
+  0n;
+const count = (sql: string) => sandbox.db.prepare<[], { n: bigint }>(sql).get()?.n ?? 0n;
+
+try {
+  const url = await sandbox.listen(0);
+  // Each client confirms a deposit of each trader's as it signs in, one client after the other.
+  const loadClients: Array<Awaited<ReturnType<typeof startClient>>> = [];
+  for (let client = 0; client < clients; client += 1) {
+    for (const trader of [DEMO_TRADER, SECOND_TRADER])
+      sandbox.recordDeposit(trader.username, "USDT", "1000000");
+    loadClients.push(await startClient(url));
+  }
+  /** Every client runs its share of `command` at once; their figures together. */
+  const runAll = async (share: (client: number) => object): Promise<Figures> => {
+    const parts = await Promise.all(loadClients.map((client, index) => client.run(share(index))));
+    return {
+      phase: parts[0]?.phase ?? "",
+      elapsedMs: Math.max(...parts.map((part) => part.elapsedMs)),
+      orders: parts.reduce((sum, part) => sum + part.orders, 0),
+      refused: parts.reduce((sum, part) => sum + part.refused, 0),
+      failures: parts.reduce((sum, part) => sum + part.failures, 0),
+      latencies: parts.flatMap((part) => part.latencies),
+      betResult: String(parts.reduce((sum, part) => sum + BigInt(part.betResult), 0n)),
+    };
+  };
+  /** Open loop at `rate` in all, each client's sends set between the others'. */
+  const openLoad = (rate: number, target?: string) =>
+    runAll((client) => ({
+      run: "open",
+      rate: rate / clients,
+      offsetMs: (client * 1000) / rate,
+      durationMs: openMs,
+      ...(target ? { target } : {}),
+    }));
+
   const before = totalUnits();
   const ordersBefore = count("SELECT COUNT(*) AS n FROM orders");
   const orderIdBefore = count("SELECT COALESCE(MAX(id), 0) AS n FROM orders");
   const loadBefore = loadavg()[0] ?? 0;
-  const cpuBefore = process.cpuUsage();
-  const peak = await run({ run: "peak", durationMs: peakMs, concurrency });
-  const cpu = process.cpuUsage(cpuBefore);
-  const cpuPerOrder = (cpu.user + cpu.system) / peak.orders;
-  const peakRate = (peak.orders * 1000) / peak.elapsedMs;
-  const openRate = Math.round(peakRate / 2);
-  const open = await run({ run: "open", rate: openRate, durationMs: openMs });
-  const bare = await bareServer();
-  const floor = await run({ run: "open", rate: openRate, durationMs: openMs, target: bare.url });
+  const bare = await bareDurableServer();
+  let answered = 0;
+  let betResult = 0n;
+  let refused = 0;
+  let failures = 0;
+  const measured = await inRounds(rounds, async (round) => {
+    const single = rawCommits(`raw-single-${round}.db`, 1);
+    const grouped = rawCommits(`raw-grouped-${round}.db`, LARGEST_GROUP);
+    const cpuBefore = process.cpuUsage();
+    const peak = await runAll(() => ({
+      run: "peak",
+      durationMs: peakMs,
+      concurrency: Math.ceil(concurrency / clients),
+    }));
+    const cpu = process.cpuUsage(cpuBefore);
+    const peakRate = (peak.orders * 1000) / peak.elapsedMs;
+    const openRate = Math.round(peakRate / 2);
+    const open = await openLoad(openRate);
+    const floor = await openLoad(openRate, bare.url);
+    for (const phase of [peak, open]) {
+      answered += phase.orders;
+      betResult += BigInt(phase.betResult);
+      refused += phase.refused;
+      failures += phase.failures;
+    }
+    const p99 = (latencies: number[]) =>
+      percentile(
+        [...latencies].sort((a, b) => a - b),
+        99,
+      );
+    return {
+      single,
+      grouped,
+      peakRate,
+      openRate,
+      cpuPerOrder: (cpu.user + cpu.system) / peak.orders,
+      p99: p99(open.latencies),
+      floorP99: p99(floor.latencies),
+      floorFailures: floor.failures + floor.refused,
+    };
+  });
   bare.close();
-  driver.stdin.end();
-  const rawAfter = rawCommits("raw-after.db");
+  for (const client of loadClients) client.end();
 
   const after = totalUnits();
   const recorded =
@@ -145,45 +255,46 @@ try {
         "SELECT SUM(profit_units) AS total FROM orders WHERE id > ?",
       )
       .get(orderIdBefore)?.total ?? 0n;
-  const betResult = BigInt(peak.betResult) + BigInt(open.betResult);
-  const answered = peak.orders + open.orders;
   const stored = count("SELECT COUNT(*) AS n FROM orders") - ordersBefore;
   const negative = count("SELECT COUNT(*) AS n FROM balances WHERE units < 0");
-  const refused = peak.refused + open.refused;
-  const failures = peak.failures + open.failures;
   const conserved =
     after - before === betResult && recorded === betResult && stored === BigInt(answered) && negative === 0n;
+  const floorFailures = measured.reduce((sum, round) => sum + round.floorFailures, 0);
 
-  // The stricter of the two raw runs is the baseline.
-  const raw = rawBefore.rate >= rawAfter.rate ? rawBefore : rawAfter;
-  const latencies = [...open.latencies].sort((a, b) => a - b);
-  const p50 = percentile(latencies, 50);
-  const p99 = percentile(latencies, 99);
-  const floorP99 = percentile(
-    [...floor.latencies].sort((a, b) => a - b),
-    99,
-  );
   const load = `load average ${loadBefore.toFixed(1)} on ${availableParallelism()} cores`;
-  console.log(
-    `Sandbox: raw durable commits ${Math.round(rawBefore.rate)}/s before and ${Math.round(rawAfter.rate)}/s after ` +
-      `(p99 ${rawBefore.p99.toFixed(3)} / ${rawAfter.p99.toFixed(3)} ms); peak ${Math.round(peakRate)} orders/s ` +
-      `with ${concurrency} in flight (server CPU ${cpuPerOrder.toFixed(0)} µs per order); open loop ${open.orders} orders at ${openRate}/s: p50 ${p50.toFixed(2)} ms, ` +
-      `p99 ${p99.toFixed(2)} ms, max ${(latencies.at(-1) ?? Number.NaN).toFixed(2)} ms; ` +
-      `bare HTTP server at that rate: p99 ${floorP99.toFixed(2)} ms; ${load}`,
-  );
-  report({
-    name: `sandbox peak place_order throughput vs raw durable commits (closed loop, ${concurrency} in flight, ${(peakMs / 1000).toFixed(1)} s)`,
-    value: `${Math.round(peakRate)} orders/s`,
-    baseline: `${Math.round(raw.rate)} commits/s (better-sqlite3, WAL, synchronous FULL, same disk, same run)`,
-    ratio: (peakRate / raw.rate).toFixed(2),
+  for (const round of measured) {
+    console.log(
+      `Sandbox round: raw durable orders ${Math.round(round.single.rate)}/s one per commit, ` +
+        `${Math.round(round.grouped.rate)}/s ${LARGEST_GROUP} per commit (commit p99 ${round.single.p99.toFixed(3)} / ` +
+        `${round.grouped.p99.toFixed(3)} ms); peak ${Math.round(round.peakRate)} orders/s from ${clients} clients with ` +
+        `${concurrency} in flight (server CPU ${round.cpuPerOrder.toFixed(0)} µs per order); open loop at ` +
+        `${round.openRate}/s: p99 ${round.p99.toFixed(2)} ms, bare durable server p99 ${round.floorP99.toFixed(2)} ms; ${load}`,
+    );
+  }
+  const peakName = `sandbox peak place_order throughput (closed loop, ${clients} client processes, ${concurrency} in flight, ${(peakMs / 1000).toFixed(1)} s)`;
+  reportComparison({
+    name: `${peakName} vs raw durable orders grouped ${LARGEST_GROUP} per commit`,
+    rounds: measured.map((round) => ({ value: round.peakRate, baseline: round.grouped.rate })),
+    unit: "orders/s",
+    digits: 0,
+    baseline: `raw, ${LARGEST_GROUP} per commit in savepoints (better-sqlite3, WAL, synchronous FULL, same disk)`,
+    goal: "reported: the disk's limit at the sandbox's grouping",
+  });
+  reportComparison({
+    name: `${peakName} vs raw durable orders one per commit`,
+    rounds: measured.map((round) => ({ value: round.peakRate, baseline: round.single.rate })),
+    unit: "orders/s",
+    digits: 0,
+    baseline: "raw, one per commit",
     goal: "at least 0.5",
   });
-  report({
-    name: `sandbox place_order p99 latency at half of peak (open loop, ${openRate} orders/s, from scheduled send)`,
-    value: `${p99.toFixed(2)} ms`,
-    baseline: `bare HTTP server at that rate p99 ${floorP99.toFixed(2)} ms; raw durable commit p99 ${raw.p99.toFixed(3)} ms`,
-    ratio: (p99 / floorP99).toFixed(2),
-    goal: "under 10 ms",
+  reportComparison({
+    name: "sandbox place_order p99 latency at half of peak (open loop, from scheduled send)",
+    rounds: measured.map((round) => ({ value: round.p99, baseline: round.floorP99 })),
+    unit: "ms",
+    digits: 2,
+    baseline: `bare HTTP server at that rate, answering after a durable commit of its own grouped the same way (${floorFailures} failed)`,
+    goal: "<= 1.5, and under 10 ms",
   });
   report({
     name: "sandbox coins created or lost (all balances against the answered orders' results)",
@@ -192,7 +303,7 @@ try {
     ratio: conserved ? "exact" : "MISMATCH",
     goal: "0, no order refused or lost",
   });
-  process.exitCode = conserved && refused === 0 && failures === 0 ? 0 : 1;
+  process.exitCode = conserved && refused === 0 && failures === 0 && floorFailures === 0 ? 0 : 1;
 } finally {
   await sandbox.close();
   rmSync(folder, { recursive: true, force: true });

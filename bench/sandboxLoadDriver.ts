@@ -1,7 +1,7 @@
-// The load side of bench/sandboxLoad.ts, run as its own process so that it does not share the server's thread.
-// Protocol on stdio: prints {"phase":"ready"} after signing in and funding, then runs each command line it
-// reads ({"run":"peak",...} or {"run":"open",...}, the latter optionally at another "target" address) and
-// prints its figures as one JSON line.
+// A client of the load of bench/sandboxLoad.ts, run as its own process (several at once) so that it does not
+// share the server's thread. Protocol on stdio: prints {"phase":"ready"} after signing in and funding, then
+// runs each command line it reads ({"run":"peak",...} or {"run":"open",...}, the latter optionally at another
+// "target" address and starting "offsetMs" late) and prints its figures as one JSON line.
 import { Agent, request } from "node:http";
 import { createInterface } from "node:readline";
 import { DEMO_TRADER, DEMO_USER, SECOND_TRADER, SECOND_USER } from "../sandbox/seed";
@@ -139,16 +139,16 @@ async function peak(durationMs: number, concurrency: number) {
 }
 
 /**
- * Open loop: order i is due at start + i / rate whether or not earlier ones were answered, and its latency
- * counts from that due time, so a stalled server is charged for the orders it kept waiting.
+ * Open loop: order i is due at start + offset + i / rate whether or not earlier ones were answered, and its
+ * latency counts from that due time, so a stalled server is charged for the orders it kept waiting.
  */
-async function open(rate: number, durationMs: number, target?: string) {
+async function open(rate: number, durationMs: number, offsetMs: number, target?: string) {
   const tally = new Tally();
   const started = performance.now();
   const count = Math.floor((rate * durationMs) / 1000);
   const inFlight: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
-    const due = started + (i * 1000) / rate;
+    const due = started + offsetMs + (i * 1000) / rate;
     while (performance.now() < due) await new Promise((resolve) => setImmediate(resolve));
     inFlight.push(tally.order(i, due, target));
   }
@@ -167,6 +167,7 @@ for await (const line of createInterface({ input: process.stdin })) {
         ? await open(
             Number(command.rate),
             Number(command.durationMs),
+            "offsetMs" in command ? Number(command.offsetMs) : 0,
             "target" in command && typeof command.target === "string" ? command.target : undefined,
           )
         : undefined;

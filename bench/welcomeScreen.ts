@@ -1,15 +1,30 @@
-// The welcome screen of the production build in Chromium, against a blank React page built and
-// served by the same tools in the same run: the gzip size of every script fetched before the first
-// contentful paint (the logo and its two lines of text), and the time from navigation to that paint.
+// The welcome screen of the production build in Chromium, against a blank Preact page (the app's
+// build runs React's API on Preact) built and served by the same tools in the same run, and beside
+// it the blank React page; in rounds, the pages taking turns:
+// - the scripts fetched before the first contentful paint (the logo and its two lines of text), in
+//   bytes as transferred: the preview server sends them gzip-compressed (level 6), not brotli;
+// - navigation to first contentful paint, each load cold (fresh context, no cache);
+// - first contentful paint in Lighthouse's mobile run (its default: a phone's screen, 4x slower CPU
+//   and a slow 4G network, simulated), on Debian's Chromium.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { launch } from "chrome-launcher";
+import lighthouse from "lighthouse";
 import type { Browser } from "playwright-core";
 import { jsonReply, RecordingServer } from "../tests/support/recordingServer";
-import { buildAndServe, launchChromium, median, phonePage, type ServedBuild } from "./browserBench";
-import { report } from "./report";
+import {
+  type BenchPage,
+  buildAndServe,
+  launchChromium,
+  phonePage,
+  type ServedBuild,
+  scriptsFetchedBefore,
+} from "./browserBench";
+import { inRounds, median, reportComparison } from "./report";
 
-const rounds = 15;
+const rounds = 5;
+const loadsPerRound = 3;
+const lighthouseRounds = 3;
 const logo = readFileSync(join(import.meta.dirname, "..", "tests", "support", "logo.png")).toString("base64");
 
 // The service answers the welcome screen's app-info request at once, with the logo it waits for.
@@ -21,8 +36,9 @@ await backend.start();
 interface FirstPaint {
   /** Navigation to first contentful paint, ms. */
   readonly contentful: number;
-  /** The paths of the scripts whose fetch started before it. */
-  readonly scripts: readonly string[];
+  /** Body bytes of the scripts whose fetch started before it, as transferred. */
+  readonly scriptBytes: number;
+  readonly scripts: number;
 }
 
 /** One cold load (fresh context, no cache) of `build` until `ready` shows. */
@@ -30,73 +46,116 @@ async function firstPaint(browser: Browser, build: ServedBuild, ready: string): 
   const page = await phonePage(browser);
   try {
     await page.goto(build.url);
-    await page.locator(ready).first().waitFor();
-    return await page.evaluate(
+    // The paint first, then the check of what was painted: a locator's polling, and the script
+    // Playwright puts in the page for it, would load the page's thread while it starts.
+    const contentful = await page.evaluate(
       () =>
-        new Promise<FirstPaint>((resolve) => {
+        new Promise<number>((resolve) => {
           new PerformanceObserver((list, observer) => {
             const paint = list.getEntriesByName("first-contentful-paint")[0];
             if (!paint) return;
             observer.disconnect();
-            const scripts = performance
-              .getEntriesByType("resource")
-              .filter((entry) => entry.startTime < paint.startTime)
-              .map((entry) => new URL(entry.name).pathname)
-              .filter((path) => path.endsWith(".js"));
-            resolve({ contentful: paint.startTime, scripts });
+            resolve(paint.startTime);
           }).observe({ type: "paint", buffered: true });
         }),
     );
+    await page.locator(ready).first().waitFor();
+    const scripts = await scriptsFetchedBefore(page, contentful);
+    return {
+      contentful,
+      scriptBytes: scripts.reduce((sum, script) => sum + script.bytes, 0),
+      scripts: scripts.length,
+    };
   } finally {
     await page.context().close();
   }
 }
 
-const gzipBytes = (build: ServedBuild, paths: readonly string[]) =>
-  paths.reduce((sum, path) => sum + gzipSync(readFileSync(join(build.outDir, path)), { level: 9 }).length, 0);
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+/** First contentful paint of `url` in Lighthouse's mobile run, ms. */
+async function lighthousePaint(url: string, port: number): Promise<number> {
+  const result = await lighthouse(url, {
+    port,
+    output: "json",
+    logLevel: "error",
+    onlyAudits: ["first-contentful-paint"],
+  });
+  const paint = result?.lhr.audits["first-contentful-paint"]?.numericValue;
+  if (paint === undefined) throw new Error(`Lighthouse measured no first contentful paint: ${url}`);
+  return paint;
+}
 
-const app = await buildAndServe(backend.url);
-const blank = await buildAndServe(backend.url, "blank React page");
+const pages: ReadonlyArray<{ page: BenchPage; ready: string }> = [
+  { page: "app", ready: "img[alt='App logo']" },
+  { page: "blank Preact page", ready: "text=Blank page" },
+  { page: "blank React page", ready: "text=Blank page" },
+];
+const builds: ServedBuild[] = [];
+for (const { page } of pages) builds.push(await buildAndServe(backend.url, page));
+const [app, preact, react] = builds;
 const browser = await launchChromium();
+const chrome = await launch({
+  chromePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+  chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu", "--no-first-run"],
+});
 try {
-  const appReady = "img[alt='App logo']";
-  const blankReady = "text=Blank page";
-  // One throw-away round each warms the servers and the browser; then the two pages take turns.
-  await firstPaint(browser, app, appReady);
-  await firstPaint(browser, blank, blankReady);
-  const appPaints: FirstPaint[] = [];
-  const blankPaints: FirstPaint[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    appPaints.push(await firstPaint(browser, app, appReady));
-    blankPaints.push(await firstPaint(browser, blank, blankReady));
-  }
-  // Every round must fetch the same scripts first; the largest set counts.
-  const scriptsOf = (paints: FirstPaint[]) =>
-    paints.map((paint) => paint.scripts).reduce((most, next) => (next.length > most.length ? next : most));
-  const appScripts = scriptsOf(appPaints);
-  const blankScripts = scriptsOf(blankPaints);
-  const appJs = gzipBytes(app, appScripts);
-  const blankJs = gzipBytes(blank, blankScripts);
-  report({
-    name: `JS fetched before the welcome screen's first content, gzip level 9 (files: ${appScripts.length})`,
-    value: kb(appJs),
-    baseline: `${kb(blankJs)} blank React page (files: ${blankScripts.length})`,
-    ratio: (appJs / blankJs).toFixed(2),
+  if (!app || !preact || !react) throw new Error("a page was not built");
+  // A throw-away load of each warms the servers and the browser.
+  for (const [index, { ready }] of pages.entries()) await firstPaint(browser, builds[index] ?? app, ready);
+  const loads = await inRounds(rounds, async () => {
+    const perPage = pages.map(() => [] as FirstPaint[]);
+    for (let load = 0; load < loadsPerRound; load += 1) {
+      for (const [index, { ready }] of pages.entries())
+        perPage[index]?.push(await firstPaint(browser, builds[index] ?? app, ready));
+    }
+    return perPage.map((paints) => ({
+      contentful: median(paints.map((paint) => paint.contentful)),
+      scriptBytes: Math.max(...paints.map((paint) => paint.scriptBytes)),
+      scripts: Math.max(...paints.map((paint) => paint.scripts)),
+    }));
+  });
+  const of = (index: number) =>
+    loads.map((round) => round[index] ?? { contentful: 0, scriptBytes: 0, scripts: 0 });
+  const pairs = (baseline: number, pick: (paint: FirstPaint) => number) =>
+    of(0).map((paint, round) => ({ value: pick(paint), baseline: pick(of(baseline)[round] ?? paint) }));
+  const kb = (paint: FirstPaint) => paint.scriptBytes / 1024;
+  reportComparison({
+    name: `JS fetched before the welcome screen's first content, as transferred (gzip, level 6), files: ${Math.max(...of(0).map((paint) => paint.scripts))}`,
+    rounds: pairs(1, kb),
+    unit: "KB",
+    digits: 1,
+    baseline: "blank Preact page",
     goal: "<= 98 KB",
   });
-  const appPaint = median(appPaints.map((paint) => paint.contentful));
-  const blankPaint = median(blankPaints.map((paint) => paint.contentful));
-  report({
-    name: `welcome screen, navigation to first contentful paint (the logo and text), median of ${rounds}`,
-    value: `${appPaint.toFixed(1)} ms`,
-    baseline: `${blankPaint.toFixed(1)} ms blank React page`,
-    ratio: (appPaint / blankPaint).toFixed(2),
-    goal: "<= 1.3",
+  reportComparison({
+    name: `welcome screen, navigation to first contentful paint (the logo and text), median of ${loadsPerRound} cold loads a round`,
+    rounds: pairs(1, (paint) => paint.contentful),
+    unit: "ms",
+    digits: 1,
+    baseline: "blank Preact page",
+    goal: "<= 2.0",
+  });
+  const against = (pick: (paint: FirstPaint) => number) =>
+    median(pairs(2, pick).map((pair) => pair.value / pair.baseline)).toFixed(2);
+  console.log(
+    `Against the blank React page: JS ${against(kb)} x (${median(of(2).map(kb)).toFixed(1)} KB), ` +
+      `first contentful paint ${against((paint) => paint.contentful)} x`,
+  );
+
+  const lighthouseRuns = await inRounds(lighthouseRounds, async () => ({
+    value: await lighthousePaint(app.url, chrome.port),
+    baseline: await lighthousePaint(preact.url, chrome.port),
+  }));
+  reportComparison({
+    name: "welcome screen, first contentful paint in Lighthouse's mobile run (simulated 4x CPU, slow 4G)",
+    rounds: lighthouseRuns,
+    unit: "ms",
+    digits: 0,
+    baseline: "blank Preact page",
+    goal: "<= 1200 ms and <= 2.0",
   });
 } finally {
+  chrome.kill();
   await browser.close();
-  await app.close();
-  await blank.close();
+  for (const build of builds) await build.close();
   await backend.stop();
 }

@@ -1,5 +1,5 @@
 import { useStore } from "@nanostores/react";
-import { useEffect } from "react";
+import { useLayoutEffect } from "react";
 import { useController, useServices } from "../app/AppContext";
 import { ActionButton } from "../ui/ActionButton";
 import { ActionForm } from "../ui/ActionForm";
@@ -28,7 +28,9 @@ export function LoginScreen() {
   const appInfo = useController(AppInfoController);
   const { navigator } = useServices();
 
-  useEffect(() => {
+  // Before the screen is shown, not after its first frame: a name typed or filled in by a password
+  // manager as it appears would be overwritten.
+  useLayoutEffect(() => {
     login.restoreRememberedName();
   }, [login]);
 

@@ -1,54 +1,36 @@
 import { cp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FullConfig } from "@playwright/test";
-import { build, type PreviewServer, preview } from "vite";
+import { type PreviewServer, preview } from "vite";
 import { freePort } from "../support/ports";
+import { buildForTests, phonePage, placeholderBackend } from "./appBuild";
 
 const root = join(import.meta.dirname, "..", "..");
-const phonePage = "tests/support/phone/index.html";
-const scriptEditorPage = "tests/support/scriptEditor/index.html";
-// The backend address the build is made with; each worker's copy has its own port written over it.
-const placeholderBackend = "http://127.0.0.1:59999";
 
 /** Copies the build to `to` with its backend address pointed at `backendPort`. */
 async function copyFor(from: string, to: string, backendPort: number): Promise<void> {
   await cp(from, to, { recursive: true });
   let written = 0;
-  const assets = join(to, "assets");
-  for (const name of await readdir(assets)) {
-    if (!name.endsWith(".js")) continue;
-    const text = await readFile(join(assets, name), "utf8");
+  const scripts = (await readdir(join(to, "assets"))).filter((name) => name.endsWith(".js"));
+  // The pages name the backend too: they open a connection to it early.
+  for (const file of [...scripts.map((name) => join("assets", name)), "index.html", phonePage]) {
+    const text = await readFile(join(to, file), "utf8");
     if (!text.includes(placeholderBackend)) continue;
-    await writeFile(
-      join(assets, name),
-      text.replaceAll(placeholderBackend, `http://127.0.0.1:${backendPort}`),
-    );
+    await writeFile(join(to, file), text.replaceAll(placeholderBackend, `http://127.0.0.1:${backendPort}`));
     written += 1;
   }
   if (written === 0) throw new Error(`the build does not contain ${placeholderBackend}`);
 }
 
 /**
- * Builds the app once (and beside it the same app on a phone whose back button the tests press, and
- * the script editor on a page of its own), then gives every worker a copy of it pointed at a backend
- * port of its own, which each test fills with the server it needs (the sandbox or a recording
- * server), and serves each copy on a port of its own.
+ * Builds the app once (appBuild.ts), unless `npm test` has built it already (E2E_APP_BUILD), then
+ * gives every worker a copy of it pointed at a backend port of its own, which each test fills with
+ * the server it needs (the sandbox or a recording server), and serves each copy on a port of its own.
  */
 export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
   const folder = join(root, ".e2e-build", String(process.pid));
-  const built = join(folder, "built");
-  process.env.VITE_BACKEND_URL = placeholderBackend;
-  process.env.VITE_BACKEND_TOKEN = "586";
-  await build({ root, logLevel: "warn", build: { outDir: built, emptyOutDir: true } });
-  await build({
-    root,
-    logLevel: "warn",
-    build: {
-      outDir: built,
-      emptyOutDir: false,
-      rolldownOptions: { input: [join(root, phonePage), join(root, scriptEditorPage)] },
-    },
-  });
+  const built = process.env.E2E_APP_BUILD || join(folder, "built");
+  if (!process.env.E2E_APP_BUILD) await buildForTests(built);
   const servers: PreviewServer[] = [];
   const backendPorts: number[] = [];
   const appUrls: string[] = [];

@@ -1,0 +1,56 @@
+import { signInAndTradeLogin, tradeBar } from "./appSteps";
+import { backendPort, expect, test } from "./fixtures";
+
+test("the first screen: an early connection to the backend, no style sheet fetched for it (its styles are inline, allowed by their hash alone, never loaded again) and the next screens fetched after its first paint", async ({
+  page,
+  sandbox: _sandbox,
+}) => {
+  await page.addInitScript(() => {
+    const violations: string[] = [];
+    Reflect.set(window, "violations", violations);
+    document.addEventListener("securitypolicyviolation", (event) =>
+      violations.push(event.effectiveDirective),
+    );
+    // Observed before the test's clock replaces the page's performance timeline.
+    const times = { paintedAt: Number.NaN, dashboardAt: Number.NaN };
+    Reflect.set(window, "firstScreen", times);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === "first-contentful-paint") times.paintedAt = entry.startTime;
+        if (/\/DashboardScreen-[^/]+\.js$/.test(entry.name)) times.dashboardAt = entry.startTime;
+      }
+    }).observe({ entryTypes: ["paint", "resource"] });
+  });
+  const sheets: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "stylesheet") sheets.push(new URL(request.url()).pathname);
+  });
+  // The bot and settings pages load chunks whose loader lists the entry's styles among their needs.
+  await signInAndTradeLogin(page);
+  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
+  await expect(page.getByRole("region", { name: "Risk" })).toBeVisible();
+
+  await expect(page.locator('link[rel="preconnect"]')).toHaveAttribute(
+    "href",
+    `http://127.0.0.1:${backendPort()}`,
+  );
+  const entrySheet = await page.locator('link[rel="stylesheet"][disabled]').getAttribute("href");
+  expect(entrySheet).toMatch(/^\/assets\/index-[^/]+\.css$/);
+  expect(sheets.length).toBeGreaterThan(0);
+  expect(sheets).not.toContain(entrySheet);
+  const { paintedAt, dashboardAt } = await page.evaluate(() => Reflect.get(window, "firstScreen"));
+  expect(dashboardAt).toBeGreaterThan(paintedAt);
+  // The theme's rules apply.
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(0, 0, 0)");
+
+  // A style the build did not inline is refused: the policy allows inline styles by hash only.
+  const foreignStyle = await page.evaluate(async () => {
+    const style = document.createElement("style");
+    style.textContent = "body { margin: 7px; }";
+    document.head.append(style);
+    await new Promise(requestAnimationFrame);
+    return getComputedStyle(document.body).margin;
+  });
+  expect(foreignStyle).toBe("0px");
+  expect(await page.evaluate(() => Reflect.get(window, "violations"))).toEqual(["style-src-elem"]);
+});
