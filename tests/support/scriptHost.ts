@@ -1,0 +1,27 @@
+import type { ScriptHost } from "../../src/bot/script/scriptHost";
+import { ScriptRuntime } from "../../src/bot/script/ScriptRuntime";
+import { once } from "../../src/bot/script/quickJs";
+import { nodeWasm } from "./nodeWasm";
+
+/** Scripts run on the test's own thread: the sandbox's 20 ms interrupt is their only watchdog. */
+export function inProcessScripts(runtime: ScriptRuntime): ScriptHost {
+  return {
+    async startRun(source, seed) {
+      const run = await runtime.startRun(source, seed);
+      return {
+        next: async (last, figures) => run.next(last, figures),
+        get log() {
+          return run.log;
+        },
+        get lineCount() {
+          return run.lineCount;
+        },
+        dispose: () => run.dispose(),
+      };
+    },
+    check: (source) => runtime.check(source),
+  };
+}
+
+/** One in-process host for a test file, QuickJS compiled once. */
+export const testScripts = once(async () => inProcessScripts(await ScriptRuntime.load(nodeWasm)));
