@@ -69,6 +69,10 @@ function scriptFigures(run: RunFigures): ScriptRunFigures {
 
 const holdAfterWin: Reaction = { boom: false, hold: true, stop: undefined };
 const notStarted: Intent = { kind: "stop", stop: runStops.failure("the script has not started") };
+const cannotStart: Intent = {
+  kind: "stop",
+  stop: runStops.refused("Script failed: the sandbox could not be loaded"),
+};
 
 /**
  * A script as a stepped strategy: each step sends the last outcome and the driver's figures to the
@@ -91,10 +95,11 @@ export class ScriptStrategy implements SteppedStrategy<ScriptState> {
   }
 
   async step(state: ScriptState, last: Outcome | undefined, run: RunFigures): Promise<Reaction> {
-    this.run ??= await this.open();
-    // Ended while it was starting: the run is over, its worker goes now.
-    if (this.ended) this.run.dispose();
-    const live = this.run;
+    const live = await this.started();
+    if (live === undefined) {
+      state.intent = cannotStart;
+      return noReaction;
+    }
     state.intent = intentOf(await live.next(last ? scriptOutcome(last) : null, scriptFigures(run)));
     if (live.lineCount !== this.linesShown) {
       this.linesShown = live.lineCount;
@@ -110,5 +115,18 @@ export class ScriptStrategy implements SteppedStrategy<ScriptState> {
   end(): void {
     this.ended = true;
     this.run?.dispose();
+  }
+
+  /** The live run, started on the first step; undefined when it could not be started. */
+  private async started(): Promise<LiveScriptRun | undefined> {
+    if (this.run) return this.run;
+    try {
+      this.run = await this.open();
+    } catch {
+      return undefined;
+    }
+    // Ended while it was starting: the run is over, its worker goes now.
+    if (this.ended) this.run.dispose();
+    return this.run;
   }
 }
