@@ -19,7 +19,8 @@ export interface ScriptSimulationSetup {
   readonly maxTrade: number;
   /** The most orders of one run. */
   readonly orders: number;
-  readonly edgePercent: number;
+  /** The house edge in hundredths of a percent. */
+  readonly edge: number;
   readonly runs: number;
   readonly seed: number;
 }
@@ -177,7 +178,7 @@ export class ScriptRuntime {
       setup.stopLoss,
       setup.maxTrade,
       setup.orders,
-      setup.edgePercent,
+      setup.edge,
       0,
     );
     let notice: string | undefined;
