@@ -293,8 +293,7 @@ describe("importing a preset text", () => {
       entry.name === "baseAmount" ? { ...entry, value: "abc" } : entry,
     );
     const script = { source: "function next() { return null }", useScript: true };
-    await (importText(w.presets, shareText({ name: "Scripted", values, script })),
-    waitFor(() => !w.presets.importing.get()));
+    await importText(w.presets, shareText({ name: "Scripted", values, script }));
     expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["Scripted"]);
   });
 
