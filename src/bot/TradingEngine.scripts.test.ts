@@ -192,7 +192,7 @@ describe("a script's run", () => {
         for (let i = 0; i < 150; i += 1) log("order", run.orders, "line", i, "x".repeat(1000));
         return { amount: 1, chance: 50, direction: "over" };
       }`;
-    const w = await world(scriptRun(source, { txtBaseMaxTrade: "2" }));
+    const w = await world(scriptRun(source, { txtBaseMaxTrade: "2" }), evenMoney([]), await patientScripts());
     await w.market.startBot();
     const log = w.bot.scriptLog.get();
     expect(log?.count).toBe(1 + 2 * 150);
@@ -253,6 +253,7 @@ describe("a hostile script", () => {
   /** Orders until the second call to next, then `hostile` in it. */
   const secondCall = (hostile: string) =>
     `function next(last, run) {\n  if (run.orders === 1) {\n    ${hostile}\n  }\n  return { amount: 1, chance: 50, direction: "over" };\n}`;
+  // "patient": a script that does much gets a slow clock, so a busy machine cannot run it out of time.
   const table: Array<[name: string, source: string, message: RegExp, patient?: "patient"]> = [
     ["an endless loop", secondCall("for (;;) {}"), /^Script took longer than 20 ms for one order$/],
     ["deep recursion", secondCall("return next(last, run);"), /^InternalError: stack overflow \(line 3\)$/],
@@ -260,6 +261,7 @@ describe("a hostile script", () => {
       "a memory bomb",
       secondCall("const keep = []; for (;;) keep.push('x'.repeat(1e5) + keep.length);"),
       /^InternalError: out of memory \(line 3\)$/,
+      "patient",
     ],
     ["a thrown number", secondCall("throw 42;"), /^Uncaught 42 \(line 1\)$/],
     ["a thrown symbol", secondCall("throw Symbol('s');"), /^Uncaught Symbol\(s\) \(line 1\)$/],
@@ -277,6 +279,7 @@ describe("a hostile script", () => {
       "huge log lines and a huge reason",
       secondCall("for (let i = 0; i < 300; i += 1) log('y'.repeat(1e4)); stop('z'.repeat(1e6));"),
       /^Script stopped: z{500}$/,
+      "patient",
     ],
     [
       "a walk over every global for the app's secrets",
@@ -296,7 +299,6 @@ describe("a hostile script", () => {
     }
     stop("found " + found.length + " in " + (seen.size > 100 ? "all" : "few"));`),
       /^Script stopped: found 0 in all$/,
-      // Walking every built-in takes QuickJS longer than one order's 20 ms.
       "patient",
     ],
   ];

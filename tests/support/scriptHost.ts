@@ -1,3 +1,4 @@
+import { liveRun } from "../../src/bot/script/liveRun";
 import { once } from "../../src/bot/script/quickJs";
 import { ScriptRuntime } from "../../src/bot/script/ScriptRuntime";
 import type { ScriptHost } from "../../src/bot/script/scriptHost";
@@ -6,19 +7,7 @@ import { nodeWasm } from "./nodeWasm";
 /** Scripts run on the test's own thread: the sandbox's 20 ms interrupt is their only watchdog. */
 export function inProcessScripts(runtime: ScriptRuntime): ScriptHost {
   return {
-    async startRun(source, seed) {
-      const run = await runtime.startRun(source, seed);
-      return {
-        next: async (last, figures) => run.next(last, figures),
-        get log() {
-          return run.log;
-        },
-        get lineCount() {
-          return run.lineCount;
-        },
-        dispose: () => run.dispose(),
-      };
-    },
+    startRun: async (source, seed) => liveRun(await runtime.startRun(source, seed)),
     check: (source) => runtime.check(source),
   };
 }

@@ -1,23 +1,39 @@
 import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
 import type { ControllerRegistry } from "../../app/ControllerRegistry";
-import { readWholeNumber } from "../../numberForms";
+import { textForm } from "../../json";
+import { readFlag, readWholeNumber } from "../../numberForms";
 import type { Clock } from "../../platform/Platform";
-import { houseEdgeSetting } from "../../store/keys";
+import { houseEdgeSetting, StoreKeys } from "../../store/keys";
 import type { LocalStore } from "../../store/LocalStore";
 import { MarketController } from "../../trading_account/MarketController";
 import { SettingsController } from "../SettingsController";
+import type { ScriptSimulationSetup } from "../script/ScriptRuntime";
 import { readHouseEdge, unitsPerCoin } from "../strategy/betRules";
 import { readBoomPlan, readPlan } from "../strategy/plan";
 import { planInUnits } from "../strategy/unitMoney";
-import { checkRisk, openRunLength, type RiskReport } from "./riskCheck";
+import { checkRisk, type RiskReport, runLengthOf } from "./riskCheck";
+import type { ScriptRiskInput } from "./scriptRisk";
 import type { SimulationResult, SimulationSetup } from "./simulation";
 
-/** Runs a simulation somewhere else than the page's thread; `cancel` drops it. */
+/** Work done somewhere else than the page's thread; `cancel` drops it. */
+export interface Job<T> {
+  readonly result: Promise<T>;
+  cancel(): void;
+}
+
+/** Runs a simulation somewhere else than the page's thread. */
 export interface SimulationRunner {
-  run(
-    setup: SimulationSetup,
+  run(setup: SimulationSetup, progress: (done: number) => void): Job<SimulationResult>;
+}
+
+/** Works out a script's risk off the page's thread: its ladder of losses, and its simulation. */
+export interface ScriptRiskRunner {
+  ladder(input: ScriptRiskInput): Job<RiskReport>;
+  simulate(
+    source: string,
+    setup: ScriptSimulationSetup,
     progress: (done: number) => void,
-  ): { readonly result: Promise<SimulationResult>; cancel(): void };
+  ): Job<SimulationResult>;
 }
 
 export type SimulationState =
@@ -37,10 +53,13 @@ function randomSeed(): number {
 
 /**
  * The risk of the strategy in the settings form, saved or not: the stake ladder recomputed after
- * each pause in typing, and simulations of it on request.
+ * each pause in typing, and simulations of it on request. With "Use script" on, the script's: its
+ * ladder from a run of it in a worker, its odds only from a simulation.
  */
 export class RiskController {
   private readonly $report = atom<RiskReport | undefined>(undefined);
+  /** Whether the report is a script's. */
+  private readonly $forScript = atom(false);
   private readonly $simulation = atom<SimulationState>({ kind: "idle" });
   readonly edgeText: WritableAtom<string>;
   readonly seedText = atom(String(randomSeed()));
@@ -53,10 +72,14 @@ export class RiskController {
   private readonly unsubscribers: Array<() => void> = [];
   private cancelPending: (() => void) | undefined;
   private cancelSimulation: (() => void) | undefined;
+  private cancelLadder: (() => void) | undefined;
+  /** The script the simulation shown ran; undefined for the form's strategy. */
+  private simulatedScript: string | undefined;
 
   constructor(
     registry: ControllerRegistry,
     private readonly runner: SimulationRunner,
+    private readonly scripts: ScriptRiskRunner,
   ) {
     this.settings = registry.find(SettingsController);
     this.market = registry.find(MarketController);
@@ -67,6 +90,9 @@ export class RiskController {
 
   get report(): ReadableAtom<RiskReport | undefined> {
     return this.$report;
+  }
+  get forScript(): ReadableAtom<boolean> {
+    return this.$forScript;
   }
   get simulation(): ReadableAtom<SimulationState> {
     return this.$simulation;
@@ -95,12 +121,14 @@ export class RiskController {
       for (const stop of stops) stop();
       this.cancelPending?.();
       this.cancelPending = undefined;
+      this.stopLadder();
     };
   }
 
   dispose(): void {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.cancelPending?.();
+    this.stopLadder();
     this.cancel();
   }
 
@@ -117,9 +145,30 @@ export class RiskController {
     return Math.round(this.market.balance.get() * unitsPerCoin);
   }
 
+  /** The script of the form while "Use script" is on in it. */
+  private formScript(): string | undefined {
+    const { unsaved } = this.settings;
+    return readFlag(unsaved(StoreKeys.useScript))
+      ? textForm(unsaved(StoreKeys.strategyScript) ?? "")
+      : undefined;
+  }
+
   recompute(): void {
     this.cancelPending?.();
     this.cancelPending = undefined;
+    this.stopLadder();
+    const source = this.formScript();
+    this.$forScript.set(source !== undefined);
+    // A script's odds are its simulation's: they go with the script they were simulated for.
+    if (source !== this.simulatedScript) {
+      this.cancel();
+      this.$simulation.set({ kind: "idle" });
+      this.simulatedScript = source;
+    }
+    if (source !== undefined) {
+      this.recomputeScript(source);
+      return;
+    }
     const { plan, fallbacks } = readPlan(this.settings.unsaved);
     const boom = readBoomPlan(this.settings.unsaved);
     this.$report.set(
@@ -133,7 +182,32 @@ export class RiskController {
     );
   }
 
-  /** Simulates the form's strategy from the chosen market's balance, with the typed seed. */
+  /** The script's ladder, from a run of it in the runner; none until it is in. */
+  private recomputeScript(source: string): void {
+    this.$report.set(undefined);
+    const plan = planInUnits(readPlan(this.settings.unsaved).plan);
+    const job = this.scripts.ladder({ source, plan, balance: this.balanceUnits(), edge: this.houseEdge() });
+    const cancel = () => job.cancel();
+    this.cancelLadder = cancel;
+    void job.result.then(
+      (report) => {
+        if (this.cancelLadder !== cancel) return;
+        this.cancelLadder = undefined;
+        this.$report.set(report);
+      },
+      () => {
+        if (this.cancelLadder === cancel) this.cancelLadder = undefined;
+      },
+    );
+  }
+
+  private stopLadder(): void {
+    const cancel = this.cancelLadder;
+    this.cancelLadder = undefined;
+    cancel?.();
+  }
+
+  /** Simulates the form's strategy, or its script, from the chosen market's balance, with the typed seed. */
   simulate(): void {
     const seed = readWholeNumber(this.seedText.get());
     const runs = readWholeNumber(this.runsText.get());
@@ -153,13 +227,32 @@ export class RiskController {
       balance: this.balanceUnits(),
       edge: this.houseEdge(),
       runs,
-      orders: plan.maxTrade > 0 ? plan.maxTrade : openRunLength,
+      orders: runLengthOf(plan.maxTrade),
       seed,
     };
     this.$simulation.set({ kind: "running", done: 0, runs });
-    const job = this.runner.run(setup, (done) => {
+    const progress = (done: number) => {
       if (this.cancelSimulation === cancel) this.$simulation.set({ kind: "running", done, runs });
-    });
+    };
+    const source = this.formScript();
+    this.simulatedScript = source;
+    const job =
+      source === undefined
+        ? this.runner.run(setup, progress)
+        : this.scripts.simulate(
+            source,
+            {
+              balance: setup.balance,
+              takeProfit: plan.takeProfit,
+              stopLoss: plan.stopLoss,
+              maxTrade: plan.maxTrade,
+              orders: setup.orders,
+              edge: setup.edge,
+              runs,
+              seed,
+            },
+            progress,
+          );
     const cancel = () => job.cancel();
     this.cancelSimulation = cancel;
     void job.result.then(

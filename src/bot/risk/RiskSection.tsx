@@ -10,11 +10,15 @@ import { stakeRuleName } from "../stakeRuleNames";
 import { RiskController, type SimulationState } from "./RiskController";
 import styles from "./RiskSection.module.css";
 import type { LadderEnd, LadderRow, RiskReport } from "./riskCheck";
+import { scriptRiskWorkers } from "./scriptRiskRunner";
 import type { Share, SimulationResult } from "./simulation";
 import { workerRunner } from "./workerRunner";
 
 function useRisk(): RiskController {
-  return useChunkController(RiskController, (registry) => new RiskController(registry, workerRunner));
+  return useChunkController(
+    RiskController,
+    (registry) => new RiskController(registry, workerRunner, scriptRiskWorkers(registry.services.clock)),
+  );
 }
 
 export const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
@@ -87,9 +91,28 @@ function Ladder({ report }: { report: RiskReport }) {
   );
 }
 
+/** A script's states cannot be enumerated: its odds are estimated from its simulation, on demand. */
+function ScriptOdds({ simulation }: { simulation: SimulationState }) {
+  if (simulation.kind !== "done")
+    return (
+      <p className={styles.note}>A script's odds are estimated from a simulation of it: Simulate below.</p>
+    );
+  const { result } = simulation;
+  return (
+    <>
+      <p className={styles.note}>{`Estimated from ${result.runs} simulated runs`}</p>
+      <dl className={styles.figures}>
+        <Figure term="Chance of ruin">{shareText(result.ruin)}</Figure>
+      </dl>
+    </>
+  );
+}
+
+const survivableText = (report: RiskReport) =>
+  report.end.kind === "wholeRun" ? `${report.survivable} (the whole run)` : String(report.survivable);
+
 function RiskFigures({ report }: { report: RiskReport }) {
-  const survivable =
-    report.end.kind === "wholeRun" ? `${report.survivable} (the whole run)` : String(report.survivable);
+  const survivable = survivableText(report);
   const ruin =
     report.ruinByStreak === undefined
       ? "unknown: the broker refuses the chance"
@@ -197,6 +220,7 @@ function histogramOptions(edges: readonly number[]): Omit<uPlot.Options, "width"
   };
 }
 
+/** The P/L fan where the runs were tracked order by order (a script's are not), and the histogram. */
 function SimulationCharts({ result }: { result: SimulationResult }) {
   const fan = useMemo(() => fanOptions(result.paths.length), [result.paths.length]);
   const fanData = useMemo<uPlot.AlignedData>(
@@ -216,8 +240,16 @@ function SimulationCharts({ result }: { result: SimulationResult }) {
   }, [result]);
   return (
     <>
-      <Chart label="P/L of sample runs with the 5th to 95th percentile band" options={fan} data={fanData} />
-      <FanLegend paths={result.paths.length} />
+      {result.paths.length > 0 && (
+        <>
+          <Chart
+            label="P/L of sample runs with the 5th to 95th percentile band"
+            options={fan}
+            data={fanData}
+          />
+          <FanLegend paths={result.paths.length} />
+        </>
+      )}
       <Chart label="Histogram of final P/L" options={histogram} data={histogramData} height={140} />
     </>
   );
@@ -243,6 +275,7 @@ function SimulationView({ state }: { state: SimulationState }) {
       <p
         className={styles.note}
       >{`${result.runs} runs of up to ${result.orders} orders, seed ${result.seed}`}</p>
+      {result.notice && <p className={styles.note}>{`The script ended a run: ${result.notice}`}</p>}
       <dl className={styles.figures}>
         <Figure term="Take profit reached">{shareText(result.takeProfit)}</Figure>
         <Figure term="Stop loss reached">{shareText(result.stopLoss)}</Figure>
@@ -268,6 +301,7 @@ export function RiskSection() {
   const risk = useRisk();
   useEffect(() => risk.follow(), [risk]);
   const report = useStore(risk.report);
+  const forScript = useStore(risk.forScript);
   const simulation = useStore(risk.simulation);
   const titleId = useId();
   return (
@@ -287,7 +321,16 @@ export function RiskSection() {
       </div>
       {report && (
         <>
-          <RiskFigures report={report} />
+          {forScript ? (
+            <>
+              <dl className={styles.figures}>
+                <Figure term="Losses survivable">{survivableText(report)}</Figure>
+              </dl>
+              <ScriptOdds simulation={simulation} />
+            </>
+          ) : (
+            <RiskFigures report={report} />
+          )}
           <Ladder report={report} />
           <Readings report={report} />
         </>

@@ -4,13 +4,16 @@ import { isRefusal, type Refusal, rollCount, unitsPerCoin } from "../strategy/be
 import { MoneyManagement } from "../strategy/MoneyManagement";
 import type { BoomPlan, Fallback, StrategyPlan } from "../strategy/plan";
 import { StrategyDriver } from "../strategy/StrategyDriver";
-import type { Order, OrderProfile, StakeRule } from "../strategy/strategy";
+import type { Order, OrderProfile, RunStop, StakeRule } from "../strategy/strategy";
 import { planInUnits, unitMoney } from "../strategy/unitMoney";
 import { betOf, stakeOf } from "./dice";
 import { streakChance } from "./streakChance";
 
 /** How many orders a run without Max. Trade is taken to last. */
 export const openRunLength = 1000;
+
+/** The orders a run is taken to last: Max. Trade, or `openRunLength` when it is 0. */
+export const runLengthOf = (maxTrade: number) => (maxTrade > 0 ? maxTrade : openRunLength);
 
 /** One order of a losing streak from the start: what it stakes, all lost so far, and why it stakes that. */
 export interface LadderRow {
@@ -67,6 +70,43 @@ const refusedBy = (refusal: Refusal, what = ""): LadderEnd => ({
   text: what + refusal.refused,
 });
 
+/** How a stop of the run ends a ladder of losses: Max. Trade is the whole run. */
+export function ladderEndOf(stop: RunStop): LadderEnd {
+  switch (stop.kind) {
+    case "maxTrade":
+      return { kind: "wholeRun" };
+    case "stopLoss":
+    case "stopAction":
+      return { kind: stop.kind };
+    default:
+      return { kind: "failure", text: stop.text };
+  }
+}
+
+/** A ladder of losses against the balance: each order's stake lost as the broker takes it. */
+export class LosingLadder {
+  readonly rows: LadderRow[] = [];
+  private lost = 0;
+
+  constructor(
+    private balance: number,
+    private readonly edge: number,
+  ) {}
+
+  /** Loses the order's stake, or tells why the ladder ends at it; `what` names an order beside the loop's. */
+  lose(order: Order, losses: number, what = ""): number | LadderEnd {
+    const bet = betOf(order.profile, this.edge);
+    if (isRefusal(bet)) return refusedBy(bet, what);
+    const stake = stakeOf(bet, order);
+    if (isRefusal(stake)) return refusedBy(stake, what);
+    if (stake > this.balance) return { kind: "ruin", stake: order.amount.text };
+    this.balance -= stake;
+    this.lost += stake;
+    this.rows.push({ losses, stake: order.amount.text, lost: money(this.lost), rule: order.rule });
+    return stake;
+  }
+}
+
 /**
  * Drives the strategy through losses only, from the start, against the balance: the stake
  * ladder, the streak it survives and the chance that the streak that busts it comes within the run.
@@ -74,7 +114,7 @@ const refusedBy = (refusal: Refusal, what = ""): LadderEnd => ({
 export function checkRisk(input: RiskInput): RiskReport {
   const plan = planInUnits(input.plan);
   const driver = new StrategyDriver(new MoneyManagement(plan), plan, unitMoney, () => input.boom);
-  const runLength = plan.maxTrade > 0 ? plan.maxTrade : openRunLength;
+  const runLength = runLengthOf(plan.maxTrade);
   const notes: string[] = [];
   for (const [name, profile] of [
     ["Basic Settings", plan.base],
@@ -85,42 +125,21 @@ export function checkRisk(input: RiskInput): RiskReport {
       notes.push(`${name}: Trade Count ${bets} places ${bets} bets per order; counted here as one.`);
   }
   const state = driver.start(input.balance / unitsPerCoin);
-  const rows: LadderRow[] = [];
-  let balance = input.balance;
-  let lost = 0;
-  /** Loses the order's stake, or tells why the ladder ends at it. */
-  const lose = (order: Order, losses: number, what: string): number | LadderEnd => {
-    const bet = betOf(order.profile, input.edge);
-    if (isRefusal(bet)) return refusedBy(bet, what);
-    const stake = stakeOf(bet, order);
-    if (isRefusal(stake)) return refusedBy(stake, what);
-    if (stake > balance) return { kind: "ruin", stake: order.amount.text };
-    balance -= stake;
-    lost += stake;
-    rows.push({ losses, stake: order.amount.text, lost: money(lost), rule: order.rule });
-    return stake;
-  };
+  const ladder = new LosingLadder(input.balance, input.edge);
   const end = ((): LadderEnd => {
     for (;;) {
       if (state.figures.orders >= runLength) return { kind: "wholeRun" };
       const next = driver.next(state);
-      if (next.kind === "stop")
-        return next.stop.kind === "maxTrade"
-          ? { kind: "wholeRun" }
-          : { kind: "failure", text: next.stop.text };
-      const stake = lose(next, state.figures.orders + 1, "");
+      if (next.kind === "stop") return ladderEndOf(next.stop);
+      const stake = ladder.lose(next, state.figures.orders + 1);
       if (typeof stake !== "number") return stake;
       const after = driver.answered(state, next, -stake);
       if (after.boom) {
-        const boomStake = lose(after.boom, state.figures.orders, "Boom order: ");
+        const boomStake = ladder.lose(after.boom, state.figures.orders, "Boom order: ");
         if (typeof boomStake !== "number") return boomStake;
         driver.boomAnswered(state, -boomStake);
       }
-      const { stop } = after;
-      if (stop === undefined) continue;
-      return stop.kind === "stopLoss" || stop.kind === "stopAction"
-        ? { kind: stop.kind }
-        : { kind: "failure", text: stop.text };
+      if (after.stop !== undefined) return ladderEndOf(after.stop);
     }
   })();
   const survivable = state.figures.orders;
@@ -132,5 +151,5 @@ export function checkRisk(input: RiskInput): RiskReport {
       : end.kind === "ruin"
         ? streakChance(survivable + 1, runLength, lossChance)
         : 0;
-  return { rows, end, survivable, runLength, ruinByStreak, fallbacks: input.fallbacks, notes };
+  return { rows: ladder.rows, end, survivable, runLength, ruinByStreak, fallbacks: input.fallbacks, notes };
 }

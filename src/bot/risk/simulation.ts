@@ -62,6 +62,8 @@ export interface SimulationResult {
   readonly paths: ReadonlyArray<readonly number[]>;
   /** Final P/L in coins: `edges` has one more entry than `counts`. */
   readonly histogram: { readonly edges: readonly number[]; readonly counts: readonly number[] };
+  /** How a script ended its first run that it ended itself, or failed in. */
+  readonly notice?: string;
 }
 
 enum Ending {
@@ -75,7 +77,8 @@ const bandPoints = 200;
 const samplePaths = 24;
 const histogramBinCap = 40;
 
-function share(count: number, runs: number): Share {
+/** `count` of `runs` as a share with its interval. */
+export function share(count: number, runs: number): Share {
   // Wilson's interval keeps its bounds inside 0..1 even at shares of 0 and 1.
   const z = 1.959963984540054;
   const p = runs === 0 ? 0 : count / runs;
@@ -91,7 +94,7 @@ function rank(count: number, p: number): number {
 }
 
 /** The value at a percentile of sorted values (nearest rank). */
-function percentile(sorted: Float64Array, p: number): number {
+export function percentile(sorted: Float64Array, p: number): number {
   return sorted.length === 0 ? 0 : (sorted[rank(sorted.length, p)] ?? 0);
 }
 
@@ -123,7 +126,8 @@ function select(values: Float64Array, k: number, low: number, high: number): voi
   }
 }
 
-function spread(values: Float64Array): Spread {
+/** The spread of values in minor units, in coins. */
+export function spread(values: Float64Array): Spread {
   const sorted = values.slice().sort();
   return {
     p5: percentile(sorted, 5) / unitsPerCoin,

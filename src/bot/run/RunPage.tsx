@@ -197,6 +197,7 @@ function ScriptLogArea() {
       ) : (
         <ol className={styles.scriptLines}>
           {log.lines.map((line, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a line is known by its number in the run's log
             <li key={first + index}>{line}</li>
           ))}
         </ol>
