@@ -216,13 +216,13 @@ describe("a script's run", () => {
       async startRun(source, seed) {
         const run = await scripts.startRun(source, seed);
         const held: LiveScriptRun = {
-          async next(last, figures) {
+          async step(last, figures) {
             if (last) {
               const step = gate();
               steps.push(step.open);
               await step.promise;
             }
-            return run.next(last, figures);
+            return run.step(last, figures);
           },
           log: run.log,
           lineCount: run.lineCount,

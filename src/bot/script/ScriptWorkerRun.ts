@@ -1,7 +1,7 @@
 import type { Clock } from "../../platform/Platform";
+import type { SteppingRun } from "./liveRun";
 import { brokenNotice, timedOutNotice } from "./Sandbox";
 import { keptLogLines, type ScriptOutcome, type ScriptRunFigures, type ScriptStep } from "./ScriptRun";
-import type { LiveScriptRun } from "./scriptHost";
 import type { RunAnswer, RunRequest } from "./scriptRun.worker";
 
 /** How long the page waits for its worker before it ends it. */
@@ -23,7 +23,7 @@ type Ended = { readonly ended: ScriptStep };
  * through a large string) overruns its 20 ms by seconds or minutes; on the page's thread that would
  * freeze the app. Here the page waits `stepMs` at most, then ends the worker and the run.
  */
-export class ScriptWorkerRun implements LiveScriptRun {
+export class ScriptWorkerRun implements SteppingRun {
   private readonly lines: string[] = [];
   private logged = 0;
   private ending: ScriptStep | undefined;

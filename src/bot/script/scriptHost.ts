@@ -1,10 +1,11 @@
 import type { Clock } from "../../platform/Platform";
-import type { ScriptOutcome, ScriptRunFigures, ScriptStep } from "./ScriptRun";
+import type { Intent, Outcome, RunFigures } from "../strategy/strategy";
 import type { ScriptCheck } from "./ScriptRuntime";
 
-/** A live run of a script, one step per order. */
+/** A live run of a script in the strategy layer's terms: one step per order. */
 export interface LiveScriptRun {
-  next(last: ScriptOutcome | null, run: ScriptRunFigures): Promise<ScriptStep>;
+  /** The intent of the next order, from the last outcome (none before the first) and the run's figures. */
+  step(last: Outcome | undefined, run: RunFigures): Promise<Intent>;
   /** The script's log, its last 200 lines. */
   readonly log: readonly string[];
   /** Lines logged since the run began, those no longer kept included. */
@@ -29,8 +30,11 @@ export function workerScripts(clock: Pick<Clock, "setTimeout">): ScriptHost {
   let checker: Promise<{ check(source: string): Promise<ScriptCheck> }> | undefined;
   return {
     async startRun(source, seed) {
-      const { ScriptWorkerRun } = await import("./ScriptWorkerRun");
-      return ScriptWorkerRun.start(source, seed, clock);
+      const [{ ScriptWorkerRun }, { liveRun }] = await Promise.all([
+        import("./ScriptWorkerRun"),
+        import("./liveRun"),
+      ]);
+      return liveRun(await ScriptWorkerRun.start(source, seed, clock));
     },
     async check(source) {
       checker ??= import("./ScriptChecker").then(({ ScriptChecker }) => new ScriptChecker(clock));
