@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { gate, makeBotWorld, orderAnswer, type PlacedOrder, waitFor } from "../../tests/support/botWorld";
 import type { CannedReply } from "../../tests/support/recordingServer";
+import { exampleOutcomes, exampleStakes, globalWalk } from "../../tests/support/scriptFigures";
 import { patientScripts, testScripts } from "../../tests/support/scriptHost";
 import type { JsonValue } from "../json";
 import { StoreKeys } from "../store/keys";
@@ -50,44 +51,40 @@ const placed = (w: World) =>
 const units = (order: PlacedOrder) => Math.round(Number(order.field("amount")) / 0.000001);
 
 describe("a script's run", () => {
-  // Lose, lose, win, lose, win, win, win, lose.
-  const outcomes = [false, false, true, false, true, true, true, false];
-
-  it.each([
-    ["Martingale", [1, 2, 4, 1, 2, 1, 1, 1, 2]],
-    ["D'Alembert", [1, 2, 3, 2, 3, 2, 1, 1, 2]],
-    ["Fibonacci", [1, 1, 2, 1, 1, 1, 1, 1, 1]],
-    ["Labouchère", [5, 6, 7, 7, 9, 8, 4, 5, 6]],
-    ["Paroli", [1, 1, 1, 2, 1, 2, 4, 1, 1]],
-    ["Streak switch", [1, 1, 1, 1, 1, 1, 1, 1, 1]],
-  ])("sends the %s example's stakes to the broker, each as a single loop order", async (name, stakes) => {
-    const w = await world(scriptRun(exampleSource(name), { txtBaseMaxTrade: "9" }), evenMoney(outcomes));
-    await w.market.startBot();
-    expect(w.orders().map(units)).toEqual(stakes);
-    for (const order of w.orders()) {
-      expect(order.fields.map(([key, value]) => `${key}=${value}`).slice(2)).toEqual([
-        "tradeCount=1",
-        `amount=${order.field("amount")}`,
-        `chance=${order.field("chance")}`,
-        `direction=${order.field("direction")}`,
-        "stopOnWin=0",
-        "stopOnLoss=0",
-        "increaseOnWinMode=reset",
-        "increaseOnWin=0",
-        "increaseOnLossMode=reset",
-        "increaseOnLoss=0",
-        "maxSize=0.0",
-        "maxSizeAction=stop",
-      ]);
-    }
-    expect(w.shown.at(-1)?.message).toBe("Stop trade by max trade");
-    expect(w.bot.isRunning.get()).toBe(false);
-  });
+  it.each<[string, readonly number[]]>([...exampleStakes, ["Streak switch", [1, 1, 1, 1, 1, 1, 1, 1, 1]]])(
+    "sends the %s example's stakes to the broker, each as a single loop order",
+    async (name, stakes) => {
+      const w = await world(
+        scriptRun(exampleSource(name), { txtBaseMaxTrade: "9" }),
+        evenMoney(exampleOutcomes),
+      );
+      await w.market.startBot();
+      expect(w.orders().map(units)).toEqual(stakes);
+      for (const order of w.orders()) {
+        expect(order.fields.map(([key, value]) => `${key}=${value}`).slice(2)).toEqual([
+          "tradeCount=1",
+          `amount=${order.field("amount")}`,
+          `chance=${order.field("chance")}`,
+          `direction=${order.field("direction")}`,
+          "stopOnWin=0",
+          "stopOnLoss=0",
+          "increaseOnWinMode=reset",
+          "increaseOnWin=0",
+          "increaseOnLossMode=reset",
+          "increaseOnLoss=0",
+          "maxSize=0.0",
+          "maxSizeAction=stop",
+        ]);
+      }
+      expect(w.shown.at(-1)?.message).toBe("Stop trade by max trade");
+      expect(w.bot.isRunning.get()).toBe(false);
+    },
+  );
 
   it("changes chance and direction as the streak switch example says", async () => {
     const w = await world(
       scriptRun(exampleSource("Streak switch"), { txtBaseMaxTrade: "4" }),
-      evenMoney(outcomes),
+      evenMoney(exampleOutcomes),
     );
     await w.market.startBot();
     expect(placed(w)).toEqual([
@@ -283,21 +280,9 @@ describe("a hostile script", () => {
     ],
     [
       "a walk over every global for the app's secrets",
-      secondCall(`const seen = new Set(); const queue = [globalThis]; const found = [];
-    while (queue.length > 0) {
-      const value = queue.pop();
-      if (value === null || (typeof value !== "object" && typeof value !== "function") || seen.has(value)) continue;
-      seen.add(value);
-      queue.push(Object.getPrototypeOf(value));
-      for (const key of Reflect.ownKeys(value)) {
-        const d = Object.getOwnPropertyDescriptor(value, key);
-        for (const inner of [d.value, d.get, d.set]) {
-          if (typeof inner === "string" && /TOKEN|KEY|S1|broker/.test(inner)) found.push(String(key));
-          queue.push(inner);
-        }
-      }
-    }
-    stop("found " + found.length + " in " + (seen.size > 100 ? "all" : "few"));`),
+      `${globalWalk}\n${secondCall(
+        'const { seen, found } = walkEveryGlobal(/TOKEN|KEY|S1|broker/); stop("found " + found.length + " in " + (seen > 100 ? "all" : "few"));',
+      )}`,
       /^Script stopped: found 0 in all$/,
       "patient",
     ],

@@ -3,8 +3,8 @@ import { formatDecimal8 } from "../../numberForms";
 import { isRefusal, type Refusal, rollCount, unitsPerCoin } from "../strategy/betRules";
 import { MoneyManagement } from "../strategy/MoneyManagement";
 import type { BoomPlan, Fallback, StrategyPlan } from "../strategy/plan";
-import { StrategyDriver } from "../strategy/StrategyDriver";
-import type { Order, OrderProfile, RunStop, StakeRule } from "../strategy/strategy";
+import { type DriverState, StrategyDriver } from "../strategy/StrategyDriver";
+import type { Order, OrderProfile, RunStop, StakeRule, Stop } from "../strategy/strategy";
 import { planInUnits, unitMoney } from "../strategy/unitMoney";
 import { betOf, stakeOf } from "./dice";
 import { streakChance } from "./streakChance";
@@ -93,6 +93,20 @@ export class LosingLadder {
     private readonly edge: number,
   ) {}
 
+  /** The loop's next order lost, or why the ladder ends before or at it. */
+  next<S>(
+    driver: { next(state: DriverState<S, number>): Order | Stop },
+    state: DriverState<S, number>,
+    runLength: number,
+  ): { readonly order: Order; readonly stake: number } | LadderEnd {
+    const answered = state.figures.orders;
+    if (answered >= runLength) return { kind: "wholeRun" };
+    const order = driver.next(state);
+    if (order.kind === "stop") return ladderEndOf(order.stop);
+    const stake = this.lose(order, answered + 1);
+    return typeof stake === "number" ? { order, stake } : stake;
+  }
+
   /** Loses the order's stake, or tells why the ladder ends at it; `what` names an order beside the loop's. */
   lose(order: Order, losses: number, what = ""): number | LadderEnd {
     const bet = betOf(order.profile, this.edge);
@@ -128,12 +142,9 @@ export function checkRisk(input: RiskInput): RiskReport {
   const ladder = new LosingLadder(input.balance, input.edge);
   const end = ((): LadderEnd => {
     for (;;) {
-      if (state.figures.orders >= runLength) return { kind: "wholeRun" };
-      const next = driver.next(state);
-      if (next.kind === "stop") return ladderEndOf(next.stop);
-      const stake = ladder.lose(next, state.figures.orders + 1);
-      if (typeof stake !== "number") return stake;
-      const after = driver.answered(state, next, -stake);
+      const loss = ladder.next(driver, state, runLength);
+      if (!("order" in loss)) return loss;
+      const after = driver.answered(state, loss.order, -loss.stake);
       if (after.boom) {
         const boomStake = ladder.lose(after.boom, state.figures.orders, "Boom order: ");
         if (typeof boomStake !== "number") return boomStake;

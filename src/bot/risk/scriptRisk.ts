@@ -32,12 +32,9 @@ export async function checkScriptRisk(runtime: ScriptRuntime, input: ScriptRiskI
   const end = await (async (): Promise<LadderEnd> => {
     await driver.begin(state);
     for (;;) {
-      if (state.figures.orders >= runLength) return { kind: "wholeRun" };
-      const next = driver.next(state);
-      if (next.kind === "stop") return ladderEndOf(next.stop);
-      const stake = ladder.lose(next, state.figures.orders + 1);
-      if (typeof stake !== "number") return stake;
-      const after = await driver.answered(state, next, -stake);
+      const loss = ladder.next(driver, state, runLength);
+      if (!("order" in loss)) return loss;
+      const after = await driver.answered(state, loss.order, -loss.stake);
       if (after.stop !== undefined) return ladderEndOf(after.stop);
     }
   })();

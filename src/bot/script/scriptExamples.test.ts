@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { nodeWasm } from "../../../tests/support/nodeWasm";
+import { exampleOutcomes, exampleStakes } from "../../../tests/support/scriptFigures";
 import { inProcessScripts } from "../../../tests/support/scriptHost";
 import { formatDecimal8 } from "../../numberForms";
 import { SteppedDriver } from "../strategy/StrategyDriver";
@@ -55,17 +56,8 @@ const units = (list: readonly number[]) => list.map((count) => formatDecimal8(co
 const amounts = (placed: readonly Placed[]) => placed.map((order) => order.amount);
 
 describe("the built-in examples", () => {
-  // Lose, lose, win, lose, win, win, win, lose.
-  const outcomes = [false, false, true, false, true, true, true, false];
-
-  it.each([
-    ["Martingale", [1, 2, 4, 1, 2, 1, 1, 1, 2]],
-    ["D'Alembert", [1, 2, 3, 2, 3, 2, 1, 1, 2]],
-    ["Fibonacci", [1, 1, 2, 1, 1, 1, 1, 1, 1]],
-    ["Labouchère", [5, 6, 7, 7, 9, 8, 4, 5, 6]],
-    ["Paroli", [1, 1, 1, 2, 1, 2, 4, 1, 1]],
-  ])("%s stakes its units over a fixed sequence", async (name, expected) => {
-    const placed = await stakes(exampleSource(name), outcomes);
+  it.each(exampleStakes)("%s stakes its units over a fixed sequence", async (name, expected) => {
+    const placed = await stakes(exampleSource(name), exampleOutcomes);
     expect(amounts(placed)).toEqual(units(expected));
     expect(new Set(placed.map((order) => `${order.chance} ${order.direction}`))).toEqual(
       new Set(["49.5 over"]),
@@ -73,7 +65,7 @@ describe("the built-in examples", () => {
   });
 
   it("Streak switch turns the direction at each loss and raises the chance along a losing streak", async () => {
-    const placed = await stakes(exampleSource("Streak switch"), outcomes);
+    const placed = await stakes(exampleSource("Streak switch"), exampleOutcomes);
     expect(placed.map((order) => `${order.chance} ${order.direction}`)).toEqual([
       "49.5 over",
       "54.5 under",

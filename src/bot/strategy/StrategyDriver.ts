@@ -118,7 +118,7 @@ interface StrategyStart<S> {
  * the run limits and names every reason the run ends. The engine, the risk check and the simulator
  * are adapters around a driver; none of them computes a stake, an amount or a boom order.
  */
-abstract class RunDriver<S, M> {
+abstract class RunDriver<S, M, T extends StrategyStart<S>> {
   private readonly takeProfitOn: boolean;
   private readonly stopLossOn: boolean;
   private readonly stopLossFloor: M;
@@ -127,7 +127,7 @@ abstract class RunDriver<S, M> {
   private readonly amounts = new AmountCache();
 
   constructor(
-    private readonly rules: StrategyStart<S>,
+    protected readonly strategy: T,
     protected readonly limits: RunLimits<M>,
     private readonly money: Money<M>,
     /** The boom profile as a boom order falls due (the engine reads it anew for each); none, none fall due. */
@@ -154,14 +154,14 @@ abstract class RunDriver<S, M> {
       balance: startBalance,
       startBalance,
     };
-    return { strategy: this.rules.start(figures), profitLoss: this.money.zero, figures };
+    return { strategy: this.strategy.start(figures), profitLoss: this.money.zero, figures };
   }
 
   /** The next loop order, or why the run ends before it; changes nothing. */
   next(state: DriverState<S, M>): Order | Stop {
     const { maxTrade } = this.limits;
     if (maxTrade > 0 && state.figures.orders >= maxTrade) return { kind: "stop", stop: runStops.maxTrade };
-    const intent = this.rules.next(state.strategy, state.figures);
+    const intent = this.strategy.next(state.strategy, state.figures);
     if (intent.kind === "stop") return intent;
     // A stake grown past the double range would travel as "Infinity": never send it.
     if (!Number.isFinite(intent.amount)) return { kind: "stop", stop: runStops.notFinite };
@@ -225,16 +225,7 @@ abstract class RunDriver<S, M> {
 const isOutcome = (booked: AfterAnswer | Outcome): booked is Outcome => "sign" in booked;
 
 /** Drives a strategy whose rules answer at once: the money management, in the engine, the risk check and the simulator. */
-export class StrategyDriver<S, M> extends RunDriver<S, M> {
-  constructor(
-    private readonly strategy: Strategy<S>,
-    limits: RunLimits<M>,
-    money: Money<M>,
-    boomPlan?: () => BoomPlan,
-  ) {
-    super(strategy, limits, money, boomPlan);
-  }
-
+export class StrategyDriver<S, M> extends RunDriver<S, M, Strategy<S>> {
   copy(state: DriverState<S, M>): DriverState<S, M> {
     return {
       strategy: this.strategy.copy(state.strategy),
@@ -265,16 +256,7 @@ export class StrategyDriver<S, M> extends RunDriver<S, M> {
  * limits, with each step awaited. Once the run has ended by a limit, the strategy is asked nothing
  * more.
  */
-export class SteppedDriver<S, M> extends RunDriver<S, M> {
-  constructor(
-    private readonly strategy: SteppedStrategy<S>,
-    limits: RunLimits<M>,
-    money: Money<M>,
-    boomPlan?: () => BoomPlan,
-  ) {
-    super(strategy, limits, money, boomPlan);
-  }
-
+export class SteppedDriver<S, M> extends RunDriver<S, M, SteppedStrategy<S>> {
   /** The strategy's first step: `next` can be asked once it has resolved. */
   async begin(state: DriverState<S, M>): Promise<void> {
     await this.strategy.step(state.strategy, undefined, state.figures);
