@@ -253,7 +253,7 @@ describe("the script in the form", () => {
     expect(world.store.read("txtBaseAmount")).toBe("abc");
   });
 
-  it("does nothing on a second tap while the check runs, and stores the form as it was at the tap", async () => {
+  it("does nothing on a second tap while the check runs, stores the form as it was at the tap, and leaves the user where they went", async () => {
     const checks: Array<(check: ScriptCheck) => void> = [];
     const held: ScriptHost = {
       ...(await testScripts()),
@@ -271,6 +271,7 @@ describe("the script in the form", () => {
     expect(world.settings.saving.get()).toBe(true);
     await world.settings.saveSettings();
     world.settings.text("takeProfit").set("5");
+    world.dashboard.switchPage("trade_area");
     expect(checks).toHaveLength(1);
     checks[0]?.({ ok: true });
     await saving;
@@ -278,5 +279,6 @@ describe("the script in the form", () => {
     expect(world.settings.saving.get()).toBe(false);
     expect(world.store.read(StoreKeys.strategyScript)).toBe(good);
     expect(world.store.read("txtTakeProfit")).toBe("0");
+    expect(world.dashboard.currentPage.get()).toBe("trade_area");
   });
 });

@@ -228,6 +228,7 @@ export class SettingsController {
       [StoreKeys.strategyScript, script.source],
       [StoreKeys.useScript, script.useScript],
     ];
+    const page = this.dashboard.currentPage.get();
     if (script.useScript) {
       this.$saving.set(true);
       let check: ScriptCheck;
@@ -244,7 +245,8 @@ export class SettingsController {
     for (const [key, value] of writes) void this.store.write(key, value);
     this.notices.showNotice("Success", "Setting successfully saved", noticeColors.success);
     this.loadSettings();
-    this.dashboard.switchPage("trade_setting");
+    // A user who moved on while the script was checked stays where they went.
+    if (this.dashboard.currentPage.get() === page) this.dashboard.switchPage("trade_setting");
   }
 
   /** Which fields a run of the form as it stands reads. */
