@@ -50,12 +50,13 @@ export function scriptRiskWorkers(clock: Pick<Clock, "setTimeout">): ScriptRiskR
   }
   return {
     ladder(input) {
-      const limitMs = scriptLimits.msPerOrder * (runLengthOf(input.plan.maxTrade) + 1) + ladderSpareMs;
+      const runLength = runLengthOf(input.plan.maxTrade);
+      const limitMs = scriptLimits.msPerOrder * (runLength + 1) + ladderSpareMs;
       const late: RiskReport = {
         rows: [],
         end: { kind: "failure", text: "the script took too long" },
         survivable: 0,
-        runLength: runLengthOf(input.plan.maxTrade),
+        runLength,
         ruinByStreak: undefined,
         fallbacks: [],
         notes: [],
