@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import react from "@vitejs/plugin-react";
-import { loadEnv, type Plugin, transformWithOxc } from "vite";
+import { build, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 // With file extensions, as Vite's coming native config loader wants; TypeScript maps them to the .ts files.
@@ -85,29 +84,49 @@ function preconnectToBackend(mode: string): Plugin {
 /**
  * `import source from "./module.ts?sandbox"` gives the module's code as text, types stripped, wrapped
  * as one expression whose value is an object of its exports: code that runs inside the script
- * sandbox, written and type-checked once as an ordinary module. Such a module imports nothing.
- * It is evaluated before the user's script, which shares its globals: `Math` and the typed arrays
- * are bound inside the wrapper to what they were then (Math as a frozen copy), so a script that
- * replaces `Math.floor` or `globalThis.Int32Array` changes nothing of this code.
+ * sandbox, written and type-checked once as an ordinary module. What it imports (the bet rules, the
+ * dice) comes in the same text, bundled from their one source with what it does not use left out.
+ * The text is evaluated before the user's script, which shares its globals: `Math`, `Number`,
+ * `BigInt` and the typed arrays are bound inside the wrapper to what they were then (Math as a
+ * frozen copy), so a script that replaces `Math.floor` or `globalThis.Int32Array` changes nothing of
+ * this code.
  */
 export function sandboxSource(): Plugin {
   return {
     name: "sandbox-source",
     enforce: "pre",
     async load(id) {
-      const [file, query] = id.split("?");
-      if (query !== "sandbox" || file === undefined) return null;
-      this.addWatchFile(file);
-      const { code } = await transformWithOxc(await readFile(file, "utf8"), file, { lang: "ts" });
-      if (/^\s*import\s/m.test(code)) this.error(`${file} runs in the sandbox and must not import`);
-      const names = [...code.matchAll(/^export (?:function|const|let|class) (\w+)/gm)].map((m) => m[1]);
-      const body = code.replace(/^export /gm, "");
+      const [entry, query] = id.split("?");
+      if (query !== "sandbox" || entry === undefined) return null;
+      const built = await build({
+        configFile: false,
+        logLevel: "silent",
+        build: {
+          write: false,
+          minify: false,
+          target: "es2022",
+          lib: { entry, formats: ["es"], fileName: "sandbox" },
+        },
+      });
+      const chunk = (Array.isArray(built) ? built : [built]).flatMap((output) =>
+        "output" in output ? output.output : [],
+      )[0];
+      if (chunk?.type !== "chunk") return this.error(`${entry} gave no code for the sandbox`);
+      for (const file of chunk.moduleIds) this.addWatchFile(file);
+      const exported = /^export\s*\{([^}]*)\};?\s*$/m;
+      const names = (exported.exec(chunk.code)?.[1] ?? "").split(",").map((name) => name.trim());
+      const body = chunk.code.replace(exported, "");
+      if (/^\s*(import|export)\s/m.test(body))
+        return this.error(`${entry} runs in the sandbox: it reaches no module`);
+      const returned = names
+        .filter((name) => name !== "")
+        .map((name) => name.replace(/^(\w+) as (\w+)$/, "$2: $1"));
       const prologue = [
         '"use strict";',
         "const Math = Object.freeze(Object.fromEntries(Object.getOwnPropertyNames(globalThis.Math).map((name) => [name, globalThis.Math[name]])));",
-        "const { Int32Array, Float64Array, ArrayBuffer } = globalThis;",
+        "const { Int32Array, Float64Array, ArrayBuffer, Number, BigInt } = globalThis;",
       ].join("\n");
-      const wrapped = `(function () {\n${prologue}\n${body}\nreturn { ${names.join(", ")} };\n})()`;
+      const wrapped = `(function () {\n${prologue}\n${body}\nreturn { ${returned.join(", ")} };\n})()`;
       return `export default ${JSON.stringify(wrapped)};`;
     },
   };

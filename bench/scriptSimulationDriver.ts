@@ -45,7 +45,7 @@ const setup: ScriptSimulationSetup = {
   stopLoss: 0,
   maxTrade: 0,
   orders,
-  edgePercent: 1,
+  edge: 100,
   runs,
   seed: 2026,
 };

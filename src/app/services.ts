@@ -1,5 +1,6 @@
 import type { Reply } from "../api/ApiClient";
 import type { ServiceServer } from "../api/servers";
+import type { ScriptHost } from "../bot/script/scriptHost";
 import type { Clock, Platform } from "../platform/Platform";
 import type { LocalStore } from "../store/LocalStore";
 import type { NoticeQueue } from "../ui/NoticeQueue";
@@ -18,6 +19,8 @@ export interface AppServices {
    * are held back then); `clock` where not given.
    */
   readonly runClock?: Clock;
+  /** Where user scripts run; workers of their own where not given (tests run them in their thread). */
+  readonly scripts?: ScriptHost;
   /** The app-information request when start-up sent it ahead of everything; else the start hook sends it. */
   readonly appInfoReply?: Promise<Reply | undefined>;
 }

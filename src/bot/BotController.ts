@@ -1,5 +1,6 @@
 import Big from "big.js";
 import { atom, type ReadableAtom } from "nanostores";
+import type { ScriptLog } from "./script/ScriptStrategy";
 import type { RunStop, StakeRule } from "./strategy/strategy";
 
 export type { RunStop } from "./strategy/strategy";
@@ -57,6 +58,7 @@ export class BotController {
   /** The amount the strategy sends next while a run goes; undefined when it has none. */
   private readonly $nextStake = atom<string | undefined>(undefined);
   private readonly $backgroundPauseMs = atom(0);
+  private readonly $scriptLog = atom<ScriptLog | undefined>(undefined);
   private readonly runListeners: RunListener[] = [];
   private epoch = 0;
 
@@ -89,6 +91,14 @@ export class BotController {
   }
   addBackgroundPause(ms: number): void {
     this.$backgroundPauseMs.set(this.$backgroundPauseMs.get() + ms);
+  }
+
+  /** The log of the script that runs or ran last; undefined when the last run was the form's. */
+  get scriptLog(): ReadableAtom<ScriptLog | undefined> {
+    return this.$scriptLog;
+  }
+  setScriptLog(log: ScriptLog | undefined): void {
+    this.$scriptLog.set(log);
   }
 
   get nextStake(): ReadableAtom<string | undefined> {
@@ -170,6 +180,7 @@ export class BotController {
     this.$isPaused.set(false);
     this.$isRunning.set(false);
     this.$profitLoss.set(zero);
+    this.$scriptLog.set(undefined);
     for (const listener of this.runListeners) listener.runReset?.();
   }
 }

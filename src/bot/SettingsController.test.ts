@@ -1,13 +1,23 @@
 import { describe, expect, it, vi } from "vitest";
+import { gate } from "../../tests/support/gate";
+import { testScripts } from "../../tests/support/scriptHost";
 import { makeTestWorld } from "../../tests/support/testServices";
 import { DashboardController } from "../navigation/DashboardController";
-import { choiceSettingNames, flagSettingNames, moneySettings, textSettingNames } from "../store/keys";
+import {
+  choiceSettingNames,
+  flagSettingNames,
+  moneySettings,
+  StoreKeys,
+  textSettingNames,
+} from "../store/keys";
 import { noticeColors } from "../ui/NoticeQueue";
 import { BotController } from "./BotController";
 import { SettingsController } from "./SettingsController";
+import type { ScriptCheck } from "./script/ScriptRuntime";
+import type { ScriptHost } from "./script/scriptHost";
 
-async function settingsWorld(stored: Record<string, string | boolean> = {}) {
-  const world = await makeTestWorld();
+async function settingsWorld(stored: Record<string, string | boolean> = {}, scripts?: ScriptHost) {
+  const world = await makeTestWorld(undefined, scripts ? { scripts } : {});
   for (const [key, value] of Object.entries(stored)) await world.store.write(key, value);
   const bot = world.registry.put(BotController, new BotController());
   const dashboard = world.registry.put(DashboardController, new DashboardController(world.registry));
@@ -172,5 +182,103 @@ describe("SettingsController", () => {
     expect(world.store.read("txtBaseAmount")).toBe("3");
     expect(world.store.has("selectedActionMLoss")).toBe(false);
     expect(world.settings.text("baseAmount").get()).toBe("9");
+  });
+});
+
+describe("the script in the form", () => {
+  const good = "let stake = 1;\nfunction next() { return { amount: stake, chance: 50, direction: 'over' } }";
+
+  it("is loaded, compared and saved with the other settings", async () => {
+    const world = await settingsWorld(
+      { [StoreKeys.strategyScript]: good, [StoreKeys.useScript]: true },
+      await testScripts(),
+    );
+    expect(world.settings.formScript()).toEqual({ source: good, useScript: true });
+    expect(world.settings.hasUnsavedChanges()).toBe(false);
+    world.settings.scriptText.set(`${good}\n// mine`);
+    expect(world.settings.hasUnsavedChanges()).toBe(true);
+    world.settings.setUseScript(false);
+    await world.settings.saveSettings();
+    expect(world.store.read(StoreKeys.strategyScript)).toBe(`${good}\n// mine`);
+    expect(world.store.read(StoreKeys.useScript)).toBe(false);
+    expect(world.settings.hasUnsavedChanges()).toBe(false);
+  });
+
+  it.each([
+    [
+      "does not compile",
+      "let stake = 1;\n\nconst wrong = ;",
+      "Script: SyntaxError: unexpected token in expression: ';' (line 3)",
+    ],
+    ["defines no next", "const stake = 1;", 'Script: The script defines no function "next"'],
+    ["throws at its top", "let n = 1;\nthrow new Error('not today');", "Script: Error: not today (line 2)"],
+  ])(
+    "refuses a script that %s while Use script is Yes, naming its line; nothing is stored",
+    async (_, source, notice) => {
+      const world = await settingsWorld({}, await testScripts());
+      const shown = vi.spyOn(world.notices, "showNotice");
+      world.settings.scriptText.set(source);
+      world.settings.text("baseAmount").set("7");
+      world.settings.setUseScript(true);
+      await world.settings.saveSettings();
+      expect(shown.mock.calls).toEqual([["Error", notice]]);
+      expect([world.store.has(StoreKeys.strategyScript), world.store.has("txtBaseAmount")]).toEqual([
+        false,
+        false,
+      ]);
+
+      // With Use script No, the script is kept as typed, unchecked: it does not run.
+      world.settings.setUseScript(false);
+      await world.settings.saveSettings();
+      expect(world.store.read(StoreKeys.strategyScript)).toBe(source);
+    },
+  );
+
+  it("checks only the fields a script's run reads while Use script is Yes", async () => {
+    const world = await settingsWorld({}, await testScripts());
+    const shown = vi.spyOn(world.notices, "showNotice");
+    world.settings.scriptText.set(good);
+    world.settings.setUseScript(true);
+    world.settings.text("baseAmount").set("abc");
+    world.settings.text("boomChance").set("150");
+    world.settings.text("stopLoss").set("ten");
+    await world.settings.saveSettings();
+    expect(shown).toHaveBeenLastCalledWith(
+      "Error",
+      'Saving Money Management · Stop Loss ($): "ten" is not a number',
+    );
+    world.settings.text("stopLoss").set("10");
+    await world.settings.saveSettings();
+    expect(shown).toHaveBeenLastCalledWith("Success", "Setting successfully saved", noticeColors.success);
+    expect(world.store.read("txtBaseAmount")).toBe("abc");
+  });
+
+  it("does nothing on a second tap while the check runs, stores the form as it was at the tap, and leaves the user where they went", async () => {
+    const checks: Array<(check: ScriptCheck) => void> = [];
+    const held: ScriptHost = {
+      ...(await testScripts()),
+      check: () => {
+        const answer = gate<ScriptCheck>();
+        checks.push(answer.open);
+        return answer.promise;
+      },
+    };
+    const world = await settingsWorld({}, held);
+    const shown = vi.spyOn(world.notices, "showNotice");
+    world.settings.scriptText.set(good);
+    world.settings.setUseScript(true);
+    const saving = world.settings.saveSettings();
+    expect(world.settings.saving.get()).toBe(true);
+    await world.settings.saveSettings();
+    world.settings.text("takeProfit").set("5");
+    world.dashboard.switchPage("trade_area");
+    expect(checks).toHaveLength(1);
+    checks[0]?.({ ok: true });
+    await saving;
+    expect(shown.mock.calls).toEqual([["Success", "Setting successfully saved", noticeColors.success]]);
+    expect(world.settings.saving.get()).toBe(false);
+    expect(world.store.read(StoreKeys.strategyScript)).toBe(good);
+    expect(world.store.read("txtTakeProfit")).toBe("0");
+    expect(world.dashboard.currentPage.get()).toBe("trade_area");
   });
 });

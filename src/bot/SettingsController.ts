@@ -2,21 +2,24 @@ import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
 import { type JsonValue, textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
+import { readFlag } from "../numberForms";
 import {
   type ChoiceSettingName,
-  choiceSettingNames,
   type FlagSettingName,
-  flagSettingNames,
   moneySettings,
+  type ScriptSettings,
   type SettingEntry,
   type SettingValue,
+  StoreKeys,
+  scriptKeyDefaults,
   settingEntries,
   type TextSettingName,
-  textSettingNames,
 } from "../store/keys";
 import type { LocalStore } from "../store/LocalStore";
 import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
-import { checkSettings, type SettingProblem } from "./settingsCheck";
+import type { ScriptCheck } from "./script/ScriptRuntime";
+import { type ScriptHost, workerScripts } from "./script/scriptHost";
+import { checkSettings, type RunKind, type SettingProblem } from "./settingsCheck";
 import { settingLabel } from "./settingsLayout";
 import type { SettingsSource } from "./strategy/plan";
 
@@ -43,9 +46,15 @@ export function problemLine(problem: SettingProblem): string {
   return `${settingLabel(problem.name)}: ${problem.problem}`;
 }
 
+/** A script that would not run, as a notice names it: "Script: SyntaxError: … (line 3)". */
+export function scriptProblemLine(check: ScriptCheck & { readonly ok: false }): string {
+  return `Script: ${check.message}`;
+}
+
 /**
- * The editable copy of the money-management strategy shown by the settings page. Edits stay here
- * until `saveSettings`; the engine reads the store, never this form.
+ * The editable copy of the strategy shown by the settings page: the money-management form, the
+ * script and its "Use script" choice. Edits stay here until `saveSettings`; the engine reads the
+ * store, never this form.
  */
 export class SettingsController {
   private readonly texts = new AtomTable<TextSettingName, string>(() => "");
@@ -57,15 +66,22 @@ export class SettingsController {
   private readonly errors = new AtomTable<TextSettingName, string | undefined>(() => undefined);
   private readonly erring = new Set<TextSettingName>();
   private readonly unsubscribers: Array<() => void> = [];
+  /** The text controller of the script editor. */
+  readonly scriptText = atom<string>(scriptKeyDefaults[StoreKeys.strategyScript]);
+  private readonly $useScript = atom<boolean>(scriptKeyDefaults[StoreKeys.useScript]);
+  /** A save waits for the script's check. */
+  private readonly $saving = atom(false);
 
   private readonly store: LocalStore;
   private readonly notices: NoticeQueue;
   private readonly dashboard: DashboardController;
+  private readonly scripts: ScriptHost;
 
   constructor(registry: ControllerRegistry) {
     this.store = registry.services.store;
     this.notices = registry.services.notices;
     this.dashboard = registry.find(DashboardController);
+    this.scripts = registry.services.scripts ?? workerScripts(registry.services.clock);
   }
 
   onStart(): void {
@@ -93,6 +109,22 @@ export class SettingsController {
   setFlag(name: FlagSettingName, value: boolean): void {
     this.flags.get(name).set(value);
   }
+  /** "Use script": the run follows the script, under the form's take profit, stop loss and Max. Trade. */
+  get useScript(): ReadableAtom<boolean> {
+    return this.$useScript;
+  }
+  setUseScript(value: boolean): void {
+    this.$useScript.set(value);
+  }
+  get saving(): ReadableAtom<boolean> {
+    return this.$saving;
+  }
+
+  /** Whether a script would run: in the script host, never on the page's thread. */
+  checkScript(source: string): Promise<ScriptCheck> {
+    return this.scripts.check(source);
+  }
+
   /** Why the last save refused this field; undefined once its text is one the run can use. */
   fieldError(name: TextSettingName): ReadableAtom<string | undefined> {
     return this.errors.get(name);
@@ -105,6 +137,17 @@ export class SettingsController {
       if (entry.kind === "choice") return { ...entry, value: this.choices.get(entry.name).get() };
       return { ...entry, value: this.texts.get(entry.name).get() };
     });
+  }
+
+  /** The script and its choice as the form holds them. */
+  formScript(): ScriptSettings {
+    return { source: this.scriptText.get(), useScript: this.$useScript.get() };
+  }
+
+  /** Puts a script and its choice into the form as if typed. */
+  showScript(script: ScriptSettings): void {
+    this.scriptText.set(script.source);
+    this.$useScript.set(script.useScript);
   }
 
   /** Puts values into the form as if typed; the store is written only by `saveSettings`. */
@@ -126,13 +169,19 @@ export class SettingsController {
 
   /** What saving now would store under a key: the risk check reads the unsaved form through it. */
   readonly unsaved: SettingsSource = (key) => {
+    if (key === StoreKeys.strategyScript) return this.scriptText.get();
+    if (key === StoreKeys.useScript) return this.$useScript.get();
     const entry = entryOfKey.get(key);
     return entry === undefined ? undefined : this.savedValue(entry);
   };
 
-  /** Calls `listener` after every edit of the form; returns the function that stops it. */
+  /** Calls `listener` after every edit of the form, the script's included; returns the function that stops it. */
   onEdit(listener: () => void): () => void {
-    const unsubscribers = settingEntries.map((entry) => this.atomOf(entry).listen(listener));
+    const unsubscribers = [
+      ...settingEntries.map((entry) => this.atomOf(entry).listen(listener)),
+      this.scriptText.listen(listener),
+      this.$useScript.listen(listener),
+    ];
     return () => {
       for (const unsubscribe of unsubscribers) unsubscribe();
     };
@@ -141,36 +190,68 @@ export class SettingsController {
   /** Fills the form from the store; an absent key shows its form default. */
   loadSettings(): void {
     this.showValues(this.storedValues());
+    this.showScript(this.storedScript());
   }
 
   /** Whether the form shows anything other than what loading it from the store would show. */
   hasUnsavedChanges(): boolean {
     const stored = this.storedValues();
-    return this.formValues().some((entry, index) => entry.value !== stored[index]?.value);
+    const script = this.storedScript();
+    return (
+      this.formValues().some((entry, index) => entry.value !== stored[index]?.value) ||
+      this.scriptText.get() !== script.source ||
+      this.$useScript.get() !== script.useScript
+    );
   }
 
   /**
    * Writes the form (an empty text field as its default), confirms, and reloads the form. A form
    * with a field the run would read and could not use is refused: nothing is stored, and each such
-   * field shows why.
+   * field shows why. With "Use script" on, only the fields a script's run reads count, and the
+   * script must compile, run its top-level code and define `next`: the check runs in the script
+   * host, and a tap while it runs does nothing. What is stored is the form as it was at the tap.
    */
-  saveSettings(): void {
-    const problems = checkSettings(this.asTyped);
+  async saveSettings(): Promise<void> {
+    if (this.$saving.get()) return;
+    const script = this.formScript();
+    const problems = checkSettings(this.asTyped, this.runKind());
     this.showErrors(problems);
     if (problems.length > 0) {
       this.notices.showNotice("Error", problems.map(problemLine).join("\n"));
       return;
     }
-    for (const name of textSettingNames) {
-      void this.store.write(moneySettings[name].key, this.savedValue({ kind: "text", name }));
+    const writes: Array<[string, JsonValue]> = [
+      ...settingEntries.map((entry): [string, JsonValue] => [
+        moneySettings[entry.name].key,
+        this.savedValue(entry),
+      ]),
+      [StoreKeys.strategyScript, script.source],
+      [StoreKeys.useScript, script.useScript],
+    ];
+    const page = this.dashboard.currentPage.get();
+    if (script.useScript) {
+      this.$saving.set(true);
+      let check: ScriptCheck;
+      try {
+        check = await this.scripts.check(script.source);
+      } finally {
+        this.$saving.set(false);
+      }
+      if (!check.ok) {
+        this.notices.showNotice("Error", scriptProblemLine(check));
+        return;
+      }
     }
-    for (const name of choiceSettingNames)
-      void this.store.write(moneySettings[name].key, this.choices.get(name).get());
-    for (const name of flagSettingNames)
-      void this.store.write(moneySettings[name].key, this.flags.get(name).get());
+    for (const [key, value] of writes) void this.store.write(key, value);
     this.notices.showNotice("Success", "Setting successfully saved", noticeColors.success);
     this.loadSettings();
-    this.dashboard.switchPage("trade_setting");
+    // A user who moved on while the script was checked stays where they went.
+    if (this.dashboard.currentPage.get() === page) this.dashboard.switchPage("trade_setting");
+  }
+
+  /** Which fields a run of the form as it stands reads. */
+  private runKind(): RunKind {
+    return this.$useScript.get() ? "script" : "strategy";
   }
 
   /** The form as typed, by store key: what the check reads. */
@@ -178,6 +259,14 @@ export class SettingsController {
     const entry = entryOfKey.get(key);
     return entry === undefined ? undefined : this.atomOf(entry).get();
   };
+
+  private storedScript(): ScriptSettings {
+    const source = this.store.read(StoreKeys.strategyScript);
+    return {
+      source: source === undefined ? scriptKeyDefaults[StoreKeys.strategyScript] : textForm(source),
+      useScript: readFlag(this.store.read(StoreKeys.useScript)),
+    };
+  }
 
   private storedValues(): SettingValue[] {
     return settingEntries.map((entry): SettingValue => {
@@ -204,7 +293,9 @@ export class SettingsController {
   private recheckErrors(): void {
     if (this.erring.size === 0) return;
     const erring = this.erring;
-    this.showErrors(checkSettings(this.asTyped).filter((problem) => erring.has(problem.name)));
+    this.showErrors(
+      checkSettings(this.asTyped, this.runKind()).filter((problem) => erring.has(problem.name)),
+    );
   }
 
   private atomOf(entry: SettingEntry): ReadableAtom<JsonValue> {

@@ -11,8 +11,10 @@ import { SettingsController } from "./SettingsController";
 import styles from "./SettingsScreen.module.css";
 import { type Cell, enableChoices, type Section, settingSections } from "./settingsLayout";
 
-// The risk check and its charts load when the page is first shown, not with the app.
+// The risk check and its charts load when the page is first shown, not with the app; so does the
+// script editor, its checks in a worker.
 const RiskSection = lazy(async () => ({ default: (await import("./risk/RiskSection")).RiskSection }));
+const ScriptSection = lazy(async () => ({ default: (await import("./script/ScriptSection")).ScriptSection }));
 
 function ChoiceCell({
   name,
@@ -112,6 +114,7 @@ export function SettingsScreen() {
     <div className={styles.page}>
       <div className={styles.list}>
         <Presets />
+        <LazySection name="Script" section={ScriptSection} />
         {layout.map((section) => (
           <SectionView key={section.title} title={section.title} rows={section.rows} />
         ))}

@@ -4,18 +4,28 @@ import type { ApiClient } from "../api/ApiClient";
 import { failureDescription, type ReplyReading } from "../api/envelope";
 import { placeOrder } from "../api/tradingActions";
 import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../json";
-import { formatDecimal8, formatExact8, readDecimal, readExactDecimal } from "../numberForms";
+import { formatDecimal8, formatExact8, readDecimal, readExactDecimal, readFlag } from "../numberForms";
 import type { Clock } from "../platform/Platform";
+import { StoreKeys } from "../store/keys";
 import type { LocalStore } from "../store/LocalStore";
 import type { TradeLoginController } from "../trading_account/TradeLoginController";
 import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
 import type { BotController, HistoryEntry } from "./BotController";
 import { orderFields } from "./orderFields";
-import { MoneyManagement, type MoneyState } from "./strategy/MoneyManagement";
+import { ScriptStrategy } from "./script/ScriptStrategy";
+import type { ScriptHost } from "./script/scriptHost";
+import { MoneyManagement } from "./strategy/MoneyManagement";
 import { readBoomPlan, readPlan, type SettingsSource } from "./strategy/plan";
 import { runStops } from "./strategy/runStops";
-import { boomOrder, type DriverState, type Money, StrategyDriver } from "./strategy/StrategyDriver";
-import type { Order, RunStop } from "./strategy/strategy";
+import {
+  type AfterAnswer,
+  boomOrder,
+  type DriverState,
+  type Money,
+  SteppedDriver,
+  StrategyDriver,
+} from "./strategy/StrategyDriver";
+import type { Order, RunStop, Stop } from "./strategy/strategy";
 
 export const orderPauseMs = 100;
 export const idlePauseMs = 500;
@@ -45,6 +55,8 @@ export interface EngineParts {
   readonly store: LocalStore;
   readonly notices: NoticeQueue;
   readonly clock: Clock;
+  /** Where a script's run is evaluated and stepped. */
+  readonly scripts: ScriptHost;
 }
 
 type EntryType = HistoryEntry["entryType"];
@@ -114,13 +126,32 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type Driver = StrategyDriver<MoneyState, Big>;
+/** A driver as the engine drives it: the form's rules answer at once, a script's once its worker has stepped. */
+interface EngineDriver<S> {
+  next(state: DriverState<S, Big>): Order | Stop;
+  answered(
+    state: DriverState<S, Big>,
+    order: Order,
+    profit: Big,
+    balance: number | undefined,
+    holdAfterWin: boolean,
+  ): AfterAnswer | Promise<AfterAnswer>;
+  boomAnswered(state: DriverState<S, Big>, profit: Big, balance?: number): void;
+}
 
 /** One run of the loop; a loop whose run is no longer the current one applies nothing. */
-interface Run {
+interface Run<S> {
   readonly epoch: number;
-  readonly driver: Driver;
-  readonly state: DriverState<MoneyState, Big>;
+  readonly driver: EngineDriver<S>;
+  readonly state: DriverState<S, Big>;
+  /** Resolves once the strategy can give its first order: a script is evaluated in its worker first. */
+  begin(): Promise<void> | undefined;
+  /** Lets go of what the strategy ran on, however the run ended. */
+  end(): void;
+}
+
+function randomSeed(): number {
+  return crypto.getRandomValues(new Uint32Array(1))[0] ?? 1;
 }
 
 /**
@@ -129,7 +160,7 @@ interface Run {
  * run, and a trading login, logout or exit retires the run and every order it still awaits.
  */
 export class TradingEngine {
-  private current: Run | undefined;
+  private current: Run<unknown> | undefined;
   /** The market of the P/L and history shown. */
   private figuresMarket: string | undefined;
   private readonly settings: SettingsSource;
@@ -143,15 +174,7 @@ export class TradingEngine {
     const { bot, market } = this.parts;
     // Zeroing the P/L of a run that goes on would let it lose past its stop loss.
     if (bot.isRunning.get()) return;
-    const { plan } = readPlan(this.settings);
-    // Each boom order reads the boom settings as it falls due: a save during the run counts.
-    const driver = new StrategyDriver(
-      new MoneyManagement(plan),
-      plan,
-      decimalMoney,
-      () => readBoomPlan(this.settings).plan,
-    );
-    const run: Run = { epoch: bot.runEpoch, driver, state: driver.start(market.balance.get()) };
+    const run = this.newRun(market.balance.get());
     this.current = run;
     this.figuresMarket = market.selectedSymbol.get();
     bot.setProfitLoss(run.state.profitLoss);
@@ -162,10 +185,12 @@ export class TradingEngine {
     bot.setHolding(false);
     bot.announceRunStart();
     try {
+      await run.begin();
       await this.loop(run);
     } catch (error) {
       if (this.isCurrent(run)) this.stop(runStops.failure(errorText(error)));
     } finally {
+      run.end();
       if (this.isCurrent(run)) {
         bot.setRunning(false);
         bot.setNextStake(undefined);
@@ -175,6 +200,45 @@ export class TradingEngine {
 
   stopBot(): void {
     this.parts.bot.setRunning(false);
+  }
+
+  /**
+   * A run as the settings hold it now: the form's rules, or with "Use script" the stored script,
+   * each order a single loop order; the form's take profit, stop loss and Max. Trade hold over both.
+   */
+  private newRun(startBalance: number): Run<unknown> {
+    const { bot } = this.parts;
+    const epoch = bot.runEpoch;
+    const { plan } = readPlan(this.settings);
+    if (!readFlag(this.settings(StoreKeys.useScript))) {
+      bot.setScriptLog(undefined);
+      // Each boom order reads the boom settings as it falls due: a save during the run counts.
+      const driver = new StrategyDriver(
+        new MoneyManagement(plan),
+        plan,
+        decimalMoney,
+        () => readBoomPlan(this.settings).plan,
+      );
+      return { epoch, driver, state: driver.start(startBalance), begin: () => undefined, end: () => {} };
+    }
+    bot.setScriptLog({ lines: [], count: 0 });
+    const source = textForm(this.settings(StoreKeys.strategyScript) ?? "");
+    const strategy = new ScriptStrategy(
+      () => this.parts.scripts.startRun(source, randomSeed()),
+      (log) => {
+        if (this.isCurrent(run)) bot.setScriptLog(log);
+      },
+    );
+    const driver = new SteppedDriver(strategy, plan, decimalMoney);
+    const state = driver.start(startBalance);
+    const run: Run<unknown> = {
+      epoch,
+      driver,
+      state,
+      begin: () => driver.begin(state),
+      end: () => driver.end(),
+    };
+    return run;
   }
 
   /** Inserts an entry at the front of the history, keeping the newest ten. */
@@ -237,7 +301,7 @@ export class TradingEngine {
     this.apply(answer, order, market, profitLoss);
   }
 
-  private isCurrent(run: Run): boolean {
+  private isCurrent(run: Run<unknown>): boolean {
     return run === this.current && run.epoch === this.parts.bot.runEpoch;
   }
 
@@ -250,6 +314,7 @@ export class TradingEngine {
         notices.showNotice(stop.kind === "maxTrade" ? "Success" : "Info", stop.text, noticeColors.success);
         break;
       case "stopLoss":
+      case "script":
         notices.showNotice("Info", stop.text);
         break;
       case "error":
@@ -289,7 +354,7 @@ export class TradingEngine {
     });
   }
 
-  private async loop(run: Run): Promise<void> {
+  private async loop<S>(run: Run<S>): Promise<void> {
     const { bot, clock } = this.parts;
     const { driver, state } = run;
     bot.setNextStake(nextStakeText(driver, state));
@@ -312,8 +377,11 @@ export class TradingEngine {
       if (outcome.kind === "failed") return this.stop(runStops.failure(outcome.reason));
       if (outcome.kind === "refused") return this.stop(runStops.refused(outcome.message));
       const answer = readAnswer(outcome.body, entryTypeOf(next));
-      const after = driver.answered(state, next, answer.profit, answer.balance, bot.holdAfterWin.get());
+      // The answer is booked at once and shown while a script takes its step.
+      const stepped = driver.answered(state, next, answer.profit, answer.balance, bot.holdAfterWin.get());
       this.apply(answer, next, market, state.profitLoss);
+      const after = await stepped;
+      if (!this.isCurrent(run)) return;
       bot.setNextStake(after.stop ? undefined : nextStakeText(driver, state));
       if (after.hold) bot.setHolding(true);
       if (after.boom) void this.boom(after.boom);
@@ -324,7 +392,7 @@ export class TradingEngine {
 }
 
 /** The amount of the next order as it will be sent, while the strategy can send one. */
-function nextStakeText(driver: Driver, state: DriverState<MoneyState, Big>): string | undefined {
+function nextStakeText<S>(driver: EngineDriver<S>, state: DriverState<S, Big>): string | undefined {
   const next = driver.next(state);
   return next.kind === "stop" ? undefined : next.amount.text;
 }

@@ -36,6 +36,12 @@ export const scriptKeyDefaults = {
   [StoreKeys.useScript]: false,
 } as const;
 
+/** The strategy script as typed and its "Use script" choice: what the form and a preset hold of it. */
+export interface ScriptSettings {
+  readonly source: string;
+  readonly useScript: boolean;
+}
+
 /** The house edge the risk figures assume, in percent as typed; not one of the strategy's keys. */
 export const houseEdgeSetting = { key: "riskHouseEdge", defaultText: "1" } as const;
 

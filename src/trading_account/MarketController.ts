@@ -5,6 +5,7 @@ import { accountBalanceForm } from "../api/tradingActions";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
 import type { HistoryEntry } from "../bot/BotController";
 import { BotController } from "../bot/BotController";
+import { workerScripts } from "../bot/script/scriptHost";
 import { TradingEngine } from "../bot/TradingEngine";
 import { isJsonObject, type JsonValue, textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
@@ -153,9 +154,18 @@ export class MarketController {
   private readonly engine: TradingEngine;
 
   private makeEngine(registry: ControllerRegistry): TradingEngine {
-    const { notices, clock, runClock = clock } = registry.services;
+    const { notices, clock, runClock = clock, scripts = workerScripts(runClock) } = registry.services;
     const { bot, tradeLogin, api, store } = this;
-    return new TradingEngine({ bot, market: this, tradeLogin, api, store, notices, clock: runClock });
+    return new TradingEngine({
+      bot,
+      market: this,
+      tradeLogin,
+      api,
+      store,
+      notices,
+      clock: runClock,
+      scripts,
+    });
   }
 
   /** Starts a run (not while one is going); resolves when its loop has ended. */

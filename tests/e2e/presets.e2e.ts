@@ -100,7 +100,7 @@ test("a preset shared to the clipboard, deleted and imported comes back; bad tex
   // Notices queue: each one here waits for the one before it (the save's, then the copy's).
   await expect(page.getByText("Preset text copied to the clipboard")).toBeVisible({ timeout: 15_000 });
   const shared = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
-  expect(shared).toMatchObject({ version: 1, name: "Mine", settings: { txtBaseAmount: "0.05" } });
+  expect(shared).toMatchObject({ version: 2, name: "Mine", settings: { txtBaseAmount: "0.05" } });
 
   const mine = presets.getByRole("listitem").filter({ has: page.getByRole("button", { name: "Mine" }) });
   await mine.getByRole("button", { name: "Delete" }).click();

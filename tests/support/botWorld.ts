@@ -6,6 +6,7 @@ import { registerControllers } from "../../src/app/bindings";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
 import { BotController } from "../../src/bot/BotController";
+import type { ScriptHost } from "../../src/bot/script/scriptHost";
 import type { JsonObject, JsonValue } from "../../src/json";
 import { DashboardController } from "../../src/navigation/DashboardController";
 import type { Clock } from "../../src/platform/Platform";
@@ -163,6 +164,8 @@ export async function makeBotWorld(options: {
   /** The request timeout of the world's ApiClient; 5 s unless given. */
   timeoutMs?: number;
   handler?: (order: PlacedOrder, request: RecordedRequest) => CannedReply | Promise<CannedReply>;
+  /** Where scripts run; none, a script's run fails to start (tests have no workers). */
+  scripts?: ScriptHost;
 }) {
   const broker = new RecordingServer((request) =>
     options.handler ? options.handler(orderOf(request), request) : orderAnswer(0),
@@ -188,6 +191,7 @@ export async function makeBotWorld(options: {
     notices,
     platform,
     clock,
+    ...(options.scripts ? { scripts: options.scripts } : {}),
   });
   registry.put(ApiClient, new ApiClient({ timeoutMs: options.timeoutMs ?? 5000 }));
   registry.put(AppInfoController, new AppInfoController(registry));

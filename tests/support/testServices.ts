@@ -1,6 +1,7 @@
 import type { ServiceServer } from "../../src/api/servers";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
+import type { ScriptHost } from "../../src/bot/script/scriptHost";
 import type {
   FileHandOver,
   Platform,
@@ -171,7 +172,7 @@ export interface TestWorld {
 /** Everything a controller needs, with a store in memory and time under the test's control. */
 export async function makeTestWorld(
   service: ServiceServer = { baseUrl: "http://127.0.0.1:9", token: "586" },
-  options: { files?: MemoryFiles; platform?: FakePlatform } = {},
+  options: { files?: MemoryFiles; platform?: FakePlatform; scripts?: ScriptHost } = {},
 ): Promise<TestWorld> {
   const files = options.files ?? new MemoryFiles();
   const store = new LocalStore(files, { memoryOnlyKeys });
@@ -181,6 +182,14 @@ export async function makeTestWorld(
   const notices = new NoticeQueue(clock);
   navigator.setNoticeTarget(notices);
   const platform = options.platform ?? new FakePlatform();
-  const registry = new ControllerRegistry({ store, service, navigator, notices, platform, clock });
+  const registry = new ControllerRegistry({
+    store,
+    service,
+    navigator,
+    notices,
+    platform,
+    clock,
+    ...(options.scripts ? { scripts: options.scripts } : {}),
+  });
   return { registry, store, navigator, notices, clock, platform, files };
 }

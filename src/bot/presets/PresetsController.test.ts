@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeBotWorld, orderAnswer, type PlacedOrder, waitFor } from "../../../tests/support/botWorld";
+import { gate } from "../../../tests/support/gate";
+import { testScripts } from "../../../tests/support/scriptHost";
 import { FakePlatform, MemoryFiles, makeTestWorld } from "../../../tests/support/testServices";
 import { DashboardController } from "../../navigation/DashboardController";
 import {
@@ -19,7 +21,7 @@ import { PresetsController } from "./PresetsController";
 import { maxShareTextBytes, readShareText, shareText } from "./presetFormat";
 
 async function presetsWorld(options: { files?: MemoryFiles; platform?: FakePlatform } = {}) {
-  const world = await makeTestWorld(undefined, options);
+  const world = await makeTestWorld(undefined, { ...options, scripts: await testScripts() });
   const bot = world.registry.put(BotController, new BotController());
   world.registry.put(DashboardController, new DashboardController(world.registry));
   const settings = world.registry.put(SettingsController, new SettingsController(world.registry));
@@ -53,19 +55,22 @@ function saveAs(presets: PresetsController, name: string) {
   presets.saveAs();
 }
 
-function importText(presets: PresetsController, text: string) {
+/** Imports `text` through the dialog; a preset without a script to check is taken at once. */
+function importText(presets: PresetsController, text: string): Promise<void> {
   presets.openImport();
   presets.importText.set(text);
-  presets.importPreset();
+  return presets.importPreset();
 }
 
 describe("a preset's round trip", () => {
-  it("gives back every one of the 48 values exactly: save, share, delete, import, load", async () => {
+  it("gives back every one of the 48 values, the script and its choice exactly: save, share, delete, import, load", async () => {
     const w = await presetsWorld();
     await w.store.write(StoreKeys.userToken, "SECRET-TOKEN");
     await w.store.write(StoreKeys.userEmail, "me@example.org");
     const typed = unusualValues();
     w.settings.showValues(typed);
+    const script = { source: "// ü€\nfunction next() { return null }", useScript: true };
+    w.settings.showScript(script);
 
     saveAs(w.presets, "  Mine  ");
     expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["Mine"]);
@@ -74,8 +79,8 @@ describe("a preset's round trip", () => {
     expect(w.lastNotice()).toEqual(["Success", "Preset text copied to the clipboard"]);
     const text = shared?.text ?? "";
     const parsed = JSON.parse(text);
-    expect(Object.keys(parsed)).toEqual(["version", "name", "settings"]);
-    expect(parsed.version).toBe(1);
+    expect(Object.keys(parsed)).toEqual(["version", "name", "settings", "script", "useScript"]);
+    expect(parsed.version).toBe(2);
     expect(Object.keys(parsed.settings)).toHaveLength(48);
     expect(parsed.settings.selectEnableMWiin).toBe(true);
     expect(text).not.toMatch(/SECRET|example\.org|userToken/);
@@ -89,10 +94,11 @@ describe("a preset's round trip", () => {
     w.presets.openImport();
     await w.presets.paste();
     expect(w.presets.importText.get()).toBe(text);
-    w.presets.importPreset();
+    await w.presets.importPreset();
     expect(w.presets.dialog.get()).toBeUndefined();
     w.presets.load("Mine");
     expect(w.settings.formValues()).toEqual(typed);
+    expect(w.settings.formScript()).toEqual(script);
     // Loading is an edit: the 48 keys stay unwritten until the app bar's save.
     for (const entry of settingEntries) expect(w.store.has(moneySettings[entry.name].key)).toBe(false);
   });
@@ -106,7 +112,10 @@ describe("a preset's round trip", () => {
     await first.store.flush();
     const stored = first.store.read(StoreKeys.strategyPresets);
     expect(JSON.stringify(stored)).not.toContain("SECRET");
-    expect(stored).toMatchObject({ version: 1, presets: [{ name: "Cautious" }] });
+    expect(stored).toMatchObject({
+      version: 2,
+      presets: [{ name: "Cautious", script: "", useScript: false }],
+    });
 
     const store = new LocalStore(files, { memoryOnlyKeys });
     await store.open();
@@ -116,7 +125,7 @@ describe("a preset's round trip", () => {
   });
 
   it("keeps what a newer version stored aside before the first save writes over it", async () => {
-    const newer = { version: 2, presets: [{ name: "Future", settings: {}, tags: ["x"] }] };
+    const newer = { version: 3, presets: [{ name: "Future", settings: {}, tags: ["x"] }] };
     const files = new MemoryFiles();
     const first = new LocalStore(files, { memoryOnlyKeys });
     await first.open();
@@ -147,7 +156,25 @@ describe("importing a preset text", () => {
     ["cut short", valid.slice(0, -2), "The text is not JSON"],
     ["JSON but no object", "[1]", "The text is not a preset: it has no version"],
     ["without a version", changed((p) => delete p.version), "The text is not a preset: it has no version"],
-    ["of a later version", changed((p) => (p.version = 2)), "Unknown preset version: 2"],
+    ["of a later version", changed((p) => (p.version = 3)), "Unknown preset version: 3"],
+    [
+      "of version 1 with a script",
+      changed((p) => {
+        p.version = 1;
+        p.script = "";
+        p.useScript = false;
+      }),
+      "Unknown keys: script, useScript",
+    ],
+    ["with a script but no choice", changed((p) => (p.script = "")), "Missing keys: useScript"],
+    [
+      "with a script and a choice of the wrong kind",
+      changed((p) => {
+        p.script = 1;
+        p.useScript = "Yes";
+      }),
+      "Wrong values: script (text), useScript (true or false)",
+    ],
     ["with the version as text", changed((p) => (p.version = "1")), 'Unknown preset version: "1"'],
     [
       "with unknown keys",
@@ -224,6 +251,69 @@ describe("importing a preset text", () => {
       "Shared (3)",
       "Martingale (2)",
     ]);
+  });
+
+  it("takes a text of version 1: loaded, it turns Use script to No and keeps the form's script", async () => {
+    const w = await presetsWorld();
+    const older = JSON.parse(valid);
+    older.version = 1;
+    importText(w.presets, JSON.stringify(older));
+    expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["Shared"]);
+    w.settings.showScript({ source: "function next() { return null }", useScript: true });
+    w.presets.load("Shared");
+    w.presets.confirmDiscard();
+    expect(w.settings.formScript()).toEqual({ source: "function next() { return null }", useScript: false });
+  });
+
+  it.each([
+    [
+      true,
+      "The preset's script would not run.\nScript: SyntaxError: unexpected token in expression: ';' (line 2)",
+    ],
+    [false, undefined],
+  ])(
+    "checks a preset's script when it runs it (Use script %s), naming its line",
+    async (useScript, refusal) => {
+      const w = await presetsWorld();
+      const script = { source: "function next() {\n  return (;\n}", useScript };
+      importText(w.presets, shareText({ name: "Scripted", values: unusualValues(), script }));
+      await waitFor(() => !w.presets.importing.get());
+      if (refusal) {
+        expect(w.lastNotice()).toEqual(["Error", refusal]);
+        expect(w.presets.saved.get()).toEqual([]);
+      } else {
+        expect(w.presets.saved.get()).toMatchObject([{ name: "Scripted", script }]);
+      }
+    },
+  );
+
+  it("checks only the fields a script's run reads when the preset runs its script", async () => {
+    const w = await presetsWorld();
+    const values = unusualValues().map((entry) =>
+      entry.name === "baseAmount" ? { ...entry, value: "abc" } : entry,
+    );
+    const script = { source: "function next() { return null }", useScript: true };
+    await importText(w.presets, shareText({ name: "Scripted", values, script }));
+    expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["Scripted"]);
+  });
+
+  it("does nothing on a second tap while the script's check runs", async () => {
+    const w = await presetsWorld();
+    const answer = gate<{ ok: true }>();
+    let checks = 0;
+    w.settings.checkScript = () => {
+      checks += 1;
+      return answer.promise;
+    };
+    const script = { source: "function next() { return null }", useScript: true };
+    w.presets.openImport();
+    w.presets.importText.set(shareText({ name: "Scripted", values: unusualValues(), script }));
+    const importing = w.presets.importPreset();
+    await w.presets.importPreset();
+    answer.open({ ok: true });
+    await importing;
+    expect(checks).toBe(1);
+    expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["Scripted"]);
   });
 
   it("pastes the clipboard's text into the field, or says there is none", async () => {

@@ -5,7 +5,7 @@ import type { Platform } from "../../platform/Platform";
 import { StoreKeys } from "../../store/keys";
 import type { LocalStore } from "../../store/LocalStore";
 import { type NoticeQueue, noticeColors } from "../../ui/NoticeQueue";
-import { problemLine, SettingsController } from "../SettingsController";
+import { problemLine, SettingsController, scriptProblemLine } from "../SettingsController";
 import { checkSettings, valuesSource } from "../settingsCheck";
 import { examplePresets } from "./examplePresets";
 import {
@@ -44,6 +44,8 @@ export class PresetsController {
   readonly nameText = atom("");
   /** The pasted text of the import dialog. */
   readonly importText = atom("");
+  /** An import waits for its script's check. */
+  private readonly $importing = atom(false);
 
   private readonly store: LocalStore;
   private readonly notices: NoticeQueue;
@@ -84,6 +86,10 @@ export class PresetsController {
   /** The name of the preset last loaded or saved: the one "Share" shares. */
   get current(): ReadableAtom<string | undefined> {
     return this.$current;
+  }
+
+  get importing(): ReadableAtom<boolean> {
+    return this.$importing;
   }
 
   get dialog(): ReadableAtom<PresetDialog | undefined> {
@@ -129,14 +135,14 @@ export class PresetsController {
       this.$dialog.set({ kind: "replace", name, replaces: existing.name });
       return;
     }
-    this.keep([...this.$saved.get(), { name, values: this.settings.formValues() }]);
+    this.keep([...this.$saved.get(), this.formPreset(name)]);
     this.savedAs(name);
   }
 
   confirmReplace(): void {
     const dialog = this.$dialog.get();
     if (dialog?.kind !== "replace") return;
-    const preset: Preset = { name: dialog.name, values: this.settings.formValues() };
+    const preset = this.formPreset(dialog.name);
     this.keep(this.$saved.get().map((kept) => (kept.name === dialog.replaces ? preset : kept)));
     this.savedAs(dialog.name);
   }
@@ -211,22 +217,37 @@ export class PresetsController {
     else this.notices.showNotice("Error", "The clipboard holds no text");
   }
 
-  /** Adds the pasted preset, under a free name; a refused text changes nothing. */
-  importPreset(): void {
+  /**
+   * Adds the pasted preset, under a free name; a refused text changes nothing. A preset that runs
+   * its script must hold one that would run: its check runs in the script host, and a tap while
+   * it runs does nothing.
+   */
+  async importPreset(): Promise<void> {
+    if (this.$importing.get()) return;
     const reading = readShareText(this.importText.get());
     if (!reading.ok) {
       this.notices.showNotice("Error", reading.reason);
       return;
     }
+    const { preset } = reading;
+    const script = preset.script?.useScript ? preset.script.source : undefined;
     // A preset is saved to be run: values that the settings' save would refuse are refused here too.
-    const problems = checkSettings(valuesSource(reading.preset.values));
+    const problems = checkSettings(valuesSource(preset.values), script === undefined ? "strategy" : "script");
     if (problems.length > 0) {
       const lines = ["The preset holds values the bot cannot use:", ...problems.map(problemLine)];
       this.notices.showNotice("Error", lines.join("\n"));
       return;
     }
-    const name = this.freeName(reading.preset.name);
-    this.keep([...this.$saved.get(), { ...reading.preset, name }]);
+    if (script !== undefined) {
+      this.$importing.set(true);
+      const check = await this.settings.checkScript(script).finally(() => this.$importing.set(false));
+      if (!check.ok) {
+        this.notices.showNotice("Error", `The preset's script would not run.\n${scriptProblemLine(check)}`);
+        return;
+      }
+    }
+    const name = this.freeName(preset.name);
+    this.keep([...this.$saved.get(), { ...preset, name }]);
     this.closeDialog();
   }
 
@@ -234,8 +255,16 @@ export class PresetsController {
     this.$dialog.set(undefined);
   }
 
+  /** The form as a preset: the 48 values, the script and its choice. */
+  private formPreset(name: string): Preset {
+    return { name, values: this.settings.formValues(), script: this.settings.formScript() };
+  }
+
+  /** A preset without a script is the form's strategy: "Use script" turns to No, the script stays. */
   private fillForm(preset: Preset): void {
     this.settings.showValues(preset.values);
+    if (preset.script) this.settings.showScript(preset.script);
+    else this.settings.setUseScript(false);
     this.$current.set(preset.name);
     this.notices.showNotice("Preset", `"${preset.name}" is in the form; save the settings to use it`);
   }

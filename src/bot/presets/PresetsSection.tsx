@@ -171,7 +171,7 @@ function DialogContent({
       );
     case "import":
       return (
-        <form onSubmit={submit(() => presets.importPreset())}>
+        <form onSubmit={submit(() => void presets.importPreset())}>
           <h2 id={titleId} className={styles.dialogTitle}>
             Import preset
           </h2>
@@ -186,7 +186,7 @@ function DialogContent({
             spellCheck={false}
             autoCapitalize="off"
             autoCorrect="off"
-            placeholder='{"version":1,"name":…}'
+            placeholder='{"version":2,"name":…}'
             onChange={(event) => presets.importText.set(event.target.value)}
           />
           <DialogActions>

@@ -1,13 +1,16 @@
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../../json";
-import { moneySettings, type SettingValue, settingEntries } from "../../store/keys";
+import { moneySettings, type ScriptSettings, type SettingValue, settingEntries } from "../../store/keys";
 
 /**
- * Presets as text: the share text is `{"version":1,"name":…,"settings":{…}}` with the 48 settings
- * under their store keys (typed texts as text, switches as booleans); the store holds
- * `{"version":1,"presets":[{"name":…,"settings":{…}},…]}`. A newer format gets a new version.
+ * Presets as text: the share text is `{"version":2,"name":…,"settings":{…},"script":…,"useScript":…}`
+ * with the 48 settings under their store keys (typed texts as text, switches as booleans) and the
+ * script as typed with its "Use script" choice; the store holds
+ * `{"version":2,"presets":[{"name":…,"settings":{…},"script":…,"useScript":…},…]}`. Version 1 has no
+ * script (nor have the built-in examples); it still reads. A newer format gets a new version.
  */
 
-export const presetFormatVersion = 1;
+export const presetFormatVersion = 2;
+const readableVersions: readonly unknown[] = [1, presetFormatVersion];
 export const maxShareTextBytes = 16 * 1024;
 export const maxPresetNameLength = 40;
 
@@ -15,6 +18,8 @@ export interface Preset {
   readonly name: string;
   /** All 48 settings in table order. */
   readonly values: readonly SettingValue[];
+  /** The script and its choice; none in a preset of version 1 or a built-in example. */
+  readonly script?: ScriptSettings;
 }
 
 export type PresetReading =
@@ -36,8 +41,13 @@ function settingsObject(values: readonly SettingValue[]): JsonObject {
   return object;
 }
 
-function storedPreset(preset: Preset): JsonObject {
-  return { name: preset.name, settings: settingsObject(preset.values) };
+function storedPreset({ name, values, script }: Preset): JsonObject {
+  const object: JsonObject = { name, settings: settingsObject(values) };
+  if (script) {
+    object.script = script.source;
+    object.useScript = script.useScript;
+  }
+  return object;
 }
 
 export function shareText(preset: Preset): string {
@@ -50,10 +60,11 @@ export function storedPresets(presets: readonly Preset[]): JsonObject {
 
 /** The readable presets of the stored value; anything else there is left out. */
 export function readStoredPresets(value: JsonValue | undefined): Preset[] {
-  if (!isJsonObject(value) || value.version !== presetFormatVersion || !Array.isArray(value.presets))
+  if (!isJsonObject(value) || !readableVersions.includes(value.version) || !Array.isArray(value.presets))
     return [];
+  const { version } = value;
   return value.presets.flatMap((item) => {
-    const reading = isJsonObject(item) ? readPreset(item, []) : undefined;
+    const reading = isJsonObject(item) ? readPreset(item, version, []) : undefined;
     return reading?.ok ? [reading.preset] : [];
   });
 }
@@ -65,9 +76,9 @@ export function readShareText(text: string): PresetReading {
   if (parsed === undefined) return refused("The text is not JSON");
   if (!isJsonObject(parsed) || !Object.hasOwn(parsed, "version"))
     return refused("The text is not a preset: it has no version");
-  if (parsed.version !== presetFormatVersion)
+  if (!readableVersions.includes(parsed.version))
     return refused(`Unknown preset version: ${JSON.stringify(parsed.version)}`);
-  return readPreset(parsed, ["version"]);
+  return readPreset(parsed, parsed.version, ["version"]);
 }
 
 function refused(reason: string): PresetReading {
@@ -80,15 +91,20 @@ function listed(names: readonly string[]): string {
   return names.length > 6 ? `${shown} and ${names.length - 6} more` : shown;
 }
 
-function readPreset(object: JsonObject, otherKeys: readonly string[]): PresetReading {
+const scriptKeys = ["script", "useScript"];
+
+function readPreset(object: JsonObject, version: unknown, otherKeys: readonly string[]): PresetReading {
   const settings = object.settings;
-  const unknown = Object.keys(object).filter(
-    (key) => key !== "name" && key !== "settings" && !otherKeys.includes(key),
-  );
+  const known = ["name", "settings", ...otherKeys, ...(version === 1 ? [] : scriptKeys)];
+  const unknown = Object.keys(object).filter((key) => !known.includes(key));
   if (isJsonObject(settings)) unknown.push(...Object.keys(settings).filter((key) => !settingKeys.has(key)));
   if (unknown.length > 0) return refused(`Unknown keys: ${listed(unknown)}`);
 
-  const missing = ["name", "settings"].filter((key) => !Object.hasOwn(object, key));
+  // The script comes with its choice, or neither is there.
+  const withScript = scriptKeys.some((key) => Object.hasOwn(object, key));
+  const missing = ["name", "settings", ...(withScript ? scriptKeys : [])].filter(
+    (key) => !Object.hasOwn(object, key),
+  );
   if (isJsonObject(settings))
     missing.push(...[...settingKeys].filter((key) => !Object.hasOwn(settings, key)));
   if (missing.length > 0) return refused(`Missing keys: ${listed(missing)}`);
@@ -114,6 +130,11 @@ function readPreset(object: JsonObject, otherKeys: readonly string[]): PresetRea
     } else if (typeof value === "string") values.push({ ...entry, value });
     else wrong.push(`${setting.key} (text)`);
   }
+  const { script, useScript } = object;
+  if (withScript && typeof script !== "string") wrong.push("script (text)");
+  if (withScript && typeof useScript !== "boolean") wrong.push("useScript (true or false)");
   if (wrong.length > 0 || name === undefined) return refused(`Wrong values: ${listed(wrong)}`);
-  return { ok: true, preset: { name, values } };
+  if (typeof script !== "string" || typeof useScript !== "boolean")
+    return { ok: true, preset: { name, values } };
+  return { ok: true, preset: { name, values, script: { source: script, useScript } } };
 }

@@ -1,10 +1,20 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { gate, makeBotWorld } from "../../../tests/support/botWorld";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { gate, makeBotWorld, waitFor } from "../../../tests/support/botWorld";
 import { ManualClock } from "../../../tests/support/manualClock";
+import { nodeWasm } from "../../../tests/support/nodeWasm";
 import { houseEdgeSetting } from "../../store/keys";
 import { SettingsController } from "../SettingsController";
+import { ScriptRuntime } from "../script/ScriptRuntime";
+import { scriptExamples } from "../script/scriptExamples";
 import { computeOdds } from "./odds";
-import { type Job, RiskController, type RiskRunner, recomputeDelayMs } from "./RiskController";
+import {
+  type Job,
+  RiskController,
+  type RiskRunner,
+  recomputeDelayMs,
+  type ScriptRiskRunner,
+} from "./RiskController";
+import { checkScriptRisk, simulateScript } from "./scriptRisk";
 import { simulate } from "./simulation";
 
 type World = Awaited<ReturnType<typeof makeBotWorld>>;
@@ -34,13 +44,27 @@ function inProcess(hold?: () => Promise<void>): RiskRunner & { cancelled: number
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
+/** A script's ladder and simulation in this thread, as the script risk worker runs them. */
+const scriptsInProcess = (runtime: ScriptRuntime): ScriptRiskRunner => ({
+  ladder: (input) => ({ result: checkScriptRisk(runtime, input), cancel: () => {} }),
+  simulate: (source, setup, progress) => ({
+    result: simulateScript(runtime, source, setup, progress),
+    cancel: () => {},
+  }),
+});
+
+let scripts: ScriptRiskRunner;
+beforeAll(async () => {
+  scripts = scriptsInProcess(await ScriptRuntime.load(nodeWasm));
+});
+
 async function riskWorld(runner: RiskRunner = inProcess()) {
   const clock = new ManualClock();
   const world = await makeBotWorld({ clock });
   worlds.push(world);
   world.market.setBalance(100);
   const settings = world.registry.find(SettingsController);
-  const risk = new RiskController(world.registry, runner);
+  const risk = new RiskController(world.registry, runner, scripts);
   risk.onStart();
   const unfollow = risk.follow();
   return { ...world, clock, settings, risk, unfollow };
@@ -202,6 +226,75 @@ describe("a simulation", () => {
     expect(runner.cancelled).toBe(before + 1);
     held.open();
     await settled();
+    expect(w.risk.simulation.get()).toEqual({ kind: "idle" });
+  });
+});
+
+describe("the risk of a script", () => {
+  const martingale = scriptExamples.find((example) => example.name === "Martingale")?.source ?? "";
+
+  /** Waits for the script's ladder, which comes in from its run. */
+  async function ladder(w: Awaited<ReturnType<typeof riskWorld>>) {
+    await waitFor(() => w.risk.report.get() !== undefined);
+    return w.risk.report.get();
+  }
+
+  it("takes its ladder from a run of the script with every order lost, and follows the script and the limits", async () => {
+    const w = await riskWorld();
+    w.settings.scriptText.set(martingale);
+    w.settings.setUseScript(true);
+    await w.clock.advance(recomputeDelayMs);
+    expect(w.risk.forScript.get()).toBe(true);
+    const report = await ladder(w);
+    // 0.000001 doubled: 26 losses lose 67.108863; the 27th stakes 67.108864 with 32.891137 left.
+    expect(report?.survivable).toBe(26);
+    expect(report?.rows.slice(0, 3).map((row) => [row.stake, row.rule])).toEqual([
+      ["0.00000100", "script"],
+      ["0.00000200", "script"],
+      ["0.00000400", "script"],
+    ]);
+    expect(report?.end).toEqual({ kind: "ruin", stake: "67.10886400" });
+
+    w.settings.text("stopLoss").set("0.00001");
+    await w.clock.advance(recomputeDelayMs);
+    expect(await ladder(w)).toMatchObject({ survivable: 4, end: { kind: "stopLoss" } });
+    w.settings.text("stopLoss").set("0");
+
+    w.settings.scriptText.set(
+      "let n = 0;\nfunction next() {\n  n += 1;\n  if (n > 3) stop('three is enough');\n  return { amount: 1, chance: 50, direction: 'over' };\n}",
+    );
+    await w.clock.advance(recomputeDelayMs);
+    expect(await ladder(w)).toMatchObject({
+      survivable: 3,
+      end: { kind: "failure", text: "Script stopped: three is enough" },
+    });
+  });
+
+  it("simulates the script on demand only, and drops its odds once the script changes", async () => {
+    const w = await riskWorld();
+    w.settings.scriptText.set(martingale);
+    w.settings.setUseScript(true);
+    w.settings.text("takeProfit").set("0.00001");
+    await w.clock.advance(recomputeDelayMs);
+    expect(w.risk.simulation.get()).toEqual({ kind: "idle" });
+    w.risk.seedText.set("7");
+    w.risk.runsText.set("40");
+    w.risk.simulate();
+    await waitFor(() => w.risk.simulation.get().kind === "done");
+    const state = w.risk.simulation.get();
+    if (state.kind !== "done") throw new Error(`the simulation is ${state.kind}`);
+    expect([state.result.runs, state.result.orders, state.result.seed]).toEqual([40, 1000, 7]);
+    // A martingale from 100 with a take profit of ten base stakes: nearly every run reaches it.
+    const { shares } = state.result.endings;
+    expect(shares.takeProfit.count + shares.ruin.count).toBe(40);
+    expect(shares.takeProfit.count).toBeGreaterThan(30);
+    expect(state.result.finalProfit.best).toBeCloseTo(0.00001, 8);
+
+    w.settings.text("baseAmount").set("5");
+    await w.clock.advance(recomputeDelayMs);
+    expect(w.risk.simulation.get().kind).toBe("done");
+    w.settings.scriptText.set(`${martingale}\n// changed`);
+    await w.clock.advance(recomputeDelayMs);
     expect(w.risk.simulation.get()).toEqual({ kind: "idle" });
   });
 });

@@ -1,17 +1,20 @@
 import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
 import type { ControllerRegistry } from "../../app/ControllerRegistry";
-import { readWholeNumber } from "../../numberForms";
+import { textForm } from "../../json";
+import { readFlag, readWholeNumber } from "../../numberForms";
 import type { Clock } from "../../platform/Platform";
-import { houseEdgeSetting } from "../../store/keys";
+import { houseEdgeSetting, StoreKeys } from "../../store/keys";
 import type { LocalStore } from "../../store/LocalStore";
 import { MarketController } from "../../trading_account/MarketController";
 import { SettingsController } from "../SettingsController";
+import type { ScriptSimulationSetup } from "../script/ScriptRuntime";
 import { readHouseEdge, unitsPerCoin } from "../strategy/betRules";
 import { readBoomPlan, readPlan } from "../strategy/plan";
 import { planInUnits } from "../strategy/unitMoney";
-import type { OddsResult, OddsSetup } from "./odds";
+import { estimatedOdds, type OddsResult, type OddsSetup } from "./odds";
 import { checkRisk, type RiskReport, unmodelledSeries } from "./riskCheck";
 import { runHorizon } from "./runEndings";
+import type { ScriptRiskInput } from "./scriptRisk";
 import type { SimulationResult, SimulationSetup } from "./simulation";
 
 /** Work done somewhere else than the page's thread; `cancel` drops it. */
@@ -24,6 +27,16 @@ export interface Job<T> {
 export interface RiskRunner {
   simulate(setup: SimulationSetup, progress: (done: number) => void): Job<SimulationResult>;
   odds(setup: OddsSetup): Job<OddsResult>;
+}
+
+/** Works out a script's risk off the page's thread: its ladder of losses, and its simulation. */
+export interface ScriptRiskRunner {
+  ladder(input: ScriptRiskInput): Job<RiskReport>;
+  simulate(
+    source: string,
+    setup: ScriptSimulationSetup,
+    progress: (done: number) => void,
+  ): Job<SimulationResult>;
 }
 
 export type SimulationState =
@@ -51,10 +64,13 @@ function randomSeed(): number {
 /**
  * The risk of the strategy in the settings form, saved or not: the stake ladder and the odds of
  * the run recomputed after each pause in typing (the odds in a worker), and simulations of it on
- * request. A change drops the figures of the form as it was at once.
+ * request. A change drops the figures of the form as it was at once. With "Use script" on, the
+ * script's: its ladder from a run of it in a worker, its odds only from a simulation run on demand.
  */
 export class RiskController {
   private readonly $report = atom<RiskReport | undefined>(undefined);
+  /** Whether the figures are a script's. */
+  private readonly $forScript = atom(false);
   private readonly $odds = atom<OddsState>({ kind: "computing" });
   private readonly $simulation = atom<SimulationState>({ kind: "idle" });
   private readonly $figuresBalance = atom<number | undefined>(undefined);
@@ -70,12 +86,16 @@ export class RiskController {
   private cancelPending: (() => void) | undefined;
   private cancelSimulation: (() => void) | undefined;
   private cancelOdds: (() => void) | undefined;
+  private cancelLadder: (() => void) | undefined;
   /** The inputs the last simulation was run from, as `inputsKey` gives them. */
   private simulatedInputs = "";
+  /** The script the simulation shown ran; undefined for the form's strategy. */
+  private simulatedScript: string | undefined;
 
   constructor(
     registry: ControllerRegistry,
     private readonly runner: RiskRunner,
+    private readonly scripts: ScriptRiskRunner,
   ) {
     this.settings = registry.find(SettingsController);
     this.market = registry.find(MarketController);
@@ -89,6 +109,9 @@ export class RiskController {
   }
   get odds(): ReadableAtom<OddsState> {
     return this.$odds;
+  }
+  get forScript(): ReadableAtom<boolean> {
+    return this.$forScript;
   }
   get simulation(): ReadableAtom<SimulationState> {
     return this.$simulation;
@@ -122,6 +145,7 @@ export class RiskController {
       this.cancelPending?.();
       this.cancelPending = undefined;
       this.stopOdds();
+      this.stopLadder();
     };
   }
 
@@ -129,6 +153,7 @@ export class RiskController {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.cancelPending?.();
     this.stopOdds();
+    this.stopLadder();
     this.cancel();
   }
 
@@ -153,6 +178,19 @@ export class RiskController {
     this.cancelPending?.();
     this.cancelPending = undefined;
     this.stopOdds();
+    this.stopLadder();
+    const source = this.formScript();
+    this.$forScript.set(source !== undefined);
+    // A script's odds are its simulation's: they go with the script they were simulated for.
+    if (source !== this.simulatedScript) {
+      this.cancel();
+      this.$simulation.set({ kind: "idle" });
+      this.simulatedScript = source;
+    }
+    if (source !== undefined) {
+      this.recomputeScript(source, keepOdds);
+      return;
+    }
     const { plan, fallbacks } = readPlan(this.settings.unsaved);
     const boom = readBoomPlan(this.settings.unsaved);
     const balance = this.balanceUnits();
@@ -185,7 +223,60 @@ export class RiskController {
     );
   }
 
-  /** Simulates the form's strategy from the chosen market's balance, with the typed seed. */
+  /** The script of the form while "Use script" is on in it. */
+  private formScript(): string | undefined {
+    const { unsaved } = this.settings;
+    return readFlag(unsaved(StoreKeys.useScript))
+      ? textForm(unsaved(StoreKeys.strategyScript) ?? "")
+      : undefined;
+  }
+
+  /**
+   * The script's ladder, from a run of it in the runner (none until it is in), and its odds from
+   * the simulation shown, if it is in date.
+   */
+  private recomputeScript(source: string, keepLadder: boolean): void {
+    const balance = this.balanceUnits();
+    this.$figuresBalance.set(balance);
+    this.markSimulation();
+    this.showScriptOdds();
+    if (!keepLadder) this.$report.set(undefined);
+    const plan = planInUnits(readPlan(this.settings.unsaved).plan);
+    const job = this.scripts.ladder({ source, plan, balance, edge: this.houseEdge() });
+    const cancel = () => job.cancel();
+    this.cancelLadder = cancel;
+    void job.result.then(
+      (report) => {
+        if (this.cancelLadder !== cancel) return;
+        this.cancelLadder = undefined;
+        this.$report.set(report);
+      },
+      () => {
+        if (this.cancelLadder === cancel) this.cancelLadder = undefined;
+      },
+    );
+  }
+
+  /** A script's states cannot be enumerated: its odds are estimated from its simulation, on demand. */
+  private showScriptOdds(): void {
+    const simulation = this.$simulation.get();
+    if (simulation.kind === "done" && !simulation.stale) {
+      const plan = planInUnits(readPlan(this.settings.unsaved).plan);
+      this.$odds.set({ kind: "done", result: estimatedOdds(plan, simulation.result.endings, true) });
+    } else
+      this.$odds.set({
+        kind: "unavailable",
+        reason: "A script's odds are estimated from a simulation of it: Simulate below.",
+      });
+  }
+
+  private stopLadder(): void {
+    const cancel = this.cancelLadder;
+    this.cancelLadder = undefined;
+    cancel?.();
+  }
+
+  /** Simulates the form's strategy, or its script, from the chosen market's balance, with the typed seed. */
   simulate(): void {
     const seed = readWholeNumber(this.seedText.get());
     const runs = readWholeNumber(this.runsText.get());
@@ -210,9 +301,28 @@ export class RiskController {
     };
     this.$simulation.set({ kind: "running", done: 0, runs });
     this.simulatedInputs = this.inputsKey();
-    const job = this.runner.simulate(setup, (done) => {
+    const progress = (done: number) => {
       if (this.cancelSimulation === cancel) this.$simulation.set({ kind: "running", done, runs });
-    });
+    };
+    const source = this.formScript();
+    this.simulatedScript = source;
+    const job =
+      source === undefined
+        ? this.runner.simulate(setup, progress)
+        : this.scripts.simulate(
+            source,
+            {
+              balance: setup.balance,
+              takeProfit: plan.takeProfit,
+              stopLoss: plan.stopLoss,
+              maxTrade: plan.maxTrade,
+              orders: setup.orders,
+              edge: setup.edge,
+              runs,
+              seed,
+            },
+            progress,
+          );
     const cancel = () => job.cancel();
     this.cancelSimulation = cancel;
     void job.result.then(
@@ -220,6 +330,7 @@ export class RiskController {
         if (this.cancelSimulation !== cancel) return;
         this.cancelSimulation = undefined;
         this.$simulation.set({ kind: "done", result, stale: this.simulatedInputs !== this.inputsKey() });
+        if (source !== undefined) this.showScriptOdds();
       },
       () => {
         if (this.cancelSimulation !== cancel) return;
@@ -264,6 +375,7 @@ export class RiskController {
   private inputsKey(): string {
     const source = this.settings.unsaved;
     return JSON.stringify([
+      this.formScript(),
       readPlan(source).plan,
       readBoomPlan(source).plan,
       this.balanceUnits(),

@@ -14,11 +14,15 @@ import { type OddsState, RiskController, type SimulationState } from "./RiskCont
 import styles from "./RiskSection.module.css";
 import type { LadderEnd, LadderRow, RiskReport } from "./riskCheck";
 import type { Ending } from "./runEndings";
+import { scriptRiskWorkers } from "./scriptRiskRunner";
 import type { Share, SimulationResult } from "./simulation";
 import { workerRunner } from "./workerRunner";
 
 function useRisk(): RiskController {
-  return useChunkController(RiskController, (registry) => new RiskController(registry, workerRunner));
+  return useChunkController(
+    RiskController,
+    (registry) => new RiskController(registry, workerRunner, scriptRiskWorkers(registry.services.clock)),
+  );
 }
 
 export const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
@@ -124,7 +128,8 @@ const endingLabels: Record<Exclude<Ending, "horizon">, string> = {
   error: "Chance of a run error",
 };
 
-function endingLabel(ending: Ending, result: OddsResult): string {
+function endingLabel(ending: Ending, result: OddsResult, forScript: boolean): string {
+  if (ending === "stopAction" && forScript) return "Chance the script ends the run";
   if (ending !== "horizon") return endingLabels[ending];
   return result.byMaxTrade
     ? "Chance of reaching Max. Trade"
@@ -148,7 +153,7 @@ function estimateText(estimate: Estimate, format: (value: number) => string): st
 const orders = (value: number) => value.toFixed(1);
 
 /** The odds of the whole run, with the line that says how they were found. */
-function Odds({ odds }: { odds: OddsState }) {
+function Odds({ odds, forScript }: { odds: OddsState; forScript: boolean }) {
   if (odds.kind === "computing")
     return (
       <p className={styles.note} role="status">
@@ -162,7 +167,7 @@ function Odds({ odds }: { odds: OddsState }) {
       <p className={styles.note}>{basisText(result)}</p>
       <dl className={styles.figures} aria-label="Odds of the run">
         {result.chances.map(({ ending, chance }) => (
-          <Figure key={ending} term={endingLabel(ending, result)}>
+          <Figure key={ending} term={endingLabel(ending, result, forScript)}>
             {estimateText(chance, percent)}
           </Figure>
         ))}
@@ -260,6 +265,7 @@ function histogramOptions(edges: readonly number[]): Omit<uPlot.Options, "width"
   };
 }
 
+/** The P/L fan where the runs were tracked order by order (a script's are not), and the histogram. */
 function SimulationCharts({ result }: { result: SimulationResult }) {
   const fan = useMemo(() => fanOptions(result.paths.length), [result.paths.length]);
   const fanData = useMemo<uPlot.AlignedData>(
@@ -279,8 +285,16 @@ function SimulationCharts({ result }: { result: SimulationResult }) {
   }, [result]);
   return (
     <>
-      <Chart label="P/L of sample runs with the 5th to 95th percentile band" options={fan} data={fanData} />
-      <FanLegend paths={result.paths.length} />
+      {result.paths.length > 0 && (
+        <>
+          <Chart
+            label="P/L of sample runs with the 5th to 95th percentile band"
+            options={fan}
+            data={fanData}
+          />
+          <FanLegend paths={result.paths.length} />
+        </>
+      )}
       <Chart label="Histogram of final P/L" options={histogram} data={histogramData} height={140} />
     </>
   );
@@ -313,6 +327,7 @@ function SimulationView({ state }: { state: SimulationState }) {
       <p
         className={styles.note}
       >{`${counted(result.runs, "run")} of up to ${counted(result.orders, "order")}, seed ${result.seed}`}</p>
+      {result.notice && <p className={styles.note}>{`The script ended a run: ${result.notice}`}</p>}
       <dl className={styles.figures}>
         {result.takeProfitSet && <Figure term="Take profit reached">{shareText(shares.takeProfit)}</Figure>}
         {result.stopLossSet && <Figure term="Stop loss reached">{shareText(shares.stopLoss)}</Figure>}
@@ -339,6 +354,7 @@ export function RiskSection() {
   useEffect(() => risk.follow(), [risk]);
   const report = useStore(risk.report);
   const odds = useStore(risk.odds);
+  const forScript = useStore(risk.forScript);
   const simulation = useStore(risk.simulation);
   const figuresBalance = useStore(risk.figuresBalance);
   const titleId = useId();
@@ -364,7 +380,7 @@ export function RiskSection() {
           <Figure term="Losses survivable">{survivableText(report)}</Figure>
         </dl>
       )}
-      <Odds odds={odds} />
+      <Odds odds={odds} forScript={forScript} />
       {report && (
         <>
           <Ladder report={report} />

@@ -3,7 +3,7 @@ import type { BoomPlan, StrategyPlan } from "../strategy/plan";
 import { StateGraph } from "../strategy/stateGraph";
 import { exactOdds } from "./exactOdds";
 import { type Ending, endings, perEnding, runHorizon } from "./runEndings";
-import { type Share, simulateEndings } from "./simulation";
+import { type Endings, type Share, simulateEndings } from "./simulation";
 
 /** What the odds of a run are worked out from, in plain values a worker can be sent. Money in minor units. */
 export interface OddsSetup {
@@ -70,7 +70,8 @@ function possible(plan: StrategyPlan<number>, ending: Ending, chance: number): b
     case "stopLoss":
       return plan.stopLoss > 0;
     case "stopAction":
-      return [plan.loss, plan.win].some((rule) => rule.enabled && rule.action === "stop");
+      // A multiplier's Stop action, or a script's own stop where its runs were simulated.
+      return chance > 0 || [plan.loss, plan.win].some((rule) => rule.enabled && rule.action === "stop");
     case "refused":
     case "error":
       return chance > 0;
@@ -87,11 +88,6 @@ function possible(plan: StrategyPlan<number>, ending: Ending, chance: number): b
 export function computeOdds(setup: OddsSetup, caps: OddsCaps = defaultCaps): OddsResult {
   const { plan, boom, balance, edge } = setup;
   const horizon = runHorizon(plan.maxTrade);
-  const shown = (chances: Readonly<Record<Ending, Estimate>>) =>
-    endings
-      .filter((ending) => possible(plan, ending, chances[ending].value))
-      .map((ending) => ({ ending, chance: chances[ending] }));
-  const common = { horizon, byMaxTrade: horizon === plan.maxTrade };
   const exact = exactOdds({
     graph: new StateGraph(new MoneyManagement(plan), edge, boom, caps.states),
     balance,
@@ -103,20 +99,46 @@ export function computeOdds(setup: OddsSetup, caps: OddsCaps = defaultCaps): Odd
   if (exact.kind === "exact") {
     const { chances } = exact;
     return {
-      ...common,
+      horizon,
+      byMaxTrade: horizon === plan.maxTrade,
       basis: { kind: "exact", states: exact.states },
-      chances: shown(perEnding((ending) => ({ value: chances[ending] }))),
+      chances: shownEndings(
+        plan,
+        perEnding((ending) => ({ value: chances[ending] })),
+      ),
       expectedOrders: { value: exact.expectedOrders },
     };
   }
   const runs = Math.max(1, Math.min(estimateRuns, Math.floor(caps.simulatedOrders / horizon)));
-  const estimate = simulateEndings({ ...setup, runs, orders: horizon, seed: estimateSeed });
+  return estimatedOdds(plan, simulateEndings({ ...setup, runs, orders: horizon, seed: estimateSeed }), false);
+}
+
+/**
+ * The odds as simulated runs estimate them, with their intervals: the walk's stand-in beyond its
+ * caps, and a script's odds (its states cannot be enumerated) from a simulation run on demand.
+ */
+export function estimatedOdds(plan: StrategyPlan<number>, estimate: Endings, onDemand: boolean): OddsResult {
+  const horizon = runHorizon(plan.maxTrade);
   const interval = ({ share, low, high }: Share): Estimate => ({ value: share, interval: { low, high } });
   const { shares, orders } = estimate;
   return {
-    ...common,
-    basis: { kind: "estimated", runs: estimate.runs, onDemand: false },
-    chances: shown(perEnding((ending) => interval(shares[ending]))),
+    horizon,
+    byMaxTrade: horizon === plan.maxTrade,
+    basis: { kind: "estimated", runs: estimate.runs, onDemand },
+    chances: shownEndings(
+      plan,
+      perEnding((ending) => interval(shares[ending])),
+    ),
     expectedOrders: { value: orders.mean, interval: { low: orders.low, high: orders.high } },
   };
+}
+
+/** The endings that can occur with the settings, in the order shown. */
+function shownEndings(
+  plan: StrategyPlan<number>,
+  chances: Readonly<Record<Ending, Estimate>>,
+): OddsResult["chances"] {
+  return endings
+    .filter((ending) => possible(plan, ending, chances[ending].value))
+    .map((ending) => ({ ending, chance: chances[ending] }));
 }

@@ -4,8 +4,8 @@ import { isRefusal, type Refusal, unitsPerCoin } from "../strategy/betRules";
 import { betOf, betsPerOrder, stakeOf } from "../strategy/bets";
 import { MoneyManagement } from "../strategy/MoneyManagement";
 import type { BoomPlan, Fallback, StrategyPlan } from "../strategy/plan";
-import { StrategyDriver } from "../strategy/StrategyDriver";
-import type { Order, StakeRule } from "../strategy/strategy";
+import { type DriverState, StrategyDriver } from "../strategy/StrategyDriver";
+import type { Order, RunStop, StakeRule, Stop } from "../strategy/strategy";
 import { planInUnits, unitMoney } from "../strategy/unitMoney";
 import { runHorizon } from "./runEndings";
 
@@ -80,6 +80,68 @@ const refusedBy = (refusal: Refusal, what = ""): LadderEnd => ({
   text: what + refusal.refused,
 });
 
+/** How a stop of the run ends a ladder of losses: Max. Trade is the whole run. */
+export function ladderEndOf(stop: RunStop): LadderEnd {
+  switch (stop.kind) {
+    case "maxTrade":
+      return { kind: "wholeRun" };
+    case "stopLoss":
+    case "stopAction":
+      return { kind: stop.kind };
+    default:
+      return { kind: "failure", text: stop.text };
+  }
+}
+
+/** A ladder of losses against the balance: each order's stake lost as the broker takes it. */
+export class LosingLadder {
+  readonly rows: LadderRow[] = [];
+  private lost = 0;
+
+  /** Where Stop Loss (in minor units) ended the ladder past its limit, as the report tells it. */
+  stopLossPassed(end: LadderEnd, stopLoss: number): RiskReport["stopLossPassed"] {
+    return end.kind === "stopLoss" && this.lost > stopLoss
+      ? { lost: money(this.lost), by: money(this.lost - stopLoss) }
+      : undefined;
+  }
+
+  constructor(
+    private balance: number,
+    private readonly edge: number,
+  ) {}
+
+  /**
+   * The loop's next order lost, or why the ladder ends before or at it. It looks `runLength` orders
+   * far: less than Max. Trade is "beyond" what it looks at.
+   */
+  next<S>(
+    driver: { next(state: DriverState<S, number>): Order | Stop },
+    state: DriverState<S, number>,
+    runLength: number,
+    maxTrade: number,
+  ): { readonly order: Order; readonly stake: number } | LadderEnd {
+    const answered = state.figures.orders;
+    if (answered >= runLength) return runLength < maxTrade ? { kind: "beyond" } : { kind: "wholeRun" };
+    const order = driver.next(state);
+    if (order.kind === "stop") return ladderEndOf(order.stop);
+    const stake = this.lose(order, answered + 1);
+    return typeof stake === "number" ? { order, stake } : stake;
+  }
+
+  /** Loses the order's stake, or tells why the ladder ends at it; `what` names an order beside the loop's. */
+  lose(order: Order, losses: number, what = ""): number | LadderEnd {
+    const bet = betOf(order.profile, this.edge);
+    if (isRefusal(bet)) return refusedBy(bet, what);
+    const stake = stakeOf(bet, order);
+    if (isRefusal(stake)) return refusedBy(stake, what);
+    if (stake > this.balance) return { kind: "ruin", stake: order.amount.text };
+    this.balance -= stake;
+    this.lost += stake;
+    this.rows.push({ losses, stake: order.amount.text, lost: money(this.lost), rule: order.rule });
+    return stake;
+  }
+}
+
 /**
  * Drives the strategy through losses only, from the start, against the balance: the stake
  * ladder and the streak it survives.
@@ -98,55 +160,26 @@ export function checkRisk(input: RiskInput): RiskReport {
       notes.push(`${name}: Trade Count ${bets} places ${bets} bets per order; counted here as one.`);
   }
   const state = driver.start(input.balance / unitsPerCoin);
-  const rows: LadderRow[] = [];
-  let balance = input.balance;
-  let lost = 0;
-  /** Loses the order's stake, or tells why the ladder ends at it. */
-  const lose = (order: Order, losses: number, what: string): number | LadderEnd => {
-    const bet = betOf(order.profile, input.edge);
-    if (isRefusal(bet)) return refusedBy(bet, what);
-    const stake = stakeOf(bet, order);
-    if (isRefusal(stake)) return refusedBy(stake, what);
-    if (stake > balance) return { kind: "ruin", stake: order.amount.text };
-    balance -= stake;
-    lost += stake;
-    rows.push({ losses, stake: order.amount.text, lost: money(lost), rule: order.rule });
-    return stake;
-  };
+  const ladder = new LosingLadder(input.balance, input.edge);
   const end = ((): LadderEnd => {
     for (;;) {
-      if (state.figures.orders >= runLength)
-        return runLength < plan.maxTrade ? { kind: "beyond" } : { kind: "wholeRun" };
-      const next = driver.next(state);
-      if (next.kind === "stop")
-        return next.stop.kind === "maxTrade"
-          ? { kind: "wholeRun" }
-          : { kind: "failure", text: next.stop.text };
-      const stake = lose(next, state.figures.orders + 1, "");
-      if (typeof stake !== "number") return stake;
-      const after = driver.answered(state, next, -stake);
+      const loss = ladder.next(driver, state, runLength, plan.maxTrade);
+      if (!("order" in loss)) return loss;
+      const after = driver.answered(state, loss.order, -loss.stake);
       if (after.boom) {
-        const boomStake = lose(after.boom, state.figures.orders, "Boom order: ");
+        const boomStake = ladder.lose(after.boom, state.figures.orders, "Boom order: ");
         if (typeof boomStake !== "number") return boomStake;
         driver.boomAnswered(state, -boomStake);
       }
-      const { stop } = after;
-      if (stop === undefined) continue;
-      return stop.kind === "stopLoss" || stop.kind === "stopAction"
-        ? { kind: stop.kind }
-        : { kind: "failure", text: stop.text };
+      if (after.stop !== undefined) return ladderEndOf(after.stop);
     }
   })();
-  const stopLossPassed =
-    end.kind === "stopLoss" && lost > plan.stopLoss
-      ? { lost: money(lost), by: money(lost - plan.stopLoss) }
-      : undefined;
   return {
-    rows,
+    rows: ladder.rows,
     end,
     survivable: state.figures.orders,
     runLength,
-    stopLossPassed,
+    stopLossPassed: ladder.stopLossPassed(end, plan.stopLoss),
     fallbacks: input.fallbacks,
     notes,
   };

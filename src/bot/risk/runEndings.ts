@@ -42,5 +42,13 @@ export function perEnding<T>(value: (ending: Ending) => T): Record<Ending, T> {
 
 /** The ending a stop of the run is counted as. */
 export function endingOfStop(stop: RunStop): Ending {
-  return stop.kind === "maxTrade" ? "horizon" : stop.kind;
+  switch (stop.kind) {
+    case "maxTrade":
+      return "horizon";
+    // A script's own stop ends its run as a multiplier's Stop action ends the form's.
+    case "script":
+      return "stopAction";
+    default:
+      return stop.kind;
+  }
 }

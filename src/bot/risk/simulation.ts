@@ -77,6 +77,8 @@ export interface SimulationResult {
   readonly paths: ReadonlyArray<readonly number[]>;
   /** Final P/L in coins: `edges` has one more entry than `counts`. */
   readonly histogram: { readonly edges: readonly number[]; readonly counts: readonly number[] };
+  /** How a script ended its first run that it ended itself, or failed in. */
+  readonly notice?: string;
 }
 
 const bandPoints = 200;
@@ -86,7 +88,8 @@ const histogramBinCap = 40;
 /** The normal quantile of a two-sided 95 % interval. */
 const z95 = 1.959963984540054;
 
-function share(count: number, runs: number): Share {
+/** `count` of `runs` as a share with its interval. */
+export function share(count: number, runs: number): Share {
   // Wilson's interval keeps its bounds inside 0..1 even at shares of 0 and 1.
   const p = runs === 0 ? 0 : count / runs;
   const denominator = 1 + (z95 * z95) / runs;
@@ -101,7 +104,7 @@ function rank(count: number, p: number): number {
 }
 
 /** The value at a percentile of sorted values (nearest rank). */
-function percentile(sorted: Float64Array, p: number): number {
+export function percentile(sorted: Float64Array, p: number): number {
   return sorted.length === 0 ? 0 : (sorted[rank(sorted.length, p)] ?? 0);
 }
 
@@ -133,7 +136,8 @@ function select(values: Float64Array, k: number, low: number, high: number): voi
   }
 }
 
-function spread(values: Float64Array): Spread {
+/** The spread of values in minor units, in coins. */
+export function spread(values: Float64Array): Spread {
   const sorted = values.slice().sort();
   return {
     p5: percentile(sorted, 5) / unitsPerCoin,
@@ -277,19 +281,22 @@ class Runs {
     this.endings[ending] += 1;
   }
 
-  /** Each ending's share of the runs, and the orders a run placed on average. */
   summary(): Endings {
-    const { runs } = this.setup;
-    const { lengths } = this;
-    let total = 0;
-    for (const length of lengths) total += length;
-    const mean = runs === 0 ? 0 : total / runs;
-    let squares = 0;
-    for (const length of lengths) squares += (length - mean) ** 2;
-    const half = runs > 1 ? (z95 * Math.sqrt(squares / (runs - 1))) / Math.sqrt(runs) : 0;
-    const shares = perEnding((ending) => share(this.endings[ending], runs));
-    return { runs, shares, orders: { mean, low: mean - half, high: mean + half } };
+    return endingsOf(this.endings, this.lengths);
   }
+}
+
+/** Each ending's share of the runs (one length each), and the orders a run placed on average. */
+export function endingsOf(counts: Readonly<Record<Ending, number>>, lengths: Float64Array): Endings {
+  const runs = lengths.length;
+  let total = 0;
+  for (const length of lengths) total += length;
+  const mean = runs === 0 ? 0 : total / runs;
+  let squares = 0;
+  for (const length of lengths) squares += (length - mean) ** 2;
+  const half = runs > 1 ? (z95 * Math.sqrt(squares / (runs - 1))) / Math.sqrt(runs) : 0;
+  const shares = perEnding((ending) => share(counts[ending], runs));
+  return { runs, shares, orders: { mean, low: mean - half, high: mean + half } };
 }
 
 /**

@@ -166,6 +166,46 @@ function SaveFailure({ view }: { view: RunPageView }) {
   );
 }
 
+/**
+ * What the script of the run going on or last run logged, its last 200 lines, newest at the end.
+ * Scrolled to its end, it follows new lines; scrolled back, it stays where the user left it.
+ */
+function ScriptLogArea() {
+  const log = useStore(useController(BotController).scriptLog);
+  const scroller = useRef<HTMLElement>(null);
+  const atEnd = useRef(true);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element && atEnd.current && log) element.scrollTop = element.scrollHeight;
+  }, [log]);
+  if (!log) return null;
+  const first = log.count - log.lines.length;
+  return (
+    <section
+      ref={scroller}
+      className={styles.scriptLog}
+      aria-label="Script log"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: keyboard users scroll the log by focusing it
+      tabIndex={0}
+      onScroll={(event) => {
+        const element = event.currentTarget;
+        atEnd.current = element.scrollTop + element.clientHeight >= element.scrollHeight - 4;
+      }}
+    >
+      {log.lines.length === 0 ? (
+        <p className={styles.empty}>Nothing logged yet</p>
+      ) : (
+        <ol className={styles.scriptLines}>
+          {log.lines.map((line, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a line is known by its number in the run's log
+            <li key={first + index}>{line}</li>
+          ))}
+        </ol>
+      )}
+    </section>
+  );
+}
+
 /** The bot page's own stop control, while a run goes on. */
 function StopControl() {
   const running = useStore(useController(BotController).isRunning);
@@ -177,7 +217,10 @@ function StopControl() {
   );
 }
 
-/** The run in detail: its status, P/L chart, statistics and whole log, with the stop and the export. */
+/**
+ * The run in detail: its status, P/L chart, statistics and whole log, with the stop and the export;
+ * for a script's run, its log too.
+ */
 export function RunPage() {
   const view = useRunPageView();
   const { recorder } = view;
@@ -199,6 +242,7 @@ export function RunPage() {
           onTap={() => void recorder.exportCsv()}
         />
         <SaveFailure view={view} />
+        <ScriptLogArea />
         <LogArea view={view} />
       </div>
       <TradeNavBar />

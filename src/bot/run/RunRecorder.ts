@@ -16,7 +16,14 @@ export type RecorderPlatform = Pick<
   "readPrivateFile" | "writePrivateFile" | "appendPrivateFile" | "shareFile"
 >;
 
-const stopKinds: ReadonlySet<string> = new Set(["takeProfit", "stopLoss", "maxTrade", "stopAction", "error"]);
+const stopKinds: ReadonlySet<string> = new Set([
+  "takeProfit",
+  "stopLoss",
+  "maxTrade",
+  "stopAction",
+  "script",
+  "error",
+]);
 const isStopKind = (kind: unknown): kind is RunStop["kind"] =>
   typeof kind === "string" && stopKinds.has(kind);
 

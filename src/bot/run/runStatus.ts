@@ -10,7 +10,7 @@ export interface RunState {
   readonly now: number;
 }
 
-const stopReasons: Record<Exclude<RunStop["kind"], "error">, string> = {
+const stopReasons: Record<Exclude<RunStop["kind"], "error" | "script">, string> = {
   takeProfit: "take profit",
   stopLoss: "stop loss",
   maxTrade: "Max. Trade",
@@ -36,6 +36,8 @@ export function runStateText({ running, paused, holding, run }: RunState): strin
   if (running) return paused ? "Paused" : holding ? "Holding after win" : "Running";
   const stop = run?.stop;
   if (!stop) return "Stopped";
+  // "Script stopped: <reason>" says it all.
+  if (stop.kind === "script") return stop.text;
   return `Stopped: ${stop.kind === "error" ? stop.text : stopReasons[stop.kind]}`;
 }
 

@@ -5,7 +5,6 @@ import {
   type QuickJSRuntime,
   type QuickJSWASMModule,
 } from "quickjs-emscripten-core";
-import betRulesSource from "./betRulesStub.ts?sandbox";
 import type { Sandbox } from "./sandboxPrelude";
 import preludeSource from "./sandboxPrelude.ts?sandbox";
 
@@ -135,7 +134,6 @@ export class SandboxContext {
       return handle;
     };
     try {
-      const rules = keep(context.unwrapResult(context.evalCode(betRulesSource, "rules.js")));
       const install = keep(
         context.unwrapResult(context.evalCode(`(${preludeSource}).installSandbox`, "sandbox.js")),
       );
@@ -148,7 +146,7 @@ export class SandboxContext {
         : context.undefined;
       const args = [context.global, keep(context.newString(this.source)), keep(context.newNumber(seed))];
       const sandbox = keep(
-        context.unwrapResult(context.callFunction(install, context.undefined, [...args, emit, rules])),
+        context.unwrapResult(context.callFunction(install, context.undefined, [...args, emit])),
       );
       for (const name of sandboxFunctions) this.functions.set(name, context.getProp(sandbox, name));
       return { kind: "text", text: "" };

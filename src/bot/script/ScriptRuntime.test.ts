@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { nodeWasm } from "../../../tests/support/nodeWasm";
-import { freshFigures } from "../../../tests/support/scriptFigures";
+import { freshFigures, globalWalk } from "../../../tests/support/scriptFigures";
 import { timedOutNotice } from "./Sandbox";
 import type { ScriptStep } from "./ScriptRun";
 import { ScriptRuntime } from "./ScriptRuntime";
@@ -352,26 +352,11 @@ describe("hostile scripts", () => {
     Reflect.set(globalThis, "secretToken", "token-5f3a9c");
     process.env.SCRIPT_TEST_SECRET = "token-5f3a9c";
     try {
-      const source = `
-        const seen = new Set();
+      const source = `${globalWalk}
         const names = Object.getOwnPropertyNames(globalThis).sort();
-        const found = [];
-        const queue = [globalThis];
-        while (queue.length > 0) {
-          const value = queue.pop();
-          if (value === null || (typeof value !== "object" && typeof value !== "function") || seen.has(value)) continue;
-          seen.add(value);
-          queue.push(Object.getPrototypeOf(value));
-          for (const key of Reflect.ownKeys(value)) {
-            const descriptor = Object.getOwnPropertyDescriptor(value, key);
-            for (const inner of [descriptor.value, descriptor.get, descriptor.set]) {
-              if (typeof inner === "string" && inner.includes("token-")) found.push(String(key));
-              queue.push(inner);
-            }
-          }
-        }
+        const { seen, found } = walkEveryGlobal(/token-/);
         for (const name of names) log(name);
-        log("found:", seen.size, found.join(","));
+        log("found:", seen, found.join(","));
         function next() { return null; }`;
       // Walking every built-in takes QuickJS longer than one order's 20 ms.
       const run = await patient.startRun(source, 1);
@@ -454,6 +439,8 @@ describe("hostile scripts", () => {
         "log",
         "stop",
         "next",
+        // The test's own.
+        "walkEveryGlobal",
       ]);
       const others = names.filter(
         (name) => !ecmaScript.has(name) && !/^(\w*Error|(Int|Uint|Float)\d+Array)$/.test(name),

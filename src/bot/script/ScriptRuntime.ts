@@ -19,7 +19,8 @@ export interface ScriptSimulationSetup {
   readonly maxTrade: number;
   /** The most orders of one run. */
   readonly orders: number;
-  readonly edgePercent: number;
+  /** The house edge in hundredths of a percent. */
+  readonly edge: number;
   readonly runs: number;
   readonly seed: number;
 }
@@ -96,7 +97,11 @@ export class ScriptRuntime {
    * sandbox in one call: dice, `next`, the bet rules and the run's limits. Its time grows with the
    * orders: 20 ms an order.
    */
-  async simulate(source: string, setup: ScriptSimulationSetup): Promise<ScriptSimulation> {
+  async simulate(
+    source: string,
+    setup: ScriptSimulationSetup,
+    progress?: (done: number) => void,
+  ): Promise<ScriptSimulation> {
     const endings = Object.fromEntries(simulationEndings.map((name) => [name, 0])) as Record<
       SimulationEnding,
       number
@@ -120,6 +125,7 @@ export class ScriptRuntime {
         return ending === "stopped" || ending === "failed" ? context.simulationNotice() : undefined;
       },
       endings,
+      progress,
     );
     const cut = (values: Float64Array) => values.subarray(0, runs);
     return {
@@ -167,7 +173,9 @@ export class ScriptRuntime {
       run: number,
     ) => Answer | string | undefined,
     endings?: Record<SimulationEnding, number>,
+    progress?: (done: number) => void,
   ): Promise<{ runs: number; loopMs: number; notice: string | undefined }> {
+    const progressEvery = Math.max(1, Math.floor(setup.runs / 50));
     const runtime = new SandboxRuntime(await newQuickJs(this.wasm), this.now);
     const most = setup.maxTrade > 0 ? Math.min(setup.maxTrade, setup.orders) : setup.orders;
     const ms = scriptLimits.msPerOrder * (most + 1);
@@ -177,7 +185,7 @@ export class ScriptRuntime {
       setup.stopLoss,
       setup.maxTrade,
       setup.orders,
-      setup.edgePercent,
+      setup.edge,
       0,
     );
     let notice: string | undefined;
@@ -207,6 +215,7 @@ export class ScriptRuntime {
           }
         } finally {
           context.dispose();
+          if (progress && (run + 1) % progressEvery === 0) progress(run + 1);
         }
       }
     } finally {

@@ -1,88 +1,80 @@
-import type { ScriptOutcome, ScriptRun, ScriptRunFigures, ScriptStep } from "./ScriptRun";
-import type { ScriptRuntime } from "./ScriptRuntime";
+import { runStops } from "../strategy/runStops";
+import {
+  type Intent,
+  noReaction,
+  type Outcome,
+  type Reaction,
+  type RunFigures,
+  type SteppedStrategy,
+} from "../strategy/strategy";
+import type { LiveScriptRun } from "./scriptHost";
 
-/** The fields of an order profile as a script's single loop order carries them. */
-export interface ScriptOrderProfile {
-  readonly tradeCount: "1";
-  readonly chance: string;
-  readonly direction: "over" | "under";
-  readonly stopOnWin: "0";
-  readonly stopOnLoss: "0";
-  /** "0": the increase mode that travels is "reset". */
-  readonly increaseOnWin: "0";
-  readonly increaseOnLoss: "0";
-  /** Sent as "0.0". */
-  readonly maxSize: 0;
-  readonly maxSizeAction: "stop";
+/** The script's log as a run shows it: its last 200 lines, and how many it logged in all. */
+export interface ScriptLog {
+  readonly lines: readonly string[];
+  readonly count: number;
 }
 
-/** What the strategy wants next: an order, or the end of the run with its notice. */
-export type ScriptIntent =
-  | {
-      readonly kind: "order";
-      /** Coins, with the 8 decimals the engine sends. */
-      readonly amount: string;
-      readonly profile: ScriptOrderProfile;
-      readonly rule: "script";
-    }
-  | {
-      readonly kind: "stop";
-      /** The notice's text: "Script stopped…" for the script's own end, else why it failed. */
-      readonly reason: string;
-      /** The notice is an "Error". */
-      readonly failed: boolean;
-    };
-
-/** A script's step as the strategy layer's intent. */
-export function intentOf(step: ScriptStep): ScriptIntent {
-  switch (step.kind) {
-    case "order":
-      return {
-        kind: "order",
-        amount: step.amount,
-        rule: "script",
-        profile: {
-          tradeCount: "1",
-          chance: step.chance,
-          direction: step.direction,
-          stopOnWin: "0",
-          stopOnLoss: "0",
-          increaseOnWin: "0",
-          increaseOnLoss: "0",
-          maxSize: 0,
-          maxSizeAction: "stop",
-        },
-      };
-    case "stop":
-      return { kind: "stop", reason: step.notice, failed: false };
-    case "error":
-      return { kind: "stop", reason: step.notice, failed: true };
-  }
+/** The intent of the script's last step: the only state of a script that the driver sees. */
+export interface ScriptState {
+  intent: Intent;
 }
+
+const holdAfterWin: Reaction = { boom: false, hold: true, stop: undefined };
+const notStarted: Intent = { kind: "stop", stop: runStops.failure("the script has not started") };
+const cannotStart: Intent = {
+  kind: "stop",
+  stop: runStops.refused("Script failed: the sandbox could not be loaded"),
+};
 
 /**
- * A script as a strategy: synchronous, one intent per outcome. The run's figures are the driver's,
- * handed in with each outcome; a script has no boom orders.
+ * A script as a stepped strategy over a live run, started on its first step. A script sends no boom
+ * orders; the user's hold after win holds after any win.
  */
-export class ScriptStrategy {
-  private constructor(private readonly run: ScriptRun) {}
+export class ScriptStrategy implements SteppedStrategy<ScriptState> {
+  private run: LiveScriptRun | undefined;
+  private ended = false;
+  private linesShown = 0;
 
-  /** A fresh evaluation of `source`; `seed` seeds the script's Math.random. */
-  static async start(runtime: ScriptRuntime, source: string, seed: number): Promise<ScriptStrategy> {
-    return new ScriptStrategy(await runtime.startRun(source, seed));
+  constructor(
+    private readonly open: () => Promise<LiveScriptRun>,
+    /** Hears the log after each step that logged. */
+    private readonly logged: (log: ScriptLog) => void = () => {},
+  ) {}
+
+  start(): ScriptState {
+    return { intent: notStarted };
   }
 
-  next(last: ScriptOutcome | null, figures: ScriptRunFigures): ScriptIntent {
-    return intentOf(this.run.next(last, figures));
+  async step(state: ScriptState, last: Outcome | undefined, run: RunFigures): Promise<Reaction> {
+    const live = await this.started();
+    state.intent = live ? await live.step(last, run) : cannotStart;
+    if (live && live.lineCount !== this.linesShown) {
+      this.linesShown = live.lineCount;
+      this.logged({ lines: [...live.log], count: live.lineCount });
+    }
+    return last?.holdAfterWin && last.sign > 0 ? holdAfterWin : noReaction;
   }
 
-  /** The script's log, its last 200 lines. */
-  get log(): readonly string[] {
-    return this.run.log;
+  next(state: ScriptState): Intent {
+    return state.intent;
   }
 
-  /** Ends the run early (a stop, a limit of the app) and frees its sandbox. */
-  dispose(): void {
-    this.run.dispose();
+  end(): void {
+    this.ended = true;
+    this.run?.dispose();
+  }
+
+  /** The live run, started on the first step; undefined when it could not be started. */
+  private async started(): Promise<LiveScriptRun | undefined> {
+    if (this.run) return this.run;
+    try {
+      this.run = await this.open();
+    } catch {
+      return undefined;
+    }
+    // Ended while it was starting: the run is over, its worker goes now.
+    if (this.ended) this.run.dispose();
+    return this.run;
   }
 }

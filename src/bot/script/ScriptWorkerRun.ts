@@ -1,4 +1,5 @@
 import type { Clock } from "../../platform/Platform";
+import type { SteppingRun } from "./liveRun";
 import { brokenNotice, timedOutNotice } from "./Sandbox";
 import { keptLogLines, type ScriptOutcome, type ScriptRunFigures, type ScriptStep } from "./ScriptRun";
 import type { RunAnswer, RunRequest } from "./scriptRun.worker";
@@ -22,8 +23,9 @@ type Ended = { readonly ended: ScriptStep };
  * through a large string) overruns its 20 ms by seconds or minutes; on the page's thread that would
  * freeze the app. Here the page waits `stepMs` at most, then ends the worker and the run.
  */
-export class ScriptWorkerRun {
+export class ScriptWorkerRun implements SteppingRun {
   private readonly lines: string[] = [];
+  private logged = 0;
   private ending: ScriptStep | undefined;
   private waiting: ((answer: RunAnswer | Ended) => void) | undefined;
 
@@ -56,6 +58,10 @@ export class ScriptWorkerRun {
     return this.lines;
   }
 
+  get lineCount(): number {
+    return this.logged;
+  }
+
   async next(last: ScriptOutcome | null, run: ScriptRunFigures): Promise<ScriptStep> {
     if (this.ending) return this.ending;
     const answered = await this.ask({ kind: "next", last, run }, this.limits.stepMs);
@@ -86,9 +92,12 @@ export class ScriptWorkerRun {
   }
 
   private settle(answer: RunAnswer | Ended): void {
-    for (const line of "lines" in answer ? answer.lines : []) {
-      this.lines.push(line);
-      if (this.lines.length > keptLogLines) this.lines.shift();
+    if ("lines" in answer) {
+      this.logged = answer.lineCount;
+      for (const line of answer.lines) {
+        this.lines.push(line);
+        if (this.lines.length > keptLogLines) this.lines.shift();
+      }
     }
     const waiting = this.waiting;
     this.waiting = undefined;

@@ -1,4 +1,4 @@
-import { defaultKeymap, history, historyKeymap, indentWithTab, isolateHistory } from "@codemirror/commands";
+import { defaultKeymap, history, historyKeymap, isolateHistory } from "@codemirror/commands";
 import { javascript } from "@codemirror/lang-javascript";
 import { bracketMatching, HighlightStyle, indentOnInput, syntaxHighlighting } from "@codemirror/language";
 import { type Diagnostic, linter, lintGutter } from "@codemirror/lint";
@@ -111,7 +111,8 @@ export function createCodeEditor(options: CodeEditorOptions): CodeEditor {
         bracketMatching(),
         javascript(),
         syntaxHighlighting(highlighting),
-        keymap.of([...defaultKeymap, ...historyKeymap, indentWithTab]),
+        // Tab is left to move the focus on: a text box that kept it would trap keyboard users.
+        keymap.of([...defaultKeymap, ...historyKeymap]),
         problems,
         theme,
         EditorView.lineWrapping,

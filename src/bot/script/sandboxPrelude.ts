@@ -2,8 +2,10 @@
 // script: it puts `log` and `stop` on the global object, seeds Math.random, and gives the host the
 // functions it calls, kept in closures the script cannot reach. What it uses of the built-ins is
 // taken before the script runs, so a script that changes them changes nothing here; what it hands
-// the host is always a string or an ArrayBuffer it made itself.
-import type * as BetRules from "./betRulesStub";
+// the host is always a string or an ArrayBuffer it made itself. The bet rules and the dice come
+// with it from their one source, in the same text.
+import { SeededDice } from "../risk/random";
+import { isWin, payoutOf, unitsPerCoin } from "../strategy/betRules";
 
 /** The functions the host calls. Results are texts: "o<amount>|<chance>|<direction>" for an order,
  * "s<notice>" when the script ended the run, "e<line>|<message>" for a failure (line may be empty). */
@@ -20,7 +22,8 @@ export interface Sandbox {
   step(input: ArrayBuffer): string;
   /**
    * One simulated run. `setup` holds 7 doubles: balance, take profit, stop loss (minor units, 0 when
-   * off), Max. Trade (0 when off), the most orders, the edge in percent and the seed. Its figures are
+   * off), Max. Trade (0 when off), the most orders, the house edge in hundredths of a percent and
+   * the seed. Its figures are
    * 5 doubles: the ending (an index of `simulationEndings`), orders, P/L, drawdown and wagered.
    */
   simulate(setup: ArrayBuffer): ArrayBuffer;
@@ -43,14 +46,12 @@ export const simulationEndings = [
 
 const maxLine = 500;
 const shownValue = 40;
-const unitsPerCoin = 100_000_000;
 
 export function installSandbox(
   global: Record<string, unknown>,
   source: string,
   seed: number,
   emit: ((line: string) => void) | undefined,
-  rules: typeof BetRules,
 ): Sandbox {
   // `call` bound to a method now: calling it later looks nothing up that the script could replace.
   const call = Function.prototype.call;
@@ -128,8 +129,8 @@ export function installSandbox(
     stopNotice = text === "" ? "Script stopped" : `Script stopped: ${text}`;
   }
 
-  const next32 = rules.seededGenerator(seed ^ 0x5bd1e995);
-  const random = () => next32() / 2 ** 32;
+  const scriptDice = new SeededDice(seed ^ 0x5bd1e995);
+  const random = () => scriptDice.next32() / 2 ** 32;
 
   const hidden = { writable: true, configurable: true, enumerable: false };
   defineProperty(global, "log", { ...hidden, value: log });
@@ -300,8 +301,9 @@ export function installSandbox(
 
     constructor(
       units: number,
-      private readonly edgePercent: number,
-      private readonly rolls: () => number,
+      /** In hundredths of a percent. */
+      private readonly edge: number,
+      private readonly dice: SeededDice,
     ) {
       this.balance = units;
       this.startBalance = units / unitsPerCoin;
@@ -322,8 +324,8 @@ export function installSandbox(
 
     /** Rolls the dice for `stake` on the bet and books the outcome; gives the next `last`. */
     settle(stake: number, hundredths: number, over: boolean) {
-      const profit = rules.winsRoll(hundredths, over, rules.rollFrom(this.rolls))
-        ? rules.winProfit(stake, hundredths, this.edgePercent)
+      const profit = isWin(this.dice.roll(), hundredths, over ? "over" : "under")
+        ? payoutOf(stake, hundredths, this.edge) - stake
         : -stake;
       this.balance += profit;
       this.profitLoss += profit;
@@ -346,7 +348,7 @@ export function installSandbox(
     }
   }
 
-  const tallyOf = (s: Float64Array) => new Tally(s[0] ?? 0, s[5] ?? 0, rules.seededGenerator(s[6] ?? 0));
+  const tallyOf = (s: Float64Array) => new Tally(s[0] ?? 0, s[5] ?? 0, new SeededDice(s[6] ?? 0));
 
   /**
    * Draws the dice, builds `last` and `run` as a live run does, calls `next` and applies its order

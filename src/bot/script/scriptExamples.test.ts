@@ -1,16 +1,21 @@
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { nodeWasm } from "../../../tests/support/nodeWasm";
-import { freshFigures } from "../../../tests/support/scriptFigures";
+import { exampleOutcomes, exampleStakes } from "../../../tests/support/scriptFigures";
+import { inProcessScripts } from "../../../tests/support/scriptHost";
 import { formatDecimal8 } from "../../numberForms";
-import type { ScriptOutcome, ScriptRunFigures } from "./ScriptRun";
+import { SteppedDriver } from "../strategy/StrategyDriver";
+import { unitMoney } from "../strategy/unitMoney";
 import { ScriptRuntime } from "./ScriptRuntime";
-import { type ScriptIntent, ScriptStrategy } from "./ScriptStrategy";
+import { type ScriptLog, ScriptStrategy } from "./ScriptStrategy";
 import { scriptExamples } from "./scriptExamples";
+import type { ScriptHost } from "./scriptHost";
 
 let runtime: ScriptRuntime;
+let host: ScriptHost;
 beforeAll(async () => {
   runtime = await ScriptRuntime.load(nodeWasm);
+  host = inProcessScripts(runtime);
 });
 
 const exampleSource = (name: string) => {
@@ -21,37 +26,29 @@ const exampleSource = (name: string) => {
 
 type Placed = { readonly amount: string; readonly chance: string; readonly direction: string };
 
+const noLimits = { maxTrade: 0, takeProfit: 0, stopLoss: 0 };
+
 /**
- * Runs a strategy over outcomes given as wins and losses, paid even money, keeping the run's
- * figures as a driver does; gives every order it placed, the one after the last outcome included.
+ * Drives a script through the strategy layer over outcomes given as wins and losses, paid even
+ * money; gives every order it placed, the one after the last outcome included.
  */
 async function stakes(source: string, outcomes: readonly boolean[]): Promise<Placed[]> {
-  const strategy = await ScriptStrategy.start(runtime, source, 1);
+  const driver = new SteppedDriver(new ScriptStrategy(() => host.startRun(source, 1)), noLimits, unitMoney);
+  const state = driver.start(1);
+  await driver.begin(state);
   const placed: Placed[] = [];
-  let figures: ScriptRunFigures = freshFigures;
-  let last: ScriptOutcome | null = null;
   for (let index = 0; ; index += 1) {
-    const intent: ScriptIntent = strategy.next(last, figures);
-    if (intent.kind !== "order") throw new Error(intent.reason);
-    const { chance, direction } = intent.profile;
-    placed.push({ amount: intent.amount, chance, direction });
+    const next = driver.next(state);
+    if (next.kind === "stop") throw new Error(next.stop.text);
+    const { chance, direction } = next.profile;
+    placed.push({ amount: next.amount.text, chance, direction });
     const won = outcomes[index];
     if (won === undefined) break;
-    const amount = Number(intent.amount);
-    const profit = won ? amount : -amount;
-    last = { amount, chance: Number(chance), direction, profit };
-    figures = {
-      ...figures,
-      balance: figures.balance + profit,
-      profitLoss: figures.profitLoss + profit,
-      orders: figures.orders + 1,
-      wins: figures.wins + (won ? 1 : 0),
-      losses: figures.losses + (won ? 0 : 1),
-      streak: won ? Math.max(figures.streak, 0) + 1 : Math.min(figures.streak, 0) - 1,
-      wagered: figures.wagered + amount,
-    };
+    const { units } = next.amount;
+    if (typeof units !== "number") throw new Error(units.refused);
+    await driver.answered(state, next, won ? units : -units);
   }
-  strategy.dispose();
+  driver.end();
   return placed;
 }
 
@@ -59,17 +56,8 @@ const units = (list: readonly number[]) => list.map((count) => formatDecimal8(co
 const amounts = (placed: readonly Placed[]) => placed.map((order) => order.amount);
 
 describe("the built-in examples", () => {
-  // Lose, lose, win, lose, win, win, win, lose.
-  const outcomes = [false, false, true, false, true, true, true, false];
-
-  it.each([
-    ["Martingale", [1, 2, 4, 1, 2, 1, 1, 1, 2]],
-    ["D'Alembert", [1, 2, 3, 2, 3, 2, 1, 1, 2]],
-    ["Fibonacci", [1, 1, 2, 1, 1, 1, 1, 1, 1]],
-    ["Labouchère", [5, 6, 7, 7, 9, 8, 4, 5, 6]],
-    ["Paroli", [1, 1, 1, 2, 1, 2, 4, 1, 1]],
-  ])("%s stakes its units over a fixed sequence", async (name, expected) => {
-    const placed = await stakes(exampleSource(name), outcomes);
+  it.each(exampleStakes)("%s stakes its units over a fixed sequence", async (name, expected) => {
+    const placed = await stakes(exampleSource(name), exampleOutcomes);
     expect(amounts(placed)).toEqual(units(expected));
     expect(new Set(placed.map((order) => `${order.chance} ${order.direction}`))).toEqual(
       new Set(["49.5 over"]),
@@ -77,7 +65,7 @@ describe("the built-in examples", () => {
   });
 
   it("Streak switch turns the direction at each loss and raises the chance along a losing streak", async () => {
-    const placed = await stakes(exampleSource("Streak switch"), outcomes);
+    const placed = await stakes(exampleSource("Streak switch"), exampleOutcomes);
     expect(placed.map((order) => `${order.chance} ${order.direction}`)).toEqual([
       "49.5 over",
       "54.5 under",
@@ -135,16 +123,23 @@ describe("the built-in examples", () => {
 });
 
 describe("the script strategy", () => {
-  it("gives single loop orders of rule script, and ends with the script's stop or error", async () => {
-    const strategy = await ScriptStrategy.start(
-      runtime,
-      "let n = 0;\nfunction next() {\n  n += 1;\n  if (n === 2) stop('done');\n  return { amount: '0.5', chance: 12.34, direction: 'under' };\n}",
-      1,
+  it("gives single loop orders of rule script, holds after a win when asked, and ends with the script's stop or error", async () => {
+    const logs: ScriptLog[] = [];
+    const strategy = new ScriptStrategy(
+      () =>
+        host.startRun(
+          "let n = 0;\nfunction next() {\n  n += 1;\n  log('order', n);\n  if (n === 3) stop('done');\n  return { amount: '0.5', chance: 12.34, direction: 'under' };\n}",
+          1,
+        ),
+      (log) => logs.push(log),
     );
-
-    expect(strategy.next(null, freshFigures)).toEqual({
-      kind: "order",
-      amount: "0.50000000",
+    const driver = new SteppedDriver(strategy, noLimits, unitMoney);
+    const state = driver.start(1);
+    await driver.begin(state);
+    const first = driver.next(state);
+    expect(first).toEqual({
+      kind: "loop",
+      amount: { text: "0.50000000", units: 50_000_000 },
       rule: "script",
       profile: {
         tradeCount: "1",
@@ -154,20 +149,29 @@ describe("the script strategy", () => {
         stopOnLoss: "0",
         increaseOnWin: "0",
         increaseOnLoss: "0",
-        maxSize: 0,
+        maxSize: "0.0",
         maxSizeAction: "stop",
       },
     });
-    expect(strategy.next(null, freshFigures)).toEqual({
+    if (first.kind !== "loop") return;
+    expect((await driver.answered(state, first, 1, undefined, true)).hold).toBe(true);
+    expect((await driver.answered(state, first, -1, undefined, true)).hold).toBe(false);
+    expect(driver.next(state)).toEqual({
       kind: "stop",
-      reason: "Script stopped: done",
-      failed: false,
+      stop: { kind: "script", text: "Script stopped: done" },
     });
-    const failing = await ScriptStrategy.start(runtime, "function next() {\n  return { amount: -1 };\n}", 1);
-    expect(failing.next(null, freshFigures)).toEqual({
+    expect(logs.map((log) => log.lines.at(-1))).toEqual(["order 1", "order 2", "order 3"]);
+    driver.end();
+
+    const failing = new ScriptStrategy(() =>
+      host.startRun("function next() {\n  return { amount: -1 };\n}", 1),
+    );
+    const failed = new SteppedDriver(failing, noLimits, unitMoney);
+    const failedState = failed.start(1);
+    await failed.begin(failedState);
+    expect(failed.next(failedState)).toEqual({
       kind: "stop",
-      reason: "Amount is not above zero: -1 (line 1)",
-      failed: true,
+      stop: { kind: "error", text: "Amount is not above zero: -1 (line 1)" },
     });
   });
 });

@@ -10,7 +10,10 @@ export type RunRequest =
 /** Each request's answer: the step (none for a start that is ready) and the lines logged since. */
 export interface RunAnswer {
   readonly step: ScriptStep | undefined;
+  /** The kept lines among those logged since the last answer. */
   readonly lines: readonly string[];
+  /** Lines logged since the run began. */
+  readonly lineCount: number;
 }
 
 let run: ScriptRun | undefined;
@@ -18,9 +21,14 @@ let sentLines = 0;
 
 function answer(step: ScriptStep | undefined): void {
   const log = run?.log ?? [];
-  const fresh = Math.min((run?.lineCount ?? 0) - sentLines, log.length);
-  sentLines = run?.lineCount ?? 0;
-  self.postMessage({ step, lines: fresh > 0 ? log.slice(log.length - fresh) : [] } satisfies RunAnswer);
+  const lineCount = run?.lineCount ?? 0;
+  const fresh = Math.min(lineCount - sentLines, log.length);
+  sentLines = lineCount;
+  self.postMessage({
+    step,
+    lines: fresh > 0 ? log.slice(log.length - fresh) : [],
+    lineCount,
+  } satisfies RunAnswer);
 }
 
 self.onmessage = async (event: MessageEvent<RunRequest>) => {

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { nodeWasm } from "../../../tests/support/nodeWasm";
-import { rollFrom, seededGenerator, winProfit, winsRoll } from "./betRulesStub";
+import { SeededDice } from "../risk/random";
+import { isWin, payoutOf } from "../strategy/betRules";
 import { timedOutNotice } from "./Sandbox";
 import { runSeed, ScriptRuntime, type ScriptSimulationSetup } from "./ScriptRuntime";
 
@@ -22,14 +23,14 @@ const setup: ScriptSimulationSetup = {
   stopLoss: 30_000,
   maxTrade: 0,
   orders: 400,
-  edgePercent: 1,
+  edge: 100,
   runs: 30,
   seed: 42,
 };
 
 /** The same martingale, on the host: the rules and the dice drawn as the sandbox draws them. */
 function reference(run: number) {
-  const rolls = seededGenerator(runSeed(setup.seed, run));
+  const dice = new SeededDice(runSeed(setup.seed, run));
   let stake = 100;
   let balance = setup.balance;
   let profitLoss = 0;
@@ -43,8 +44,8 @@ function reference(run: number) {
       ending = "ruin";
       break;
     }
-    const won = winsRoll(4950, orders % 2 === 0, rollFrom(rolls));
-    const profit = won ? winProfit(stake, 4950, setup.edgePercent) : -stake;
+    const won = isWin(dice.roll(), 4950, orders % 2 === 0 ? "over" : "under");
+    const profit = won ? payoutOf(stake, 4950, setup.edge) - stake : -stake;
     balance += profit;
     profitLoss += profit;
     wagered += stake;
@@ -82,7 +83,8 @@ describe("a script's simulation inside the sandbox", () => {
 
   it("cannot be bent by a script that replaces the built-ins the rules use", async () => {
     const tampering = `Math.floor = () => 1e12; Math.round = () => 1; Math.imul = () => 0;
-      globalThis.Int32Array = Float64Array; globalThis.Float64Array = Array;\n${martingale}`;
+      globalThis.Int32Array = Float64Array; globalThis.Float64Array = Array;
+      globalThis.Number = () => 0; globalThis.BigInt = () => 0n;\n${martingale}`;
     const honest = await runtime.simulate(martingale, setup);
     const bent = await runtime.simulate(tampering, setup);
     expect(bent.runs).toBe(setup.runs);

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { gate } from "../../../tests/support/gate";
 import type { JsonValue } from "../../json";
 import { MoneyManagement } from "./MoneyManagement";
 import { readBoomPlan, readPlan } from "./plan";
-import { StrategyDriver } from "./StrategyDriver";
-import type { Order } from "./strategy";
+import { runStops } from "./runStops";
+import { SteppedDriver, StrategyDriver } from "./StrategyDriver";
+import type { Intent, Order, Outcome, Reaction, SteppedStrategy } from "./strategy";
 import { planInUnits, unitMoney } from "./unitMoney";
 
 function driverOf(stored: Record<string, JsonValue>) {
@@ -211,5 +213,74 @@ describe("the strategy driver", () => {
     expect(state).toEqual(before);
     expect(described(driver.next(state) as Order)).toBe("loop 2.00000000 200000000 step");
     expect(described(driver.next(copy) as Order)).toBe("loop 4.00000000 400000000 step");
+  });
+});
+
+describe("the stepped driver", () => {
+  /** A strategy whose steps the test answers by hand: each step's intent is a stake of `units`. */
+  class HandStepped implements SteppedStrategy<{ intent: Intent }> {
+    readonly steps: Array<{ last: Outcome | undefined; answer: (units: number) => void }> = [];
+    ended = false;
+    start() {
+      return { intent: { kind: "stop", stop: runStops.failure("no step yet") } as Intent };
+    }
+    step(state: { intent: Intent }, last: Outcome | undefined): Promise<Reaction> {
+      const { promise, open } = gate<number>();
+      this.steps.push({ last, answer: open });
+      return promise.then((units) => {
+        state.intent = { kind: "order", amount: units / 1e8, profile: planOf({}).base, rule: "script" };
+        return { boom: false, hold: last?.sign === 1, stop: undefined };
+      });
+    }
+    next(state: { intent: Intent }) {
+      return state.intent;
+    }
+    end() {
+      this.ended = true;
+    }
+  }
+
+  function planOf(stored: Record<string, JsonValue>) {
+    return planInUnits(readPlan((key) => stored[key]).plan);
+  }
+
+  async function started(stored: Record<string, JsonValue>) {
+    const strategy = new HandStepped();
+    const driver = new SteppedDriver(strategy, planOf(stored), unitMoney);
+    const state = driver.start(1);
+    const begun = driver.begin(state);
+    strategy.steps[0]?.answer(5);
+    await begun;
+    return { strategy, driver, state };
+  }
+
+  it("books an answer at once, and gives what follows once the strategy has stepped", async () => {
+    const { strategy, driver, state } = await started({});
+    const order = driver.next(state) as Order;
+    expect(described(order)).toBe("loop 0.00000005 5 script");
+    // Asked again, the next order comes from the state: no step.
+    driver.next(state);
+    expect(strategy.steps).toHaveLength(1);
+
+    const after = driver.answered(state, order, 7);
+    expect([state.profitLoss, state.figures.orders, state.figures.wins]).toEqual([7, 1, 1]);
+    expect(strategy.steps[1]?.last).toMatchObject({ profit: 7e-8, sign: 1, order });
+    strategy.steps[1]?.answer(9);
+    expect(await after).toEqual({ boom: undefined, hold: true, stop: undefined });
+    expect(described(driver.next(state) as Order)).toBe("loop 0.00000009 9 script");
+    driver.end();
+    expect(strategy.ended).toBe(true);
+  });
+
+  it.each([
+    ["take profit", { txtTakeProfit: "0.00000005" }, 5, "Take Profit reached: 5e-8"],
+    ["stop loss", { txtStopLoss: "0.00000005" }, -5, "Stop Loss reached: 5e-8"],
+    ["Max. Trade", { txtBaseMaxTrade: "1" }, 1, "Stop trade by max trade"],
+  ])("asks the strategy nothing after its %s", async (_, stored, profit, ending) => {
+    const { strategy, driver, state } = await started(stored);
+    const after = await driver.answered(state, driver.next(state) as Order, profit);
+    const next = driver.next(state);
+    expect(after.stop?.text ?? (next.kind === "stop" ? next.stop.text : "")).toBe(ending);
+    expect(strategy.steps).toHaveLength(1);
   });
 });

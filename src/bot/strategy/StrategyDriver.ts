@@ -2,7 +2,18 @@ import { formatDecimal8, shortestForm } from "../../numberForms";
 import { readAmount, unitsPerCoin } from "./betRules";
 import type { BoomPlan } from "./plan";
 import { runStops } from "./runStops";
-import type { Order, Outcome, RunFigures, RunStop, SentAmount, Stop, Strategy } from "./strategy";
+import type {
+  Intent,
+  Order,
+  Outcome,
+  Reaction,
+  RunFigures,
+  RunStop,
+  SentAmount,
+  SteppedStrategy,
+  Stop,
+  Strategy,
+} from "./strategy";
 
 /**
  * Exact money as a run sums it: decimals in the engine (the broker's answers), whole minor units
@@ -122,28 +133,37 @@ function loopAmount(stake: number): SentAmount {
   return sentAmount(formatDecimal8(stake));
 }
 
+/** What a driver needs of any strategy besides its answers. */
+interface StrategyStart<S> {
+  start(run: RunFigures): S;
+  next(state: S, run: RunFigures): Intent;
+}
+
 /**
- * Drives a strategy through a run: it gives concrete orders (loop and boom, the amount as sent,
- * the rule) and takes their outcomes, sums the P/L exactly, keeps the run's figures, checks the
- * run limits and names every reason the run ends. The engine, the risk check and the simulator
- * are adapters around it; none of them computes a stake, an amount or a boom order.
+ * What drives every strategy through a run: it gives concrete orders (loop and boom, the amount as
+ * sent, the rule) and takes their outcomes, sums the P/L exactly, keeps the run's figures, checks
+ * the run limits and names every reason the run ends. The engine, the risk check and the simulator
+ * are adapters around a driver; none of them computes a stake, an amount or a boom order.
  */
-export class StrategyDriver<S, M> {
+abstract class RunDriver<S, M, T extends StrategyStart<S>> {
   private readonly limitReached: (profitLoss: M) => LimitReached | undefined;
-  private readonly takeProfitStop: RunStop;
-  private readonly stopLossStop: RunStop;
+  private readonly takeProfitStop: AfterAnswer;
+  private readonly stopLossStop: AfterAnswer;
   private readonly amounts = new AmountCache();
 
   constructor(
-    private readonly strategy: Strategy<S>,
-    private readonly limits: RunLimits<M>,
+    protected readonly strategy: T,
+    protected readonly limits: RunLimits<M>,
     private readonly money: Money<M>,
     /** The boom profile as a boom order falls due (the engine reads it anew for each); none, none fall due. */
     private readonly boomPlan?: () => BoomPlan,
   ) {
     this.limitReached = limitCheck(limits, money);
-    this.takeProfitStop = runStops.takeProfit(shortestForm(money.toCoins(limits.takeProfit)));
-    this.stopLossStop = runStops.stopLoss(shortestForm(money.toCoins(limits.stopLoss)));
+    this.takeProfitStop = {
+      ...goOn,
+      stop: runStops.takeProfit(shortestForm(money.toCoins(limits.takeProfit))),
+    };
+    this.stopLossStop = { ...goOn, stop: runStops.stopLoss(shortestForm(money.toCoins(limits.stopLoss))) };
   }
 
   start(startBalance?: number): DriverState<S, M> {
@@ -158,14 +178,6 @@ export class StrategyDriver<S, M> {
       startBalance,
     };
     return { strategy: this.strategy.start(figures), profitLoss: this.money.zero, figures };
-  }
-
-  copy(state: DriverState<S, M>): DriverState<S, M> {
-    return {
-      strategy: this.strategy.copy(state.strategy),
-      profitLoss: state.profitLoss,
-      figures: { ...state.figures },
-    };
   }
 
   /** The next loop order, or why the run ends before it; changes nothing. */
@@ -184,17 +196,22 @@ export class StrategyDriver<S, M> {
     };
   }
 
+  /** A boom order's answer: its profit joins the P/L, which the limits see at the loop's next answer. */
+  boomAnswered(state: DriverState<S, M>, profit: M, balance?: number): void {
+    this.addProfit(state, profit, balance);
+  }
+
   /**
-   * Applies the answer of a loop order `next` gave: its profit joins the P/L, the run limits come
-   * first (in their order), then the strategy's rules.
+   * Books the answer of a loop order `next` gave: its profit joins the P/L and the figures. Gives
+   * the stop of a run limit it reaches (in their order), else the outcome for the strategy's rules.
    */
-  answered(
+  protected book(
     state: DriverState<S, M>,
     order: Order,
     profit: M,
-    balance?: number,
-    holdAfterWin = false,
-  ): AfterAnswer {
+    balance: number | undefined,
+    holdAfterWin: boolean,
+  ): AfterAnswer | Outcome {
     const { money } = this;
     const sign = Math.sign(money.compare(profit, money.zero));
     const figures = state.figures;
@@ -209,24 +226,85 @@ export class StrategyDriver<S, M> {
     figures.wagered += coinsOf(order.amount);
     this.addProfit(state, profit, balance);
     const limit = this.limitReached(state.profitLoss);
-    if (limit !== undefined)
-      return { ...goOn, stop: limit === "takeProfit" ? this.takeProfitStop : this.stopLossStop };
-    const outcome: Outcome = { order, profit: money.toCoins(profit), sign, holdAfterWin };
-    const reaction = this.strategy.after(state.strategy, outcome, figures);
+    if (limit !== undefined) return limit === "takeProfit" ? this.takeProfitStop : this.stopLossStop;
+    return { order, profit: money.toCoins(profit), sign, holdAfterWin };
+  }
+
+  /** What follows the strategy's reaction to an answer. */
+  protected react(reaction: Reaction): AfterAnswer {
     if (!reaction.boom && !reaction.hold && reaction.stop === undefined) return goOn;
     const boom = reaction.boom && this.boomPlan ? boomOrder(this.boomPlan()) : undefined;
     return { boom, hold: reaction.hold, stop: reaction.stop };
-  }
-
-  /** A boom order's answer: its profit joins the P/L, which the limits see at the loop's next answer. */
-  boomAnswered(state: DriverState<S, M>, profit: M, balance?: number): void {
-    this.addProfit(state, profit, balance);
   }
 
   private addProfit(state: DriverState<S, M>, profit: M, balance: number | undefined): void {
     state.profitLoss = this.money.plus(state.profitLoss, profit);
     state.figures.profitLoss = this.money.toCoins(state.profitLoss);
     if (balance !== undefined) state.figures.balance = balance;
+  }
+}
+
+const isOutcome = (booked: AfterAnswer | Outcome): booked is Outcome => "sign" in booked;
+
+/** Drives a strategy whose rules answer at once: the money management, in the engine, the risk check and the simulator. */
+export class StrategyDriver<S, M> extends RunDriver<S, M, Strategy<S>> {
+  copy(state: DriverState<S, M>): DriverState<S, M> {
+    return {
+      strategy: this.strategy.copy(state.strategy),
+      profitLoss: state.profitLoss,
+      figures: { ...state.figures },
+    };
+  }
+
+  /**
+   * Applies the answer of a loop order `next` gave: its profit joins the P/L, the run limits come
+   * first (in their order), then the strategy's rules.
+   */
+  answered(
+    state: DriverState<S, M>,
+    order: Order,
+    profit: M,
+    balance?: number,
+    holdAfterWin = false,
+  ): AfterAnswer {
+    const booked = this.book(state, order, profit, balance, holdAfterWin);
+    if (!isOutcome(booked)) return booked;
+    return this.react(this.strategy.after(state.strategy, booked, state.figures));
+  }
+}
+
+/**
+ * Drives a strategy whose steps take time (a script in its worker): the same orders, figures and
+ * limits, with each step awaited. Once the run has ended by a limit, the strategy is asked nothing
+ * more.
+ */
+export class SteppedDriver<S, M> extends RunDriver<S, M, SteppedStrategy<S>> {
+  /** The strategy's first step: `next` can be asked once it has resolved. */
+  async begin(state: DriverState<S, M>): Promise<void> {
+    await this.strategy.step(state.strategy, undefined, state.figures);
+  }
+
+  /**
+   * Books the answer of a loop order `next` gave at once, as `StrategyDriver.answered` does, so the
+   * caller may show the P/L before the promise settles; resolves when the strategy has taken its step.
+   */
+  answered(
+    state: DriverState<S, M>,
+    order: Order,
+    profit: M,
+    balance?: number,
+    holdAfterWin = false,
+  ): Promise<AfterAnswer> {
+    const booked = this.book(state, order, profit, balance, holdAfterWin);
+    if (!isOutcome(booked)) return Promise.resolve(booked);
+    // The last order Max. Trade allows: `next` ends the run without a step of the strategy.
+    if (maxTradeReached(this.limits.maxTrade, state.figures.orders)) return Promise.resolve(goOn);
+    return this.strategy.step(state.strategy, booked, state.figures).then((reaction) => this.react(reaction));
+  }
+
+  /** Ends the strategy's work, whenever and however the run ended. */
+  end(): void {
+    this.strategy.end();
   }
 }
 

@@ -21,9 +21,12 @@ export interface OrderProfile {
  */
 export type StakeRule = "small" | "base" | "step" | "reset" | "boom" | "boomOrder" | "script";
 
-/** Why a run ended by itself; `text` is what its notice says (for a stop action, a short account). */
+/**
+ * Why a run ended by itself; `text` is what its notice says (for a stop action, a short account).
+ * "script": the script ended its run ("Script stopped…"); its failures are errors.
+ */
 export interface RunStop {
-  readonly kind: "takeProfit" | "stopLoss" | "maxTrade" | "stopAction" | "error";
+  readonly kind: "takeProfit" | "stopLoss" | "maxTrade" | "stopAction" | "script" | "error";
   readonly text: string;
 }
 
@@ -117,4 +120,23 @@ export interface Strategy<S> {
    * same one may be merged where only their futures count. Absent, `key` serves.
    */
   futuresKey?(state: S): string;
+}
+
+/**
+ * A strategy whose steps take time because they are worked out elsewhere: a script, in a worker of
+ * its own. Each step leaves the next intent in the state, where `next` reads it, so asking for the
+ * next order again (the engine shows the next stake) never reaches the strategy's code. Driven by
+ * `SteppedDriver`; its state is the strategy's own and cannot be copied.
+ */
+export interface SteppedStrategy<S> {
+  start(run: RunFigures): S;
+  /**
+   * Works out the intent of the next order from the last outcome (undefined before the first
+   * order) and keeps it in the state.
+   */
+  step(state: S, last: Outcome | undefined, run: RunFigures): Promise<Reaction>;
+  /** The intent the last step left; changes nothing. */
+  next(state: S, run: RunFigures): Intent;
+  /** Lets go of what the steps ran on (the worker), once the run is over. */
+  end(): void;
 }
