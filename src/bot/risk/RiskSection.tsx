@@ -140,8 +140,9 @@ function basisText(result: OddsResult): string {
   const { basis } = result;
   const within = `within ${counted(result.horizon, "order")}`;
   if (basis.kind === "exact") return `Exact ${within}`;
-  const how = basis.onDemand ? "simulated on demand" : "simulated";
-  return `Estimated from ${counted(basis.runs, `${how} run`)} ${within}; 95 % intervals in brackets`;
+  // On demand: the runs of the simulation below, made with its Simulate button.
+  const made = basis.onDemand ? " (the simulation below)" : "";
+  return `Estimated from ${counted(basis.runs, "simulated run")} ${within}${made}; 95 % intervals in brackets`;
 }
 
 function estimateText(estimate: Estimate, format: (value: number) => string): string {
