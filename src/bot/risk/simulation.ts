@@ -196,8 +196,11 @@ export function histogram(values: Float64Array): SimulationResult["histogram"] {
   return { edges, counts };
 }
 
-/** The most strategy states a simulation compiles; past them the driver plays the runs. */
-export const simulationStates = 1 << 16;
+/**
+ * The most strategy states a simulation compiles (as many as the exact odds hold, a few MB); past
+ * them the driver plays the runs.
+ */
+export const simulationStates = 20_000;
 
 const unknownStakes = (length: number) => new Float64Array(length).fill(Number.POSITIVE_INFINITY);
 
@@ -301,10 +304,7 @@ class Runs {
   /** Plays every run: over the compiled states while they fit the cap, then through the driver. */
   playAll(progress?: (done: number) => void): void {
     const { runs } = this.setup;
-    for (let run = this.walk(progress); run < runs; run += 1) {
-      const { ending, placed, boomRolls, profitLoss, drawdown } = this.drive(run);
-      this.ended(run, ending, placed, boomRolls, profitLoss, drawdown, progress);
-    }
+    for (let run = this.walk(progress); run < runs; run += 1) this.ended(run, this.drive(run), progress);
   }
 
   /**
@@ -406,7 +406,7 @@ class Runs {
         }
         state = next;
       }
-      this.ended(run, ending, placed, boomRolls, profitLoss, drawdown, progress);
+      this.ended(run, { ending, placed, boomRolls, profitLoss, drawdown }, progress);
     }
     return runs;
   }
@@ -414,82 +414,45 @@ class Runs {
   /** A run through the driver, order by order. */
   private drive(run: number): RunEnd {
     const { driver, dice, track, stride, bets } = this;
-    const state = driver.start(this.setup.balance / unitsPerCoin);
     const { orders, runs } = this.setup;
-    let balance = this.setup.balance;
-    let peak = 0;
-    let drawdown = 0;
-    let ending: Ending = "horizon";
-    let placed = 0;
-    let boomRolls = 0;
-    // Counts down to the next recorded point: cheaper than a remainder per order.
-    let untilPoint = stride;
-    let point = 0;
-    while (placed < orders) {
+    const state = driver.start(this.setup.balance / unitsPerCoin);
+    const tally = { balance: this.setup.balance, fall: 0, drawdown: 0, placed: 0, boomRolls: 0 };
+    const moved = (profit: number) => {
+      tally.balance += profit;
+      tally.fall = positivePart(tally.fall - profit);
+      tally.drawdown += positivePart(tally.fall - tally.drawdown);
+    };
+    const end = (ending: Ending): RunEnd => ({ ...tally, ending, profitLoss: state.profitLoss });
+    while (tally.placed < orders) {
       const next = driver.next(state);
-      if (next.kind === "stop") {
-        ending = endingOfStop(next.stop);
-        break;
-      }
+      if (next.kind === "stop") return end(endingOfStop(next.stop));
       const bet = bets.of(next.profile);
       const stake = bet && stakeOf(bet, next);
-      if (bet === undefined || typeof stake !== "number") {
-        ending = "refused";
-        break;
-      }
-      if (stake > balance) {
-        ending = "ruin";
-        break;
-      }
+      if (bet === undefined || typeof stake !== "number") return end("refused");
+      if (stake > tally.balance) return end("ruin");
       const profit = betProfit(bet, stake, dice.roll());
-      balance += profit;
-      placed += 1;
-      const after = driver.answered(state, next, profit, balance / unitsPerCoin);
-      let profitLoss = state.profitLoss;
-      if (profitLoss > peak) peak = profitLoss;
-      else if (peak - profitLoss > drawdown) drawdown = peak - profitLoss;
-      untilPoint -= 1;
-      if (untilPoint === 0) {
-        point += 1;
-        track[point * runs + run] = profitLoss;
-        untilPoint = stride;
-      }
+      moved(profit);
+      tally.placed += 1;
+      const after = driver.answered(state, next, profit, tally.balance / unitsPerCoin);
+      if (tally.placed % stride === 0) track[(tally.placed / stride) * runs + run] = state.profitLoss;
       if (after.boom) {
         const boomBet = bets.of(after.boom.profile);
         const boomStake = boomBet && stakeOf(boomBet, after.boom);
-        if (boomBet === undefined || typeof boomStake !== "number") {
-          ending = "refused";
-          break;
-        }
-        if (boomStake > balance) {
-          ending = "ruin";
-          break;
-        }
-        boomRolls += 1;
+        if (boomBet === undefined || typeof boomStake !== "number") return end("refused");
+        if (boomStake > tally.balance) return end("ruin");
+        tally.boomRolls += 1;
         const boomProfit = betProfit(boomBet, boomStake, dice.roll());
-        balance += boomProfit;
-        driver.boomAnswered(state, boomProfit, balance / unitsPerCoin);
-        profitLoss = state.profitLoss;
-        if (profitLoss > peak) peak = profitLoss;
-        else if (peak - profitLoss > drawdown) drawdown = peak - profitLoss;
+        moved(boomProfit);
+        driver.boomAnswered(state, boomProfit, tally.balance / unitsPerCoin);
       }
-      if (after.stop === undefined) continue;
-      ending = endingOfStop(after.stop);
-      break;
+      if (after.stop !== undefined) return end(endingOfStop(after.stop));
     }
-    return { ending, placed, boomRolls, profitLoss: state.profitLoss, drawdown };
+    return end("horizon");
   }
 
   /** Counts a run, its P/L to the end of the track. */
-  private ended(
-    run: number,
-    ending: Ending,
-    placed: number,
-    boomRolls: number,
-    profitLoss: number,
-    drawdown: number,
-    progress: ((done: number) => void) | undefined,
-  ): void {
+  private ended(run: number, end: RunEnd, progress: ((done: number) => void) | undefined): void {
+    const { ending, placed, boomRolls, profitLoss, drawdown } = end;
     const { track, stride, points } = this;
     const { runs } = this.setup;
     for (let point = Math.floor(placed / stride) + 1; point < points; point += 1)
