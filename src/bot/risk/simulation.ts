@@ -422,7 +422,10 @@ class Runs {
       tally.fall = positivePart(tally.fall - profit);
       tally.drawdown += positivePart(tally.fall - tally.drawdown);
     };
-    const end = (ending: Ending): RunEnd => ({ ...tally, ending, profitLoss: state.profitLoss });
+    const end = (ending: Ending): RunEnd => {
+      const { placed, boomRolls, drawdown } = tally;
+      return { ending, placed, boomRolls, profitLoss: state.profitLoss, drawdown };
+    };
     while (tally.placed < orders) {
       const next = driver.next(state);
       if (next.kind === "stop") return end(endingOfStop(next.stop));
@@ -493,7 +496,9 @@ export function simulateEndings(setup: SimulationSetup, states = simulationState
 /**
  * Runs the strategy `runs` times on seeded dice with the sandbox's rules, each run stopping
  * where the bot would: take profit, stop loss, Max. Trade, a stop action, a refused order, or a
- * balance that cannot cover the next stake. `progress` hears how many runs are done.
+ * balance that cannot cover the next stake. `progress` hears how many runs are done. The runs walk
+ * the strategy's compiled states, at most `states` of them; past those the driver plays them, with
+ * the same figures.
  */
 export function simulate(
   setup: SimulationSetup,
