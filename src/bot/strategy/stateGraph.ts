@@ -38,7 +38,7 @@ export interface LimitLines {
 
 /**
  * The lines of the driver's own `limitCheck`, found by asking it: between them no limit is
- * reached, so a walker asks the check only past them.
+ * reached, at or past one its limit is, so a walker compares the P/L with two numbers.
  */
 export function limitLines(limits: RunLimits<number>, step: number): LimitLines {
   const reached = limitCheck(limits, unitMoney);
@@ -87,7 +87,7 @@ export function grown<T extends Float64Array | Int32Array | Uint8Array>(
 
 export const float64 = (length: number) => new Float64Array(length);
 export const int32 = (length: number) => new Int32Array(length);
-export const uint8 = (length: number) => new Uint8Array(length);
+const uint8 = (length: number) => new Uint8Array(length);
 
 /**
  * A strategy's states compiled into flat arrays by driving the strategy layer itself, so no rule is
@@ -167,10 +167,6 @@ export class StateGraph<S> {
   /** `boomAfterWin` and `boomAfterLoss` bits. */
   get boomAfter(): Uint8Array {
     return this.booms;
-  }
-  /** 1 where the state is expanded: its successors and boom flags are known. */
-  get expanded(): Uint8Array {
-    return this.expandedFlags;
   }
   /** The boom order, or why it is refused; undefined until an expanded answer makes one due. */
   get boom(): BoomBet | GraphStop | undefined {
