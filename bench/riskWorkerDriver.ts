@@ -1,5 +1,5 @@
 // Runs inside one worker thread, bundled as the app bundles its simulation worker: the simulator and
-// the bare loop it is measured against, then the risk check.
+// the bare loop it is measured against, next to each other in each round, then the risk check.
 import { parentPort } from "node:worker_threads";
 import { SeededDice } from "../src/bot/risk/random";
 import { checkRisk } from "../src/bot/risk/riskCheck";
@@ -8,15 +8,14 @@ import { unitsPerCoin } from "../src/bot/strategy/betRules";
 import { readBoomPlan, readPlan } from "../src/bot/strategy/plan";
 import { planInUnits } from "../src/bot/strategy/unitMoney";
 import type { JsonValue } from "../src/json";
+import { inRounds } from "./report";
 
-function bestOf(times: number, work: () => void): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < times; i += 1) {
-    const started = performance.now();
-    work();
-    best = Math.min(best, performance.now() - started);
-  }
-  return best;
+const rounds = 7;
+
+function timed(work: () => void): number {
+  const started = performance.now();
+  work();
+  return performance.now() - started;
 }
 
 function setupOf(stored: Record<string, JsonValue>, runs: number, orders: number): SimulationSetup {
@@ -56,17 +55,20 @@ const mixed = {
   txtSmallMaxTry: "3",
 };
 
-function compare(stored: Record<string, JsonValue>, runs: number, orders: number) {
+/** Each round's milliseconds of the simulation and of the bare loop drawing its rolls, after one of each unmeasured. */
+async function compare(stored: Record<string, JsonValue>, runs: number, orders: number) {
   const setup = setupOf(stored, runs, orders);
   const draws = simulate(setup).rolls;
-  let sink = 0;
-  const simulated = bestOf(5, () => {
-    sink += simulate(setup).runs;
-  });
-  const drawn = bestOf(5, () => {
-    sink += bare(draws);
-  });
-  return { simulated, drawn, draws, sink };
+  let sink = bare(draws);
+  const times = await inRounds(rounds, async () => ({
+    simulated: timed(() => {
+      sink += simulate(setup).runs;
+    }),
+    drawn: timed(() => {
+      sink += bare(draws);
+    }),
+  }));
+  return { times, draws, sink };
 }
 
 function riskCheckMs(stored: Record<string, JsonValue>): number {
@@ -83,8 +85,8 @@ function riskCheckMs(stored: Record<string, JsonValue>): number {
 }
 
 parentPort?.postMessage({
-  mixed: compare(mixed, 200, 5000),
-  martingale: compare(martingale, 1000, 1000),
+  mixed: await compare(mixed, 200, 5000),
+  martingale: await compare(martingale, 1000, 1000),
   // Flat stakes covered for all 1,000 orders, and a reset martingale: the longest ladders.
   riskFlat: riskCheckMs({ txtBaseAmount: "1", txtBaseMaxTrade: "1000" }),
   riskMartingale: riskCheckMs({ ...martingale, txtBaseMaxTrade: "1000" }),

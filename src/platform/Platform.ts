@@ -1,9 +1,7 @@
-/** A file handed to the user. */
+/** A file handed to the user: its name, and its contents with their media type (`Blob.type`). */
 export interface SharedFile {
   readonly name: string;
-  readonly text: string;
-  /** Its media type, e.g. "text/csv". */
-  readonly type: string;
+  readonly contents: Blob;
 }
 
 /** The ongoing notification of the service that keeps a run going with the screen off. */

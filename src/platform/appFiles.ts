@@ -61,7 +61,7 @@ async function appendPart(name: string, text: string): Promise<void> {
 }
 
 function download(file: SharedFile): void {
-  const address = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+  const address = URL.createObjectURL(file.contents);
   const link = document.createElement("a");
   link.href = address;
   link.download = file.name;
@@ -96,7 +96,8 @@ export async function shareFile(file: SharedFile): Promise<FileHandOver> {
     return "downloaded";
   }
   const place = { path: file.name, directory: Directory.Cache };
-  await Filesystem.writeFile({ ...place, data: file.text, encoding: Encoding.UTF8 });
+  // The phone's file system takes text, not a Blob, across the bridge.
+  await Filesystem.writeFile({ ...place, data: await file.contents.text(), encoding: Encoding.UTF8 });
   const { uri } = await Filesystem.getUri(place);
   const { Share } = await import("@capacitor/share");
   try {

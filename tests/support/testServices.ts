@@ -59,7 +59,8 @@ export class FakePlatform implements Platform {
   private runServiceStopHandlers: Array<() => void> = [];
   /** The app's private files by name. */
   readonly privateFiles = new Map<string, string>();
-  sharedFiles: SharedFile[] = [];
+  /** The files shared, their contents as text. */
+  sharedFiles: Array<{ name: string; text: string; type: string }> = [];
   /** How a shared file reached the user: a download, as in a browser, unless told otherwise. */
   fileHandOver: FileHandOver = "downloaded";
   private backHandlers: Array<() => void> = [];
@@ -100,8 +101,8 @@ export class FakePlatform implements Platform {
   async appendPrivateFile(name: string, text: string) {
     this.privateFiles.set(name, (this.privateFiles.get(name) ?? "") + text);
   }
-  async shareFile(file: SharedFile) {
-    this.sharedFiles.push(file);
+  async shareFile({ name, contents }: SharedFile) {
+    this.sharedFiles.push({ name, text: await contents.text(), type: contents.type });
     return this.fileHandOver;
   }
   pressBack() {

@@ -1,7 +1,13 @@
 import { rollCount } from "../strategy/betRules";
-import { limitCheck, type RunLimits } from "../strategy/StrategyDriver";
-import { boomAfterLoss, boomAfterWin, graphStops, type StateGraph } from "../strategy/stateGraph";
-import { unitMoney } from "../strategy/unitMoney";
+import type { RunLimits } from "../strategy/StrategyDriver";
+import {
+  boomAfterLoss,
+  boomAfterWin,
+  graphStops,
+  type LimitLines,
+  limitLines,
+  type StateGraph,
+} from "../strategy/stateGraph";
 import { type Ending, endings, perEnding } from "./runEndings";
 
 export interface ExactSetup<S> {
@@ -110,33 +116,15 @@ class Walk<S> {
   private allocated = 0;
   private work = 0;
   private dropped = 0;
-  private readonly takeProfitOn: boolean;
-  private readonly stopLossOn: boolean;
   /** The least P/L cell that reaches take profit, and the greatest that reaches stop loss. */
-  private readonly takeProfitCell: number;
-  private readonly stopLossCell: number;
+  private readonly lines: LimitLines;
 
   constructor(
     private readonly setup: ExactSetup<S>,
     private readonly step: number,
   ) {
     this.graph = setup.graph;
-    const reached = limitCheck(setup.limits, unitMoney);
-    const at = (cell: number) => reached(cell * step);
-    this.takeProfitOn = reached(Number.POSITIVE_INFINITY) === "takeProfit";
-    this.stopLossOn = reached(Number.NEGATIVE_INFINITY) === "stopLoss";
-    let takeProfit = Math.ceil(setup.limits.takeProfit / step);
-    if (this.takeProfitOn) {
-      while (at(takeProfit - 1) === "takeProfit") takeProfit -= 1;
-      while (at(takeProfit) !== "takeProfit") takeProfit += 1;
-    }
-    let stopLoss = Math.floor(-setup.limits.stopLoss / step);
-    if (this.stopLossOn) {
-      while (at(stopLoss + 1) === "stopLoss") stopLoss += 1;
-      while (at(stopLoss) !== "stopLoss") stopLoss -= 1;
-    }
-    this.takeProfitCell = takeProfit;
-    this.stopLossCell = stopLoss;
+    this.lines = limitLines(setup.limits, step);
   }
 
   run(): ExactOdds {
@@ -246,13 +234,14 @@ class Walk<S> {
     const { cells, base } = band;
     let from = lo;
     let to = hi;
-    if (this.takeProfitOn && to >= this.takeProfitCell - move) {
-      const first = Math.max(from, this.takeProfitCell - move);
+    const { takeProfit, stopLoss } = this.lines;
+    if (to >= takeProfit - move) {
+      const first = Math.max(from, takeProfit - move);
       this.exit("takeProfit", weight * sum(cells, first - base, to - base));
       to = first - 1;
     }
-    if (this.stopLossOn && from <= this.stopLossCell - move) {
-      const last = Math.min(to, this.stopLossCell - move);
+    if (from <= stopLoss - move) {
+      const last = Math.min(to, stopLoss - move);
       this.exit("stopLoss", weight * sum(cells, from - base, last - base));
       from = last + 1;
     }

@@ -25,6 +25,15 @@ export class SeededDice {
     for (let i = 0; i < 12; i += 1) this.next32();
   }
 
+  /** Copies the generator's state into `into`: `restore` from it draws the same rolls again. */
+  save(into: Int32Array): void {
+    into.set(this.state);
+  }
+
+  restore(from: Int32Array): void {
+    this.state.set(from);
+  }
+
   next32(): number {
     const s = this.state;
     const a = s[0] ?? 0;

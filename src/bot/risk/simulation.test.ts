@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../json";
 import { isWin, unitsPerCoin } from "../strategy/betRules";
@@ -5,7 +6,7 @@ import { betOf } from "../strategy/bets";
 import { readBoomPlan, readPlan } from "../strategy/plan";
 import { planInUnits } from "../strategy/unitMoney";
 import { SeededDice } from "./random";
-import { simulate } from "./simulation";
+import { simulate, simulateEndings, simulationStates } from "./simulation";
 
 function setup(
   stored: Record<string, JsonValue>,
@@ -135,5 +136,62 @@ describe("the simulation", () => {
     );
     expect(result.endings.shares.ruin.share).toBeGreaterThan(0.9);
     expect(result.drawdown.worst).toBeGreaterThan(0);
+  });
+});
+
+const series = (prefix: "ML" | "MW", enabled: string, mode: string, action: string) =>
+  fc.record({
+    [enabled]: fc.boolean(),
+    [mode]: fc.constantFrom("X", "%"),
+    [`txt${prefix}Multiplier`]: fc.constantFrom("2", "1.7", "37", "0.5"),
+    [`txt${prefix}StartFrom`]: fc.constantFrom("0", "2"),
+    [`txt${prefix}MaxStep`]: fc.constantFrom("0", "1", "3", "12", "60"),
+    [action]: fc.constantFrom("reset", "boom", "stop", "other"),
+  });
+// Settings that reach every ending: stakes the broker refuses, a small amount that is no number,
+// booms that carry the P/L past a limit, ladders long enough to pass a small state cap.
+const settings = fc
+  .tuple(
+    fc.record({
+      txtBaseAmount: fc.constantFrom("0.01", "0.3", "0.00000013", "0.000000015", "2"),
+      txtBaseChance: fc.constantFrom("49.5", "75", "2", "98", "0"),
+      selectedModeBase: fc.constantFrom("over", "under"),
+      txtBaseMaxSize: fc.constantFrom("0", "0.5"),
+      txtBaseMaxTrade: fc.constantFrom("0", "7", "60"),
+      selectEnableSmallEntry: fc.boolean(),
+      txtSmallAmount: fc.constantFrom("0.001", "0.05", "abc"),
+      txtSmallChance: fc.constantFrom("49.5", "90"),
+      selectedSmallTryMode: fc.constantFrom("by_loss", "by_win"),
+      txtSmallMaxTry: fc.constantFrom("1", "3"),
+      txtBoomAmount: fc.constantFrom("0.5", "0.000000015"),
+      txtBoomChance: fc.constantFrom("30", "90"),
+      txtTakeProfit: fc.constantFrom("0", "0.05", "1"),
+      txtStopLoss: fc.constantFrom("0", "0.1", "2"),
+    }),
+    series("ML", "selectEnableMLoss", "selectedModeMLoss", "selectedActionMLoss"),
+    series("MW", "selectEnableMWiin", "selectedModeMWin", "selectedActionMWin"),
+  )
+  .map((parts): Record<string, JsonValue> => Object.assign({}, ...parts));
+
+describe("the walk over the compiled states", () => {
+  it("gives the driver's figures to the unit, whatever the settings and wherever the state cap stops it", () => {
+    fc.assert(
+      fc.property(
+        settings,
+        fc.record({
+          balance: fc.constantFrom(0.4, 5, 100),
+          runs: fc.integer({ min: 1, max: 12 }),
+          orders: fc.integer({ min: 1, max: 300 }),
+          seed: fc.nat(),
+        }),
+        fc.oneof(fc.constant(simulationStates), fc.integer({ min: 3, max: 40 })),
+        (stored, options, states) => {
+          const input = setup(stored, options);
+          // Two states are too few for the start and what follows it: the driver plays every run.
+          expect(simulate(input, undefined, states)).toEqual(simulate(input, undefined, 2));
+          expect(simulateEndings(input, states)).toEqual(simulateEndings(input, 2));
+        },
+      ),
+    );
   });
 });

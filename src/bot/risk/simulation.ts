@@ -1,8 +1,19 @@
-import { unitsPerCoin } from "../strategy/betRules";
+import { isWin, unitsPerCoin } from "../strategy/betRules";
 import { betProfit, ProfileBets, stakeOf } from "../strategy/bets";
 import { MoneyManagement, type MoneyState } from "../strategy/MoneyManagement";
 import type { BoomPlan, StrategyPlan } from "../strategy/plan";
-import { StrategyDriver } from "../strategy/StrategyDriver";
+import { maxTradeReached, StrategyDriver } from "../strategy/StrategyDriver";
+import {
+  boomAfterLoss,
+  boomAfterWin,
+  float64,
+  graphStops,
+  grown,
+  int32,
+  type LimitLines,
+  limitLines,
+  StateGraph,
+} from "../strategy/stateGraph";
 import { unitMoney } from "../strategy/unitMoney";
 import { SeededDice } from "./random";
 import { type Ending, endingOfStop, perEnding } from "./runEndings";
@@ -109,31 +120,44 @@ export function percentile(sorted: Float64Array, p: number): number {
 }
 
 /**
- * Moves the k-th smallest of `values[low..high]` to index k, smaller ones before it and larger after
- * (quickselect): three percentiles of a column without sorting it.
+ * Moves the values of `values[from..to]` below `pivot` (and those equal to it, with `equalToo` 1)
+ * to the front of the range, and returns where the others begin. No branch on the values: which
+ * side a value falls on is as good as random, and a mispredicted branch costs more than a move.
  */
-function select(values: Float64Array, k: number, low: number, high: number): void {
+function gather(values: Float64Array, from: number, to: number, pivot: number, equalToo: number): number {
+  let store = from;
+  for (let i = from; i <= to; i += 1) {
+    const value = values[i] ?? 0;
+    values[i] = values[store] ?? 0;
+    values[store] = value;
+    store += Number(value < pivot) + equalToo * Number(value === pivot);
+  }
+  return store;
+}
+
+/** The middle one of three values. */
+const median3 = (a: number, b: number, c: number) => Math.max(Math.min(a, b), Math.min(Math.max(a, b), c));
+
+/**
+ * The k-th smallest of `values[low..high]` (quickselect), leaving smaller ones before index k and
+ * larger ones after it: three percentiles of a column without sorting it.
+ */
+function select(values: Float64Array, k: number, low: number, high: number): number {
   let left = low;
   let right = high;
-  while (right > left) {
-    const pivot = values[(left + right) >>> 1] ?? 0;
-    let i = left;
-    let j = right;
-    while (i <= j) {
-      while ((values[i] ?? 0) < pivot) i += 1;
-      while ((values[j] ?? 0) > pivot) j -= 1;
-      if (i <= j) {
-        const swap = values[i] ?? 0;
-        values[i] = values[j] ?? 0;
-        values[j] = swap;
-        i += 1;
-        j -= 1;
-      }
+  while (left < right) {
+    const pivot = median3(values[left] ?? 0, values[(left + right) >>> 1] ?? 0, values[right] ?? 0);
+    const below = gather(values, left, right, pivot, 0);
+    if (k < below) right = below - 1;
+    else if (below > left) left = below;
+    else {
+      // Nothing lies below the pivot: the values equal to it come first.
+      const notAbove = gather(values, below, right, pivot, 1);
+      if (k < notAbove) return pivot;
+      left = notAbove;
     }
-    if (k <= j) right = j;
-    else if (k >= i) left = i;
-    else return;
   }
+  return values[k] ?? 0;
 }
 
 /** The spread of values in minor units, in coins. */
@@ -176,6 +200,72 @@ export function histogram(values: Float64Array): SimulationResult["histogram"] {
   return { edges, counts };
 }
 
+/**
+ * The most strategy states a simulation compiles (as many as the exact odds hold, a few MB); past
+ * them the driver plays the runs.
+ */
+export const simulationStates = 20_000;
+
+const unknownStakes = (length: number) => new Float64Array(length).fill(Number.POSITIVE_INFINITY);
+
+/** In `Answers.nexts`, minus the stop codes, then `boomDue` and less: a boom order falls due. */
+const boomDue = -graphStops.length - 1;
+
+/**
+ * The expanded states as the walk reads them: the two answers of each side by side, a win at
+ * 2 × state and a loss after it, so that the walk picks one by arithmetic, not by a branch that
+ * the dice make unpredictable.
+ */
+class Answers {
+  /** Each state's loop stake; infinite until it is copied, so the check for ruin finds those too. */
+  stakes = unknownStakes(16);
+  /**
+   * The chance of the state's bet on its side, 0 on the other: no roll wins at a chance of 0, so
+   * asking `isWin` on both sides asks it on the bet's, with no branch on the side.
+   */
+  unders = new Int32Array(16);
+  overs = new Int32Array(16);
+  /** What the answer adds to the P/L. */
+  profits = new Float64Array(32);
+  /**
+   * The state after it; or minus how the run ends (`graphStops`); or, where a boom order falls due
+   * after it, `boomDue` less the state after it: one check in the walk for all three.
+   */
+  nexts = new Int32Array(32);
+
+  /** Copies an expanded state from the graph, with room for every state it has interned. */
+  copy(graph: StateGraph<MoneyState>, state: number): void {
+    const { size } = graph;
+    this.stakes = grown(this.stakes, size, unknownStakes);
+    this.unders = grown(this.unders, size, int32);
+    this.overs = grown(this.overs, size, int32);
+    this.profits = grown(this.profits, 2 * size, float64);
+    this.nexts = grown(this.nexts, 2 * size, int32);
+    const stake = graph.stake[state] ?? 0;
+    const after = graph.boomAfter[state] ?? 0;
+    const win = graph.winNext[state] ?? -1;
+    const loss = graph.lossNext[state] ?? -1;
+    this.profits[2 * state] = graph.winProfit[state] ?? 0;
+    this.profits[2 * state + 1] = -stake;
+    this.nexts[2 * state] = after & boomAfterWin ? boomDue - win : win;
+    this.nexts[2 * state + 1] = after & boomAfterLoss ? boomDue - loss : loss;
+    (graph.over[state] === 1 ? this.overs : this.unders)[state] = graph.chance[state] ?? 0;
+    this.stakes[state] = stake;
+  }
+}
+
+/** max(x, 0) with no branch, which the dice would make unpredictable; exact for any x. */
+const positivePart = (x: number) => (x + Math.abs(x)) / 2;
+
+/** How a run ended, after `placed` loop orders and `boomRolls` boom orders. */
+interface RunEnd {
+  readonly ending: Ending;
+  readonly placed: number;
+  readonly boomRolls: number;
+  readonly profitLoss: number;
+  readonly drawdown: number;
+}
+
 /** One run's figures, written into arrays shared by all runs. */
 class Runs {
   readonly track: Float64Array;
@@ -187,16 +277,24 @@ class Runs {
   readonly stride: number;
   readonly points: number;
   private readonly driver: StrategyDriver<MoneyState, number>;
+  private readonly graph: StateGraph<MoneyState>;
+  private readonly answers = new Answers();
+  private readonly lines: LimitLines;
   private readonly dice: SeededDice;
+  private readonly diceAtStart = new Int32Array(4);
   private readonly bets: ProfileBets;
 
   /** Untracked, no P/L is kept along the runs: only how they end. */
   constructor(
     private readonly setup: SimulationSetup,
     tracked: boolean,
+    states: number,
   ) {
     const { plan, boom } = setup;
-    this.driver = new StrategyDriver(new MoneyManagement(plan), plan, unitMoney, () => boom);
+    const strategy = new MoneyManagement(plan);
+    this.driver = new StrategyDriver(strategy, plan, unitMoney, () => boom);
+    this.graph = new StateGraph(strategy, setup.edge, boom, states);
+    this.lines = limitLines(plan, 1);
     this.dice = new SeededDice(setup.seed);
     this.bets = new ProfileBets(setup.edge);
     this.stride = tracked ? Math.max(1, Math.ceil(setup.orders / bandPoints)) : setup.orders + 1;
@@ -207,78 +305,171 @@ class Runs {
     this.lengths = new Float64Array(setup.runs);
   }
 
-  /** A run of its own function, so the engine optimises the hot loop once for every run. */
-  play(run: number): void {
-    const { driver, dice, track, stride, points, bets } = this;
-    const state = driver.start(this.setup.balance / unitsPerCoin);
-    const row = run * points;
-    const orders = this.setup.orders;
-    let balance = this.setup.balance;
-    let peak = 0;
-    let drawdown = 0;
-    let ending: Ending = "horizon";
-    let placed = 0;
-    // Counts down to the next recorded point: cheaper than a remainder per order.
-    let untilPoint = stride;
-    while (placed < orders) {
-      const next = driver.next(state);
-      if (next.kind === "stop") {
-        ending = endingOfStop(next.stop);
-        break;
+  /** Plays every run: over the compiled states while they fit the cap, then through the driver. */
+  playAll(progress?: (done: number) => void): void {
+    const { runs } = this.setup;
+    for (let run = this.walk(progress); run < runs; run += 1) this.ended(run, this.drive(run), progress);
+  }
+
+  /**
+   * The runs over the compiled states: per order its state's stake, bet and successors, the run
+   * limits the driver's own. Returns the first run not played: the one that reached a state past
+   * the cap, its dice set back to its start, or all of them. One loop for all runs, so that the
+   * engine compiles it once, while the first run goes, and enters it once.
+   */
+  private walk(progress: ((done: number) => void) | undefined): number {
+    const { graph, answers, dice, diceAtStart, track, stride } = this;
+    const { takeProfit, stopLoss } = this.lines;
+    const { orders, runs, plan } = this.setup;
+    const { maxTrade } = plan;
+    let { stakes, profits, nexts, unders, overs } = answers;
+    for (let run = 0; run < runs; run += 1) {
+      dice.save(diceAtStart);
+      let state = 0;
+      let balance = this.setup.balance;
+      let profitLoss = 0;
+      // The fall from the peak of the P/L, and the deepest so far.
+      let fall = 0;
+      let drawdown = 0;
+      let ending: Ending = "horizon";
+      let placed = 0;
+      let boomRolls = 0;
+      let untilPoint = stride;
+      let point = 0;
+      while (placed < orders && !maxTradeReached(maxTrade, placed)) {
+        if ((stakes[state] ?? Number.POSITIVE_INFINITY) > balance) {
+          if (graph.isExpanded(state)) {
+            ending = "ruin";
+            break;
+          }
+          // A state that sends no order is never expanded.
+          const stop = graph.halt[state] ?? 0;
+          if (stop !== 0) {
+            ending = graphStops[stop - 1] ?? "error";
+            break;
+          }
+          if (!graph.expand(state)) {
+            // The same rolls again, through the driver.
+            dice.restore(diceAtStart);
+            return run;
+          }
+          answers.copy(graph, state);
+          ({ stakes, profits, nexts, unders, overs } = answers);
+          continue;
+        }
+        const roll = dice.roll();
+        // At most one of the two wins: the state's bet.
+        const won =
+          Number(isWin(roll, unders[state] ?? 0, "under")) + Number(isWin(roll, overs[state] ?? 0, "over"));
+        const answer = 2 * state + 1 - won;
+        const profit = profits[answer] ?? 0;
+        balance += profit;
+        profitLoss += profit;
+        placed += 1;
+        fall = positivePart(fall - profit);
+        drawdown += positivePart(fall - drawdown);
+        untilPoint -= 1;
+        if (untilPoint === 0) {
+          point += 1;
+          track[point * runs + run] = profitLoss;
+          untilPoint = stride;
+        }
+        if (profitLoss >= takeProfit) {
+          ending = "takeProfit";
+          break;
+        }
+        if (profitLoss <= stopLoss) {
+          ending = "stopLoss";
+          break;
+        }
+        let next = nexts[answer] ?? -1;
+        if (next > boomDue && next < 0) {
+          ending = graphStops[-next - 1] ?? "error";
+          break;
+        }
+        if (next < 0) {
+          next = boomDue - next;
+          // The boom's answer is in before the loop's next one, where the run limits see it.
+          const boom = graph.boom;
+          if (typeof boom !== "object") {
+            ending = "refused";
+            break;
+          }
+          if (boom.stake > balance) {
+            ending = "ruin";
+            break;
+          }
+          boomRolls += 1;
+          const boomProfit = isWin(dice.roll(), boom.chance, boom.over ? "over" : "under")
+            ? boom.winProfit
+            : -boom.stake;
+          balance += boomProfit;
+          profitLoss += boomProfit;
+          fall = positivePart(fall - boomProfit);
+          drawdown += positivePart(fall - drawdown);
+        }
+        state = next;
       }
+      this.ended(run, { ending, placed, boomRolls, profitLoss, drawdown }, progress);
+    }
+    return runs;
+  }
+
+  /** A run through the driver, order by order. */
+  private drive(run: number): RunEnd {
+    const { driver, dice, track, stride, bets } = this;
+    const { orders, runs } = this.setup;
+    const state = driver.start(this.setup.balance / unitsPerCoin);
+    const tally = { balance: this.setup.balance, fall: 0, drawdown: 0, placed: 0, boomRolls: 0 };
+    const moved = (profit: number) => {
+      tally.balance += profit;
+      tally.fall = positivePart(tally.fall - profit);
+      tally.drawdown += positivePart(tally.fall - tally.drawdown);
+    };
+    const end = (ending: Ending): RunEnd => {
+      const { placed, boomRolls, drawdown } = tally;
+      return { ending, placed, boomRolls, profitLoss: state.profitLoss, drawdown };
+    };
+    while (tally.placed < orders) {
+      const next = driver.next(state);
+      if (next.kind === "stop") return end(endingOfStop(next.stop));
       const bet = bets.of(next.profile);
       const stake = bet && stakeOf(bet, next);
-      if (bet === undefined || typeof stake !== "number") {
-        ending = "refused";
-        break;
-      }
-      if (stake > balance) {
-        ending = "ruin";
-        break;
-      }
+      if (bet === undefined || typeof stake !== "number") return end("refused");
+      if (stake > tally.balance) return end("ruin");
       const profit = betProfit(bet, stake, dice.roll());
-      balance += profit;
-      placed += 1;
-      const after = driver.answered(state, next, profit, balance / unitsPerCoin);
-      let profitLoss = state.profitLoss;
-      if (profitLoss > peak) peak = profitLoss;
-      else if (peak - profitLoss > drawdown) drawdown = peak - profitLoss;
-      untilPoint -= 1;
-      if (untilPoint === 0) {
-        track[row + placed / stride] = profitLoss;
-        untilPoint = stride;
-      }
+      moved(profit);
+      tally.placed += 1;
+      const after = driver.answered(state, next, profit, tally.balance / unitsPerCoin);
+      if (tally.placed % stride === 0) track[(tally.placed / stride) * runs + run] = state.profitLoss;
       if (after.boom) {
-        // The boom's answer is in before the loop's next one, where the run limits see it.
         const boomBet = bets.of(after.boom.profile);
         const boomStake = boomBet && stakeOf(boomBet, after.boom);
-        if (boomBet === undefined || typeof boomStake !== "number") {
-          ending = "refused";
-          break;
-        }
-        if (boomStake > balance) {
-          ending = "ruin";
-          break;
-        }
-        this.rolls += 1;
+        if (boomBet === undefined || typeof boomStake !== "number") return end("refused");
+        if (boomStake > tally.balance) return end("ruin");
+        tally.boomRolls += 1;
         const boomProfit = betProfit(boomBet, boomStake, dice.roll());
-        balance += boomProfit;
-        driver.boomAnswered(state, boomProfit, balance / unitsPerCoin);
-        profitLoss = state.profitLoss;
-        if (profitLoss > peak) peak = profitLoss;
-        else if (peak - profitLoss > drawdown) drawdown = peak - profitLoss;
+        moved(boomProfit);
+        driver.boomAnswered(state, boomProfit, tally.balance / unitsPerCoin);
       }
-      if (after.stop === undefined) continue;
-      ending = endingOfStop(after.stop);
-      break;
+      if (after.stop !== undefined) return end(endingOfStop(after.stop));
     }
+    return end("horizon");
+  }
+
+  /** Counts a run, its P/L to the end of the track. */
+  private ended(run: number, end: RunEnd, progress: ((done: number) => void) | undefined): void {
+    const { ending, placed, boomRolls, profitLoss, drawdown } = end;
+    const { track, stride, points } = this;
+    const { runs } = this.setup;
     for (let point = Math.floor(placed / stride) + 1; point < points; point += 1)
-      track[row + point] = state.profitLoss;
-    this.finals[run] = state.profitLoss;
+      track[point * runs + run] = profitLoss;
+    this.finals[run] = profitLoss;
     this.drawdowns[run] = drawdown;
     this.lengths[run] = placed;
-    this.rolls += placed;
+    this.rolls += placed + boomRolls;
     this.endings[ending] += 1;
+    if (progress && (run + 1) % Math.max(1, Math.floor(runs / 50)) === 0) progress(run + 1);
   }
 
   summary(): Endings {
@@ -303,25 +494,26 @@ export function endingsOf(counts: Readonly<Record<Ending, number>>, lengths: Flo
  * Plays the strategy `runs` times as `simulate` does and tells only how the runs ended: the
  * estimate of the run's odds where they cannot be worked out exactly.
  */
-export function simulateEndings(setup: SimulationSetup): Endings {
-  const all = new Runs(setup, false);
-  for (let run = 0; run < setup.runs; run += 1) all.play(run);
+export function simulateEndings(setup: SimulationSetup, states = simulationStates): Endings {
+  const all = new Runs(setup, false, states);
+  all.playAll();
   return all.summary();
 }
 
 /**
  * Runs the strategy `runs` times on seeded dice with the sandbox's rules, each run stopping
  * where the bot would: take profit, stop loss, Max. Trade, a stop action, a refused order, or a
- * balance that cannot cover the next stake. `progress` hears how many runs are done.
+ * balance that cannot cover the next stake. `progress` hears how many runs are done. The runs walk
+ * the strategy's compiled states, at most `states` of them; past those the driver plays them, with
+ * the same figures.
  */
-export function simulate(setup: SimulationSetup, progress?: (done: number) => void): SimulationResult {
-  const { runs } = setup;
-  const all = new Runs(setup, true);
-  const progressEvery = Math.max(1, Math.floor(runs / 50));
-  for (let run = 0; run < runs; run += 1) {
-    all.play(run);
-    if (progress && (run + 1) % progressEvery === 0) progress(run + 1);
-  }
+export function simulate(
+  setup: SimulationSetup,
+  progress?: (done: number) => void,
+  states = simulationStates,
+): SimulationResult {
+  const all = new Runs(setup, true, states);
+  all.playAll(progress);
   return summary(setup, all);
 }
 
@@ -333,16 +525,14 @@ function summary(setup: SimulationSetup, all: Runs): SimulationResult {
   const column = new Float64Array(runs);
   const [k5, k50, k95] = [rank(runs, 5), rank(runs, 50), rank(runs, 95)];
   for (let point = 0; point < points; point += 1) {
-    for (let run = 0; run < runs; run += 1) column[run] = track[run * points + point] ?? 0;
-    select(column, k50, 0, runs - 1);
-    select(column, k5, 0, k50);
-    select(column, k95, k50, runs - 1);
-    band.p5.push((column[k5] ?? 0) / unitsPerCoin);
-    band.p50.push((column[k50] ?? 0) / unitsPerCoin);
-    band.p95.push((column[k95] ?? 0) / unitsPerCoin);
+    column.set(track.subarray(point * runs, (point + 1) * runs));
+    // Each of the other two lies on its side of the median.
+    band.p50.push(select(column, k50, 0, runs - 1) / unitsPerCoin);
+    band.p5.push(select(column, k5, 0, k50) / unitsPerCoin);
+    band.p95.push(select(column, k95, k50, runs - 1) / unitsPerCoin);
   }
   const paths = Array.from({ length: Math.min(samplePaths, runs) }, (_, run) =>
-    Array.from(track.subarray(run * points, (run + 1) * points), (units) => units / unitsPerCoin),
+    Array.from({ length: points }, (_, point) => (track[point * runs + run] ?? 0) / unitsPerCoin),
   );
   // A deeper fall is worse: the spread of drawdowns is read with its largest as "worst".
   const falls = spread(drawdowns);

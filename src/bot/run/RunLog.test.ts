@@ -1,7 +1,8 @@
 import Big from "big.js";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { RunLog, type RunLogRow } from "./RunLog";
-import { csvHeader, csvText, parseCsv } from "./runCsv";
+import { csvHeader, csvHeaderLine, csvRow, csvRows, csvText, parseCsv } from "./runCsv";
 
 function row(overrides: Partial<RunLogRow> & { profit?: Big; profitLoss?: Big }): RunLogRow {
   return {
@@ -117,6 +118,51 @@ describe("the run log", () => {
     expect(back?.length).toBe(log.length);
     expect(back && contents(back)).toEqual(contents(log));
     expect(back && csvText(back)).toBe(text);
+  });
+
+  it("goes in pieces to a worker and is whole there, as it was when they were taken, while it grows", () => {
+    const log = new RunLog(0);
+    for (const entry of awkward) log.append(entry);
+    // Three chunks of rows, amounts a double cannot hold in each, and texts the tables take late.
+    for (let index = 0; index < 9000; index += 1)
+      log.append(
+        row({ id: `TX${index}`, chance: `${index >> 4}`, profitLoss: new Big(`${index}.123456789012345`) }),
+      );
+    const rows = log.length;
+    const copy = new RunLog(0);
+    for (const piece of log.pieces(rows)) {
+      copy.addPiece(piece);
+      log.append(row({ id: "later", chance: "later", profitLoss: new Big("0.123456789012345") }));
+    }
+    expect(copy.length).toBe(rows);
+    expect(contents(copy)).toEqual(contents(log).slice(0, rows));
+    expect(csvText(copy)).toBe(csvHeaderLine + csvRows(log, 0, rows));
+  });
+
+  it("writes any double as its amount in full, at least 8 decimals, and any time as its ISO text", () => {
+    const amounts = fc.oneof(
+      fc.integer({ min: -(2 ** 53), max: 2 ** 53 }).map((units) => units / 1e8),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.constantFrom(-0, 2 ** 52 / 1e8, 2 ** 52 / 1e8 + 0.5, 1e-7, 5e-9, 1e21),
+    );
+    // A few a second, as rows come, and any time a date can hold.
+    const times = fc.oneof(
+      fc.integer({ min: 0, max: 3000 }).map((ms) => Date.UTC(2026, 0, 1) + ms),
+      fc.integer({ min: -8.64e15, max: 8.64e15 }),
+      fc.double({ min: -1e12, max: 1e12, noNaN: true }),
+    );
+    fc.assert(
+      fc.property(fc.array(fc.tuple(amounts, times), { minLength: 1, maxLength: 20 }), (rows) => {
+        const log = new RunLog(0);
+        for (const [amount, receivedAt] of rows) log.append(row({ balance: amount, receivedAt }));
+        rows.forEach(([amount, receivedAt], at) => {
+          const text = log.balance.text(at);
+          expect(text).toMatch(amount < 0 ? /^-\d+\.\d{8}(\d*[1-9])?$/ : /^\d+\.\d{8}(\d*[1-9])?$/);
+          expect(new Big(text).eq(new Big(amount))).toBe(true);
+          expect(csvRow(log, at).split(",")[2]).toBe(new Date(receivedAt).toISOString());
+        });
+      }),
+    );
   });
 
   it("writes broker texts so a spreadsheet shows them as texts, under one header row", () => {

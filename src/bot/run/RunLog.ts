@@ -28,11 +28,9 @@ export interface RunLogRow {
   readonly rule: string;
 }
 
-type ChunkArray = Float64Array | Uint16Array;
-
-class NumberColumn {
-  private readonly chunks: ChunkArray[] = [];
-  constructor(private readonly make: (rows: number) => ChunkArray) {}
+class NumberColumn<A extends Float64Array | Uint16Array> {
+  private readonly chunks: A[] = [];
+  constructor(private readonly make: (rows: number) => A) {}
 
   set(row: number, value: number): void {
     if ((row & rowMask) === 0) this.chunks.push(this.make(chunkRows));
@@ -42,6 +40,48 @@ class NumberColumn {
 
   at(row: number): number {
     return this.chunks[row >>> chunkBits]?.[row & rowMask] ?? Number.NaN;
+  }
+
+  /** A copy of the first `rows` rows of a chunk. */
+  piece(chunk: number, rows: number): A {
+    const copy = this.make(rows);
+    const rowsOf = this.chunks[chunk];
+    if (rowsOf) copy.set(rowsOf.subarray(0, rows));
+    return copy;
+  }
+
+  /** Adds a chunk's rows after the last chunk, which must be whole. */
+  addPiece(rows: A): void {
+    this.chunks.push(rows);
+  }
+}
+
+/** Values kept aside for a few rows, by chunk: a chunk's are found without looking through the rest. */
+class RowsAside<T> {
+  private readonly chunks: Array<Map<number, T> | undefined> = [];
+
+  get(row: number): T | undefined {
+    return this.chunks[row >>> chunkBits]?.get(row);
+  }
+
+  set(row: number, value: T): void {
+    const chunk = row >>> chunkBits;
+    let rows = this.chunks[chunk];
+    if (rows === undefined) {
+      rows = new Map();
+      this.chunks[chunk] = rows;
+    }
+    rows.set(row, value);
+  }
+
+  /** The rows and values of a chunk's first `rows` rows. */
+  piece(chunk: number, rows: number): Array<[number, T]> {
+    const end = chunk * chunkRows + rows;
+    return [...(this.chunks[chunk] ?? [])].filter(([row]) => row < end);
+  }
+
+  addPiece(rows: ReadonlyArray<[number, T]>): void {
+    for (const [row, value] of rows) this.set(row, value);
   }
 }
 
@@ -53,6 +93,11 @@ interface TextChunk {
   used: number;
   /** Where each row's text ends in `bytes`; it starts where the row before ends. */
   readonly ends: Uint32Array;
+}
+
+export interface TextPiece {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly ends: Uint32Array<ArrayBuffer>;
 }
 
 /** Texts that differ from row to row (ids, times), as UTF-8 bytes end to end. */
@@ -85,6 +130,16 @@ export class TextColumn {
     return decoder.decode(chunk.bytes.subarray(start, chunk.ends[index]));
   }
 
+  piece(chunk: number, rows: number): TextPiece {
+    const texts = this.chunks[chunk];
+    if (!texts || rows === 0) return { bytes: new Uint8Array(0), ends: new Uint32Array(0) };
+    return { bytes: texts.bytes.slice(0, texts.ends[rows - 1]), ends: texts.ends.slice(0, rows) };
+  }
+
+  addPiece({ bytes, ends }: TextPiece): void {
+    this.chunks.push({ bytes, used: bytes.length, ends });
+  }
+
   /** A full chunk gives back the room it did not use. */
   private trimLast(): void {
     const last = this.chunks[this.chunks.length - 1];
@@ -92,23 +147,27 @@ export class TextColumn {
   }
 }
 
+export interface RepeatedTextPiece {
+  readonly codes: Uint16Array<ArrayBuffer>;
+  /** The table's texts from the first one not sent before. */
+  readonly table: readonly string[];
+  readonly spilled: ReadonlyArray<[number, string]>;
+}
+
 /** Texts that repeat (market, direction, chance, entry type, rule): a small table and a code per row. */
 export class RepeatedTextColumn {
   private static readonly spill = 0xffff;
-  private readonly codes = new NumberColumn((rows) => new Uint16Array(rows));
+  private readonly codes = new NumberColumn<Uint16Array<ArrayBuffer>>((rows) => new Uint16Array(rows));
   private readonly table: string[] = [];
   private readonly codeOf = new Map<string, number>();
   /** Rows whose text came after the table was full. */
-  private readonly spilled = new Map<number, string>();
+  private readonly spilled = new RowsAside<string>();
 
   set(row: number, text: string): void {
     let code = this.codeOf.get(text);
     if (code === undefined) {
-      if (this.table.length < RepeatedTextColumn.spill) {
-        code = this.table.length;
-        this.table.push(text);
-        this.codeOf.set(text, code);
-      } else {
+      if (this.table.length < RepeatedTextColumn.spill) code = this.add(text);
+      else {
         code = RepeatedTextColumn.spill;
         this.spilled.set(row, text);
       }
@@ -120,6 +179,34 @@ export class RepeatedTextColumn {
     const code = this.codes.at(row);
     return code === RepeatedTextColumn.spill ? (this.spilled.get(row) ?? "") : (this.table[code] ?? "");
   }
+
+  /** A chunk's rows, with the texts the table took after the first `known`. */
+  piece(chunk: number, rows: number, known: number): RepeatedTextPiece {
+    return {
+      codes: this.codes.piece(chunk, rows),
+      table: this.table.slice(known),
+      spilled: this.spilled.piece(chunk, rows),
+    };
+  }
+
+  addPiece(piece: RepeatedTextPiece): void {
+    for (const text of piece.table) this.add(text);
+    this.codes.addPiece(piece.codes);
+    this.spilled.addPiece(piece.spilled);
+  }
+
+  private add(text: string): number {
+    const code = this.table.length;
+    this.table.push(text);
+    this.codeOf.set(text, code);
+    return code;
+  }
+}
+
+export interface MoneyPiece {
+  readonly values: Float64Array<ArrayBuffer>;
+  /** The rows kept aside: an amount as its exact text, with `true`; text that is no number as it came. */
+  readonly exceptions: ReadonlyArray<[number, string, boolean]>;
 }
 
 /**
@@ -127,8 +214,8 @@ export class RepeatedTextColumn {
  * 15 significant digits); any other amount, and text that is no number, is kept aside as it came.
  */
 export class MoneyColumn {
-  private readonly values = new NumberColumn((rows) => new Float64Array(rows));
-  private readonly exceptions = new Map<number, Big | string>();
+  private readonly values = new NumberColumn<Float64Array<ArrayBuffer>>((rows) => new Float64Array(rows));
+  private readonly exceptions = new RowsAside<Big | string>();
 
   set(row: number, value: Big | number | string | undefined): void {
     if (value === undefined || typeof value === "number") {
@@ -154,15 +241,43 @@ export class MoneyColumn {
     return this.values.at(row);
   }
 
+  piece(chunk: number, rows: number): MoneyPiece {
+    const exceptions = this.exceptions
+      .piece(chunk, rows)
+      .map(([row, kept]): [number, string, boolean] => [row, kept.toString(), typeof kept !== "string"]);
+    return { values: this.values.piece(chunk, rows), exceptions };
+  }
+
+  addPiece(piece: MoneyPiece): void {
+    this.values.addPiece(piece.values);
+    this.exceptions.addPiece(
+      piece.exceptions.map(([row, text, exact]) => [row, exact ? new Big(text) : text]),
+    );
+  }
+
   /** The amount exactly, with at least 8 decimals; "" when there is none, text that is no number as it came. */
   text(row: number): string {
     const kept = this.exceptions.get(row);
     if (kept !== undefined) return typeof kept === "string" ? kept : decimals8(kept.toFixed());
     const value = this.values.at(row);
     if (Number.isNaN(value)) return "";
+    // Below 2^52 minor units no two amounts of 8 decimals are the same double: a double that is a
+    // whole number of them is that amount, written out from whole numbers.
+    const units = Math.round(value * unitsPerCoin);
+    if (Math.abs(units) < 2 ** 52 && units / unitsPerCoin === value) return unitsText(units);
     const shortest = String(value);
     return decimals8(shortest.includes("e") ? new Big(value).toFixed() : shortest);
   }
+}
+
+const unitsPerCoin = 100_000_000;
+
+/** Whole minor units as coins with 8 decimals. */
+function unitsText(units: number): string {
+  const size = Math.abs(units);
+  const whole = Math.floor(size / unitsPerCoin);
+  const fraction = String(size - whole * unitsPerCoin).padStart(8, "0");
+  return `${units < 0 ? "-" : ""}${whole}.${fraction}`;
 }
 
 /** Plain decimal text padded to at least 8 decimals. */
@@ -173,6 +288,30 @@ function decimals8(plain: string): string {
   return `${plain}${point < 0 ? "." : ""}${"0".repeat(8 - decimals)}`;
 }
 
+/** A chunk of a log's rows as plain values, copied, that a worker can be sent. */
+export interface RunLogPiece {
+  readonly rows: number;
+  readonly id: TextPiece;
+  readonly time: TextPiece;
+  readonly receivedAt: Float64Array<ArrayBuffer>;
+  readonly repeated: readonly RepeatedTextPiece[];
+  readonly money: readonly MoneyPiece[];
+}
+
+/** The buffers a piece's typed arrays hold: handed to a worker, not copied again. */
+export function pieceBuffers(piece: RunLogPiece): ArrayBuffer[] {
+  const arrays = [
+    piece.id.bytes,
+    piece.id.ends,
+    piece.time.bytes,
+    piece.time.ends,
+    piece.receivedAt,
+    ...piece.repeated.map((column) => column.codes),
+    ...piece.money.map((column) => column.values),
+  ];
+  return arrays.map((array) => array.buffer);
+}
+
 /**
  * Every answered order of one run, column by column: typed arrays for numbers, byte runs for texts
  * that change each row and small tables for texts that repeat, so a row costs well under 100 bytes.
@@ -180,7 +319,7 @@ function decimals8(plain: string): string {
 export class RunLog {
   readonly id = new TextColumn();
   readonly time = new TextColumn();
-  readonly receivedAt = new NumberColumn((rows) => new Float64Array(rows));
+  readonly receivedAt = new NumberColumn<Float64Array<ArrayBuffer>>((rows) => new Float64Array(rows));
   readonly market = new RepeatedTextColumn();
   readonly direction = new RepeatedTextColumn();
   readonly chance = new RepeatedTextColumn();
@@ -197,6 +336,57 @@ export class RunLog {
 
   get length(): number {
     return this.rows;
+  }
+
+  private get repeated(): RepeatedTextColumn[] {
+    return [this.market, this.direction, this.chance, this.entryType, this.rule];
+  }
+  private get money(): MoneyColumn[] {
+    return [this.stake, this.profit, this.profitLoss, this.balance];
+  }
+
+  /**
+   * Copies of the first `rows` rows, a chunk at a time; each piece carries the texts of the repeated
+   * columns' tables that the pieces before it did not. The rows logged never change, so a log that
+   * grows meanwhile gives the same pieces.
+   */
+  *pieces(rows: number): Generator<RunLogPiece> {
+    const known = this.repeated.map(() => 0);
+    for (let chunk = 0; chunk * chunkRows < rows; chunk += 1) {
+      const piece = this.piece(chunk, Math.min(chunkRows, rows - chunk * chunkRows), known);
+      piece.repeated.forEach((column, index) => {
+        known[index] = (known[index] ?? 0) + column.table.length;
+      });
+      yield piece;
+    }
+  }
+
+  /** Chunk `chunk` up to `rows` rows, with the tables' texts after the first `known` of each. */
+  private piece(chunk: number, rows: number, known: readonly number[]): RunLogPiece {
+    return {
+      rows,
+      id: this.id.piece(chunk, rows),
+      time: this.time.piece(chunk, rows),
+      receivedAt: this.receivedAt.piece(chunk, rows),
+      repeated: this.repeated.map((column, index) => column.piece(chunk, rows, known[index] ?? 0)),
+      money: this.money.map((column) => column.piece(chunk, rows)),
+    };
+  }
+
+  /** Adds a piece's rows after the last; the pieces come in order, each but the last whole. */
+  addPiece(piece: RunLogPiece): void {
+    this.id.addPiece(piece.id);
+    this.time.addPiece(piece.time);
+    this.receivedAt.addPiece(piece.receivedAt);
+    this.repeated.forEach((column, index) => {
+      const columnPiece = piece.repeated[index];
+      if (columnPiece) column.addPiece(columnPiece);
+    });
+    this.money.forEach((column, index) => {
+      const columnPiece = piece.money[index];
+      if (columnPiece) column.addPiece(columnPiece);
+    });
+    this.rows += piece.rows;
   }
 
   append(row: RunLogRow): void {

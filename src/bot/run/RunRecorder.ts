@@ -3,7 +3,8 @@ import type { Clock, Platform } from "../../platform/Platform";
 import { type NoticeQueue, noticeColors } from "../../ui/NoticeQueue";
 import type { AnsweredOrder, RunStop } from "../BotController";
 import { RunLog } from "./RunLog";
-import { csvHeader, csvRow, csvText, parseCsv } from "./runCsv";
+import { csvHeaderLine, csvRow, parseCsv } from "./runCsv";
+import { runCsvFile } from "./runCsvFile";
 import type { RunTimes } from "./runEvents";
 
 export const logFileName = "run-log.csv";
@@ -118,7 +119,7 @@ export class RunRecorder {
     this.unsaved = "";
     this.show(new RunLog(run.startedAt));
     this.$saveFailed.set(false);
-    this.write(() => this.platform.writePrivateFile(logFileName, `${csvHeader}\r\n`));
+    this.write(() => this.platform.writePrivateFile(logFileName, csvHeaderLine));
     this.saveTimes(run);
   }
 
@@ -198,7 +199,7 @@ export class RunRecorder {
     this.$exporting.set(true);
     try {
       const name = exportName(log.startedAt);
-      const handOver = await this.platform.shareFile({ name, text: csvText(log), type: "text/csv" });
+      const handOver = await this.platform.shareFile({ name, contents: await runCsvFile(log) });
       if (handOver === "downloaded")
         this.notices.showNotice("Success", `The run log was downloaded as ${name}`, noticeColors.success);
     } catch {

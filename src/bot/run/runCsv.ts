@@ -34,12 +34,26 @@ function stakeCell(log: RunLog, row: number): string {
   return log.stake.exact(row) ? text : textCell(text);
 }
 
+let cachedSecond = Number.NaN;
+let cachedPrefix = "";
+
+/** `Date.toISOString` of a time in milliseconds: rows come a few a second, so each second's text is kept. */
+function isoTime(ms: number): string {
+  if (!Number.isInteger(ms)) return new Date(ms).toISOString();
+  const second = Math.floor(ms / 1000);
+  if (second !== cachedSecond) {
+    cachedPrefix = new Date(second * 1000).toISOString().slice(0, -4);
+    cachedSecond = second;
+  }
+  return `${cachedPrefix}${String(ms - second * 1000).padStart(3, "0")}Z`;
+}
+
 /** One row of the log as a CSV line, line end included. */
 export function csvRow(log: RunLog, row: number): string {
   return `${[
     textCell(log.id.at(row)),
     textCell(log.time.at(row)),
-    new Date(log.receivedAt.at(row)).toISOString(),
+    isoTime(log.receivedAt.at(row)),
     textCell(log.market.at(row)),
     textCell(log.direction.at(row)),
     textCell(log.chance.at(row)),
@@ -52,11 +66,22 @@ export function csvRow(log: RunLog, row: number): string {
   ].join(",")}${lineEnd}`;
 }
 
+/** The media type of the export. */
+export const csvType = "text/csv";
+
+/** The header row with its line end. */
+export const csvHeaderLine = `${csvHeader}${lineEnd}`;
+
+/** Rows `from` to before `to` of the log as CSV lines. */
+export function csvRows(log: RunLog, from: number, to: number): string {
+  const lines: string[] = [];
+  for (let row = from; row < to; row += 1) lines.push(csvRow(log, row));
+  return lines.join("");
+}
+
 /** The whole log with its header row. */
 export function csvText(log: RunLog): string {
-  const lines = [csvHeader, lineEnd];
-  for (let row = 0; row < log.length; row += 1) lines.push(csvRow(log, row));
-  return lines.join("");
+  return csvHeaderLine + csvRows(log, 0, log.length);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { ProfileBets, stakeOf, winProfit } from "./bets";
 import type { BoomPlan } from "./plan";
-import { type DriverState, StrategyDriver } from "./StrategyDriver";
+import { type DriverState, limitCheck, type RunLimits, StrategyDriver } from "./StrategyDriver";
 import type { Order, Strategy } from "./strategy";
 import { unitMoney } from "./unitMoney";
 
@@ -28,6 +28,36 @@ export interface BoomBet {
 export const boomAfterWin = 1;
 export const boomAfterLoss = 2;
 
+/** Where the run limits lie for a walker, in whole steps of P/L: infinite where a limit is off. */
+export interface LimitLines {
+  /** The least P/L that reaches take profit. */
+  readonly takeProfit: number;
+  /** The greatest P/L that reaches stop loss. */
+  readonly stopLoss: number;
+}
+
+/**
+ * The lines of the driver's own `limitCheck`, found by asking it: between them no limit is
+ * reached, at or past one its limit is, so a walker compares the P/L with two numbers.
+ */
+export function limitLines(limits: RunLimits<number>, step: number): LimitLines {
+  const reached = limitCheck(limits, unitMoney);
+  const at = (cell: number) => reached(cell * step);
+  let takeProfit = Number.POSITIVE_INFINITY;
+  if (reached(takeProfit) === "takeProfit") {
+    takeProfit = Math.ceil(limits.takeProfit / step);
+    while (at(takeProfit - 1) === "takeProfit") takeProfit -= 1;
+    while (at(takeProfit) !== "takeProfit") takeProfit += 1;
+  }
+  let stopLoss = Number.NEGATIVE_INFINITY;
+  if (reached(stopLoss) === "stopLoss") {
+    stopLoss = Math.floor(-limits.stopLoss / step);
+    while (at(stopLoss + 1) === "stopLoss") stopLoss += 1;
+    while (at(stopLoss) !== "stopLoss") stopLoss -= 1;
+  }
+  return { takeProfit, stopLoss };
+}
+
 /** A state not yet expanded: its driver state and the order it sends. */
 interface Waiting<S> {
   readonly state: DriverState<S, number>;
@@ -43,20 +73,20 @@ function gcd(a: number, b: number): number {
   return x;
 }
 
-/** The array, or a copy twice as long when `size` would not fit. */
-function grown<T extends Float64Array | Int32Array | Uint8Array>(
+/** The array, or a copy at least twice as long when `size` would not fit. */
+export function grown<T extends Float64Array | Int32Array | Uint8Array>(
   array: T,
   size: number,
   make: (length: number) => T,
 ): T {
   if (size <= array.length) return array;
-  const next = make(array.length * 2);
+  const next = make(Math.max(size, array.length * 2));
   next.set(array);
   return next;
 }
 
-const float64 = (length: number) => new Float64Array(length);
-const int32 = (length: number) => new Int32Array(length);
+export const float64 = (length: number) => new Float64Array(length);
+export const int32 = (length: number) => new Int32Array(length);
 const uint8 = (length: number) => new Uint8Array(length);
 
 /**
