@@ -116,8 +116,8 @@ const TRADING_ACTIONS = new Map<string, TradingAction>([
 
 function queryValue(query: unknown, name: string): string | undefined {
   if (typeof query !== "object" || query === null) return undefined;
-  const value = Object.entries(query).find(([key]) => key === name)?.[1];
-  return typeof value === "string" ? value : undefined;
+  const found = Object.getOwnPropertyDescriptor(query, name);
+  return found?.enumerable && typeof found.value === "string" ? found.value : undefined;
 }
 
 function bearerOf(request: FastifyRequest): string {
