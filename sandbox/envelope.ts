@@ -29,6 +29,11 @@ export function failure(message: string): Envelope {
   return { status: "error", message };
 }
 
+/** Whether a parsed query or body has the field itself, not by inheritance ("constructor"). */
+export function isOwnField(source: object, name: string): boolean {
+  return Object.prototype.propertyIsEnumerable.call(source, name);
+}
+
 function isFieldSource(source: unknown): source is object {
   return typeof source === "object" && source !== null && !Array.isArray(source);
 }
@@ -44,10 +49,7 @@ export class Fields {
 
   private value(name: string): unknown {
     if (name === "action") return undefined;
-    for (const source of this.sources) {
-      const found = Object.getOwnPropertyDescriptor(source, name);
-      if (found?.enumerable) return found.value;
-    }
+    for (const source of this.sources) if (isOwnField(source, name)) return Reflect.get(source, name);
     return undefined;
   }
 

@@ -11,6 +11,7 @@ import {
   type Envelope,
   Fields,
   failure,
+  isOwnField,
   Refusal,
   refuse,
   success,
@@ -116,8 +117,8 @@ const TRADING_ACTIONS = new Map<string, TradingAction>([
 
 function queryValue(query: unknown, name: string): string | undefined {
   if (typeof query !== "object" || query === null) return undefined;
-  const found = Object.getOwnPropertyDescriptor(query, name);
-  return found?.enumerable && typeof found.value === "string" ? found.value : undefined;
+  const value: unknown = isOwnField(query, name) ? Reflect.get(query, name) : undefined;
+  return typeof value === "string" ? value : undefined;
 }
 
 function bearerOf(request: FastifyRequest): string {
