@@ -135,6 +135,17 @@ function isFigures(value: unknown): value is Figures {
   return typeof value === "object" && value !== null && "latencies" in value && "betResult" in value;
 }
 
+/**
+ * The figures of a phase with this process's CPU time (user and system, all its threads) per answered
+ * order: the sandbox's or the bare server's, whichever serves the phase, since the other is idle.
+ */
+async function withCpu(phase: () => Promise<Figures>): Promise<Figures & { cpuPerOrder: number }> {
+  const before = process.cpuUsage();
+  const figures = await phase();
+  const cpu = process.cpuUsage(before);
+  return { ...figures, cpuPerOrder: (cpu.user + cpu.system) / figures.orders };
+}
+
 /** One client process of the load (sandboxLoadDriver.ts): signs in, then runs the commands it is sent. */
 async function startClient(url: string) {
   const tsx = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
@@ -203,7 +214,6 @@ try {
   const before = totalUnits();
   const ordersBefore = count("SELECT COUNT(*) AS n FROM orders");
   const orderIdBefore = count("SELECT COALESCE(MAX(id), 0) AS n FROM orders");
-  const loadBefore = loadavg()[0] ?? 0;
   const bare = await bareDurableServer();
   let answered = 0;
   let betResult = 0n;
@@ -212,17 +222,13 @@ try {
   const measured = await inRounds(rounds, async (round) => {
     const single = rawCommits(`raw-single-${round}.db`, 1);
     const grouped = rawCommits(`raw-grouped-${round}.db`, LARGEST_GROUP);
-    const cpuBefore = process.cpuUsage();
-    const peak = await runAll(() => ({
-      run: "peak",
-      durationMs: peakMs,
-      concurrency: Math.ceil(concurrency / clients),
-    }));
-    const cpu = process.cpuUsage(cpuBefore);
+    const peak = await withCpu(() =>
+      runAll(() => ({ run: "peak", durationMs: peakMs, concurrency: Math.ceil(concurrency / clients) })),
+    );
     const peakRate = (peak.orders * 1000) / peak.elapsedMs;
     const openRate = Math.round(peakRate / 2);
-    const open = await openLoad(openRate);
-    const floor = await openLoad(openRate, bare.url);
+    const open = await withCpu(() => openLoad(openRate));
+    const floor = await withCpu(() => openLoad(openRate, bare.url));
     for (const phase of [peak, open]) {
       answered += phase.orders;
       betResult += BigInt(phase.betResult);
@@ -239,10 +245,13 @@ try {
       grouped,
       peakRate,
       openRate,
-      cpuPerOrder: (cpu.user + cpu.system) / peak.orders,
+      cpuPerOrder: peak.cpuPerOrder,
+      openCpuPerOrder: open.cpuPerOrder,
+      floorCpuPerOrder: floor.cpuPerOrder,
       p99: p99(open.latencies),
       floorP99: p99(floor.latencies),
       floorFailures: floor.failures + floor.refused,
+      load: loadavg()[0] ?? 0,
     };
   });
   bare.close();
@@ -261,14 +270,15 @@ try {
     after - before === betResult && recorded === betResult && stored === BigInt(answered) && negative === 0n;
   const floorFailures = measured.reduce((sum, round) => sum + round.floorFailures, 0);
 
-  const load = `load average ${loadBefore.toFixed(1)} on ${availableParallelism()} cores`;
   for (const round of measured) {
     console.log(
       `Sandbox round: raw durable orders ${Math.round(round.single.rate)}/s one per commit, ` +
         `${Math.round(round.grouped.rate)}/s ${LARGEST_GROUP} per commit (commit p99 ${round.single.p99.toFixed(3)} / ` +
         `${round.grouped.p99.toFixed(3)} ms); peak ${Math.round(round.peakRate)} orders/s from ${clients} clients with ` +
         `${concurrency} in flight (server CPU ${round.cpuPerOrder.toFixed(0)} µs per order); open loop at ` +
-        `${round.openRate}/s: p99 ${round.p99.toFixed(2)} ms, bare durable server p99 ${round.floorP99.toFixed(2)} ms; ${load}`,
+        `${round.openRate}/s: p99 ${round.p99.toFixed(2)} ms (server CPU ${round.openCpuPerOrder.toFixed(0)} µs per order), ` +
+        `bare durable server p99 ${round.floorP99.toFixed(2)} ms (${round.floorCpuPerOrder.toFixed(0)} µs per order); ` +
+        `load average ${round.load.toFixed(1)} on ${availableParallelism()} cores`,
     );
   }
   const peakName = `sandbox peak place_order throughput (closed loop, ${clients} client processes, ${concurrency} in flight, ${(peakMs / 1000).toFixed(1)} s)`;
@@ -295,6 +305,14 @@ try {
     digits: 2,
     baseline: `bare HTTP server at that rate, answering after a durable commit of its own grouped the same way (${floorFailures} failed)`,
     goal: "<= 1.5, and under 10 ms",
+  });
+  reportComparison({
+    name: "sandbox server CPU per place_order at half of peak (user and system, all threads)",
+    rounds: measured.map((round) => ({ value: round.openCpuPerOrder, baseline: round.floorCpuPerOrder })),
+    unit: "µs",
+    digits: 0,
+    baseline: "the bare durable server at that rate",
+    goal: "reported: what the p99 row's ratio follows",
   });
   report({
     name: "sandbox coins created or lost (all balances against the answered orders' results)",

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from "node:crypto";
+import { createHmac, hash, randomBytes } from "node:crypto";
 import { rollCount } from "../src/bot/strategy/betRules";
 
 /** The sandbox's house edge in hundredths of a percent: a win pays 99 / chance. */
@@ -13,7 +13,7 @@ export function newClientSeed(): string {
 }
 
 export function seedHash(serverSeed: string): string {
-  return createHash("sha256").update(serverSeed).digest("hex");
+  return hash("sha256", serverSeed);
 }
 
 /**

@@ -29,23 +29,33 @@ export function failure(message: string): Envelope {
   return { status: "error", message };
 }
 
+/** Whether a parsed query or body has the field itself, not by inheritance ("constructor"). */
+export function isOwnField(source: object, name: string): boolean {
+  return Object.prototype.propertyIsEnumerable.call(source, name);
+}
+
+function isFieldSource(source: unknown): source is object {
+  return typeof source === "object" && source !== null && !Array.isArray(source);
+}
+
 /** The fields of one request: query parameters merged with the form or JSON body. */
 export class Fields {
-  private readonly values: Map<string, unknown>;
+  /** The objects a field is looked up in, the one that wins first (a body field over a query parameter). */
+  private readonly sources: object[];
 
   constructor(...sources: unknown[]) {
-    this.values = new Map();
-    for (const source of sources) {
-      if (typeof source !== "object" || source === null || Array.isArray(source)) continue;
-      for (const [name, value] of Object.entries(source)) {
-        if (name !== "action") this.values.set(name, value);
-      }
-    }
+    this.sources = sources.filter(isFieldSource).reverse();
+  }
+
+  private value(name: string): unknown {
+    if (name === "action") return undefined;
+    for (const source of this.sources) if (isOwnField(source, name)) return Reflect.get(source, name);
+    return undefined;
   }
 
   /** The field's text, "" when absent; a repeated or non-text field is refused. */
   text(name: string, label = name): string {
-    const value = this.values.get(name);
+    const value = this.value(name);
     if (value === undefined || value === null) return "";
     if (typeof value === "number" && Number.isFinite(value)) return String(value);
     if (typeof value !== "string") refuse(`${label} must be a single text value`);

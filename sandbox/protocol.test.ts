@@ -179,6 +179,57 @@ describe("CORS", () => {
     });
     expect(response.headers.get("access-control-allow-origin")).toBeNull();
   });
+
+  const app = "http://127.0.0.1:5173";
+  const preflight = {
+    "Access-Control-Request-Method": "POST",
+    "Access-Control-Request-Headers": "authorization",
+  };
+  it.each<[string, string, Record<string, string>, number, Record<string, string | null>]>([
+    [
+      "a preflight of the app",
+      "OPTIONS",
+      { Origin: app, ...preflight },
+      204,
+      {
+        vary: "Origin",
+        "access-control-allow-origin": app,
+        "access-control-allow-methods": "GET, POST",
+        "access-control-allow-headers": "Authorization, Content-Type",
+        "access-control-max-age": "600",
+        "content-length": "0",
+      },
+    ],
+    [
+      "a preflight of another site",
+      "OPTIONS",
+      { Origin: "https://evil.example", ...preflight },
+      404,
+      { vary: "Origin", "access-control-allow-origin": null, "access-control-allow-methods": null },
+    ],
+    [
+      "a preflight without the method it asks for",
+      "OPTIONS",
+      { Origin: app },
+      400,
+      { vary: "Origin", "access-control-allow-methods": null },
+    ],
+    [
+      "an answer to the app",
+      "GET",
+      { Origin: app },
+      200,
+      { vary: "Origin", "access-control-allow-origin": app },
+    ],
+    ["an answer without an origin", "GET", {}, 200, { vary: "Origin", "access-control-allow-origin": null }],
+  ])(
+    "%s carries exactly the CORS headers a browser and a cache need",
+    async (_name, method, headers, status, expected) => {
+      const response = await fetch(`${t.url}/broker/1/?action=market_lists`, { method, headers });
+      expect(response.status).toBe(status);
+      for (const [name, value] of Object.entries(expected)) expect(response.headers.get(name)).toBe(value);
+    },
+  );
 });
 
 describe("per-address limit on sign-in requests", () => {
@@ -199,6 +250,24 @@ describe("per-address limit on sign-in requests", () => {
         headers: { Authorization: `Bearer ${SERVICE_TOKEN}` },
       });
       expect(info.status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("neither counts nor limits trading requests, even one named like a sign-in action", async () => {
+    const limited = await startSandbox({ authRequestsPerMinute: 3 });
+    try {
+      // The trading login takes two of the three sign-in requests.
+      const trader = await limited.tradeLogin();
+      const trading = await Promise.all(
+        Array.from({ length: 5 }, () => trader.post("login", { session_id: trader.sessionId })),
+      );
+      expect(trading.map(({ httpStatus, body }) => [httpStatus, body.message])).toEqual(
+        trading.map(() => [200, "Unknown action"]),
+      );
+      const logins = [await limited.service("login", {}), await limited.service("login", {})];
+      expect(logins.map((reply) => reply.httpStatus)).toEqual([200, 429]);
     } finally {
       await limited.close();
     }

@@ -176,6 +176,32 @@ export function statement<Params extends unknown[], Row = unknown>(
   };
 }
 
+/**
+ * A lookup of rows that never change once written (brokers and markets: only the seed writes them), each kept
+ * per database once found, which saves a request the read transaction of its query. A miss asks again, so a
+ * row that another process adds later is still found.
+ */
+export function lastingRow<Params extends Array<string | number>, Row extends object>(
+  sql: string,
+): (db: Db, ...params: Params) => Readonly<Row> | undefined {
+  const query = statement<Params, Row>(sql);
+  const found = new WeakMap<Db, Map<string, Readonly<Row>>>();
+  return (db, ...params) => {
+    let rows = found.get(db);
+    if (rows === undefined) {
+      rows = new Map();
+      found.set(db, rows);
+    }
+    const key = JSON.stringify(params);
+    let row = rows.get(key);
+    if (row === undefined) {
+      row = query(db).get(...params);
+      if (row !== undefined) rows.set(key, Object.freeze(row));
+    }
+    return row;
+  };
+}
+
 /** Opens (and on first use creates) the database; every integer comes back as a bigint. */
 export function openDatabase(path: string): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });

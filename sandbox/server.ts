@@ -1,9 +1,9 @@
 import type { AddressInfo } from "node:net";
-import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { Attempts, type Context } from "./context";
+import { addCors } from "./cors";
 import { DEPOSIT_ROUTE, isFromLocalProgram, removeDepositSecret, writeDepositSecret } from "./depositRoute";
 import {
   type Answer,
@@ -11,6 +11,7 @@ import {
   type Envelope,
   Fields,
   failure,
+  isOwnField,
   Refusal,
   refuse,
   success,
@@ -114,20 +115,9 @@ const TRADING_ACTIONS = new Map<string, TradingAction>([
   ["verify_order", verifyOrder],
 ]);
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
-const APP_ORIGINS = new Set(["capacitor://localhost", "http://localhost", "https://localhost"]);
-
-export function isAllowedOrigin(origin: string): boolean {
-  return APP_ORIGINS.has(origin) || LOOPBACK_ORIGIN.test(origin);
-}
-
-function isDepositPath(url: string): boolean {
-  return url.split("?")[0]?.replace(/\/+$/, "") === DEPOSIT_ROUTE;
-}
-
 function queryValue(query: unknown, name: string): string | undefined {
   if (typeof query !== "object" || query === null) return undefined;
-  const value = Object.entries(query).find(([key]) => key === name)?.[1];
+  const value: unknown = isOwnField(query, name) ? Reflect.get(query, name) : undefined;
   return typeof value === "string" ? value : undefined;
 }
 
@@ -216,26 +206,14 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     }
   });
   app.register(formbody);
-  app.register(cors, {
-    delegator: (request, callback) => {
-      const { origin } = request.headers;
-      // Preflights run before routing: the deposit route's own config cannot refuse them.
-      const allowed = !isDepositPath(request.url) && (origin === undefined || isAllowedOrigin(origin));
-      callback(null, {
-        origin: allowed,
-        methods: ["GET", "POST"],
-        allowedHeaders: ["Authorization", "Content-Type"],
-        maxAge: 600,
-      });
-    },
-  });
+  addCors(app, DEPOSIT_ROUTE);
   app.register(rateLimit, {
     global: true,
     max: options.authRequestsPerMinute ?? 120,
     timeWindow: 60_000,
-    // Only the service's sign-in style actions are limited per address; trading is limited by its key.
-    allowList: (request) =>
-      request.url.startsWith("/broker") || !SERVICE_ACTIONS.has(queryValue(request.query, "action") ?? ""),
+    // Only the service's sign-in style actions are limited per address; the trading route, limited by its
+    // key, opts out (rather than ask the allow list per order).
+    allowList: (request) => !SERVICE_ACTIONS.has(queryValue(request.query, "action") ?? ""),
     errorResponseBuilder: () => Object.assign(new Error(ERROR_MESSAGES[429]), { statusCode: 429 }),
   });
 
@@ -280,6 +258,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     routes.route({
       method: ["GET", "POST"],
       url: "/broker/:brokerId",
+      config: { rateLimit: false },
       handler: async (request, reply) => {
         const brokerId = brokerIdOf(ctx, queryValue(request.params, "brokerId") ?? "");
         if (brokerId === undefined) return send(reply, { httpStatus: 404, body: failure("Unknown broker") });
@@ -297,7 +276,6 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     routes.route({
       method: "POST",
       url: DEPOSIT_ROUTE,
-      config: { cors: false },
       handler: async (request, reply) => {
         const allowed =
           depositSecret !== undefined &&

@@ -5,7 +5,7 @@ import { newClientSeed, newServerSeed } from "./dice";
 import { type Envelope, type Fields, refuse, success } from "./envelope";
 import { logoPng } from "./logo";
 import { formatUnits } from "./money";
-import { statement } from "./schema";
+import { lastingRow, statement } from "./schema";
 import { hashSecret, newToken, tokenDigest, verifySecret } from "./secrets";
 
 export const APP_NAME = "Tovelk Bot";
@@ -251,12 +251,12 @@ export async function changePassword(ctx: Context, fields: Fields): Promise<Enve
   return success("Password changed");
 }
 
-const brokerById = statement<[number], { id: bigint }>("SELECT id FROM brokers WHERE id = ?");
+const brokerById = lastingRow<[number], { id: bigint }>("SELECT id FROM brokers WHERE id = ?");
 
 /** The broker of a decimal id text, or undefined when there is none. */
 export function brokerIdOf(ctx: Context, text: string): number | undefined {
   const id = /^\d{1,9}$/.test(text) ? Number(text) : 0;
-  return brokerById(ctx.db).get(id) ? id : undefined;
+  return brokerById(ctx.db, id) ? id : undefined;
 }
 
 function brokerOf(ctx: Context, fields: Fields): number {

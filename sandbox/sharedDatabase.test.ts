@@ -170,3 +170,23 @@ describe("the local deposit route", () => {
     expect(existsSync(depositSecretPath(path))).toBe(false);
   });
 });
+
+describe("brokers and coins, which the sandbox looks up once", () => {
+  it("finds one that another connection adds while it runs, though it was unknown before", async () => {
+    const trader = await fundedTrader(t, "0");
+    const broker = () => fetch(`${t.url}/broker/7/?action=market_lists`).then((response) => response.status);
+    const coin = () => trader.get("account_balance", { coin: "LATE", session_id: trader.sessionId });
+    expect(await broker()).toBe(404);
+    expect((await coin()).body).toEqual({ status: "error", message: "Unknown coin: LATE" });
+
+    other.prepare("INSERT INTO brokers (id, name) VALUES (7, 'Late Markets')").run();
+    other.prepare("INSERT INTO markets (broker_id, symbol, name) VALUES (1, 'LATE', 'Late coin')").run();
+    expect(await broker()).toBe(200);
+    expect((await coin()).body).toEqual({
+      status: "success",
+      message: "Balance loaded",
+      coin: "LATE",
+      balance: "0.00000000",
+    });
+  });
+});

@@ -3,7 +3,7 @@ import type { Context } from "./context";
 import { formatHundredths, newClientSeed, newServerSeed, rollOf, seedHash } from "./dice";
 import { type Envelope, type Fields, refuse, success } from "./envelope";
 import { formatUnits, MAX_BALANCE } from "./money";
-import { statement } from "./schema";
+import { lastingRow, statement } from "./schema";
 import { sameText, tokenDigest, verifySecret } from "./secrets";
 import { marketList } from "./service";
 
@@ -51,13 +51,13 @@ export interface Market {
   symbol: string;
 }
 
-const marketBySymbol = statement<[number, string], Market>(
+const marketBySymbol = lastingRow<[number, string], Market>(
   "SELECT id, symbol FROM markets WHERE broker_id = ? AND symbol = ?",
 );
 
 export function marketOf(ctx: Context, trader: Trader, symbol: string): Market {
   if (symbol === "") refuse("Please select a coin");
-  const market = marketBySymbol(ctx.db).get(trader.brokerId, symbol.toUpperCase());
+  const market = marketBySymbol(ctx.db, trader.brokerId, symbol.toUpperCase());
   if (!market) refuse(`Unknown coin: ${symbol.slice(0, 20)}`);
   return market;
 }

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from "fastify";
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+const APP_ORIGINS = new Set(["capacitor://localhost", "http://localhost", "https://localhost"]);
+
+export function isAllowedOrigin(origin: string): boolean {
+  return APP_ORIGINS.has(origin) || LOOPBACK_ORIGIN.test(origin);
+}
+
+/**
+ * Cross-origin access for the app's pages, in one hook of a few comparisons per request: "Vary: Origin" on
+ * every answer, an allowed origin reflected, and preflights answered before the other hooks, so no check
+ * that needs the Authorization header refuses them. `closedRoute` is a POST route no page may use: its own
+ * answers take no part in CORS, and no other method on its path gets any permission.
+ */
+export function addCors(app: FastifyInstance, closedRoute: string): void {
+  const isClosedPath = (url: string) =>
+    url.startsWith(closedRoute) && url.split("?")[0]?.replace(/\/+$/, "") === closedRoute;
+
+  app.addHook("onRequest", (request, reply, done) => {
+    const { url } = request;
+    const closed = isClosedPath(url);
+    if (closed && request.routeOptions.url === closedRoute) {
+      done();
+      return;
+    }
+    reply.header("vary", "Origin");
+    const { origin } = request.headers;
+    if (closed || (origin !== undefined && !isAllowedOrigin(origin))) {
+      done();
+      return;
+    }
+    if (origin !== undefined) reply.header("access-control-allow-origin", origin);
+    if (request.method !== "OPTIONS") {
+      done();
+      return;
+    }
+    if (origin === undefined || request.headers["access-control-request-method"] === undefined) {
+      reply.status(400).type("text/plain").send("Invalid Preflight Request");
+      return;
+    }
+    reply
+      .header("access-control-allow-methods", "GET, POST")
+      .header("access-control-allow-headers", "Authorization, Content-Type")
+      .header("access-control-max-age", "600")
+      .code(204)
+      .header("content-length", "0")
+      .send();
+  });
+  // Routes every preflight; one the hook did not answer is for a closed path or origin.
+  app.options("*", { config: { rateLimit: false } }, (_request, reply) => {
+    reply.callNotFound();
+  });
+}
