@@ -1,7 +1,7 @@
 import type { JsonValue } from "../json";
 import { encodeForm, type FormFields } from "./formEncoding";
 import { fetchTransport, type HttpTransport } from "./httpTransport";
-import { isAllowedServerAddress } from "./serverAddress";
+import { isAllowedServerAddress, withLastAllowed } from "./serverAddress";
 
 export type HttpMethod = "GET" | "POST";
 
@@ -30,6 +30,7 @@ function isJsonContentType(contentType: string | null): boolean {
 export class ApiClient {
   private readonly timeoutMs: number;
   private readonly transport: HttpTransport;
+  private readonly isAllowed = withLastAllowed(isAllowedServerAddress);
 
   constructor(options: ApiClientOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? 30_000;
@@ -44,7 +45,7 @@ export class ApiClient {
     formEncoded = false,
   ): Promise<Reply | undefined> {
     try {
-      if (!isAllowedServerAddress(address)) return undefined;
+      if (!this.isAllowed(address)) return undefined;
       const headers: Record<string, string> = {
         "Content-Type": formEncoded ? "application/x-www-form-urlencoded" : "application/json",
         Accept: "application/json",

@@ -5,6 +5,7 @@ export type FormFields = ReadonlyArray<readonly [string, FormValue]>;
 
 const utf8 = new TextEncoder();
 const hex = "0123456789ABCDEF";
+const unreservedOnly = /^[A-Za-z0-9._~-]*$/;
 
 function isUnreserved(byte: number): boolean {
   return (
@@ -23,6 +24,8 @@ function isUnreserved(byte: number): boolean {
  * "+", every other UTF-8 byte becomes "%XX". Never throws (a lone surrogate encodes as U+FFFD).
  */
 export function encodeQueryComponent(text: string): string {
+  // Keys, amounts and chances, most of what an order sends, need no escape.
+  if (unreservedOnly.test(text)) return text;
   let out = "";
   for (const byte of utf8.encode(text)) {
     if (isUnreserved(byte)) out += String.fromCharCode(byte);

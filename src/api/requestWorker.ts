@@ -4,7 +4,7 @@
 // on loopback.
 import { serviceServerFromEnvironment } from "../app/settings";
 import { fetchTransport, type HttpRequest, type HttpResponse } from "./httpTransport";
-import { isAllowedConnection, isLoopbackHttpAddress } from "./serverAddress";
+import { isAllowedConnection, isLoopbackHttpAddress, withLastAllowed } from "./serverAddress";
 
 export interface WorkerRequest {
   readonly id: number;
@@ -17,6 +17,7 @@ export type WorkerReply =
 const loopbackAllowed =
   import.meta.env.DEV || isLoopbackHttpAddress(serviceServerFromEnvironment(import.meta.env).baseUrl);
 const send = fetchTransport();
+const allowed = withLastAllowed((address) => isAllowedConnection(address, loopbackAllowed));
 
 const post = (reply: WorkerReply) => self.postMessage(reply);
 
@@ -25,7 +26,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   post({
     kind: "reply",
     id,
-    response: isAllowedConnection(request.address, loopbackAllowed) ? await send(request) : undefined,
+    response: allowed(request.address) ? await send(request) : undefined,
   });
 };
 post({ kind: "ready" });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { isAllowedConnection, isAllowedServerAddress, isLoopbackHttpAddress } from "./serverAddress";
+import {
+  isAllowedConnection,
+  isAllowedServerAddress,
+  isLoopbackHttpAddress,
+  withLastAllowed,
+} from "./serverAddress";
 
 describe("server addresses", () => {
   it.each([
@@ -56,4 +61,23 @@ describe("server addresses", () => {
       expect(isAllowedConnection(address, loopback)).toBe(allowed);
     },
   );
+
+  it("with the last allowed address remembered, still asks of every other and never remembers a refusal", () => {
+    const asked: string[] = [];
+    const allowed = withLastAllowed((address) => {
+      asked.push(address);
+      return address.startsWith("https:");
+    });
+    const answers = [
+      "https://a/",
+      "https://a/",
+      "http://b/",
+      "http://b/",
+      "https://a/",
+      "https://c/",
+      "https://a/",
+    ].map(allowed);
+    expect(answers).toEqual([true, true, false, false, true, true, true]);
+    expect(asked).toEqual(["https://a/", "http://b/", "http://b/", "https://c/", "https://a/"]);
+  });
 });

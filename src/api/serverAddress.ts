@@ -31,3 +31,14 @@ export function isAllowedServerAddress(address: string): boolean {
 export function isAllowedConnection(address: string, loopbackAllowed: boolean): boolean {
   return parsed(address)?.protocol === "https:" || (loopbackAllowed && isLoopbackHttpAddress(address));
 }
+
+/** `check`, remembering the last address it allowed: the bot sends every order to the same one. */
+export function withLastAllowed(check: (address: string) => boolean): (address: string) => boolean {
+  let allowed: string | undefined;
+  return (address) => {
+    if (address === allowed) return true;
+    if (!check(address)) return false;
+    allowed = address;
+    return true;
+  };
+}

@@ -1,4 +1,4 @@
-import { atom, type ReadableAtom } from "nanostores";
+import { atom, onMount, type ReadableAtom } from "nanostores";
 import type { Clock } from "../../platform/Platform";
 import type { NoticeQueue } from "../../ui/NoticeQueue";
 import type { AnsweredOrder, RunStop } from "../BotController";
@@ -8,8 +8,9 @@ import type { RunEvents, RunTimes } from "./runEvents";
 const tickMs = 1000;
 
 /**
- * The run shown beside the bot page: its times, a clock that moves each second while it goes, and
- * its log. Orders answered after the run ended (boom orders) still belong to it, until a reset.
+ * The run shown beside the bot page: its times, a clock that moves each second while it goes and
+ * something shows the time, and its log. Orders answered after the run ended (boom orders) still
+ * belong to it, until a reset.
  */
 export class RunInsight implements RunEvents {
   readonly recorder: RunRecorder;
@@ -20,11 +21,23 @@ export class RunInsight implements RunEvents {
   /** Answered orders go on the log shown; false before the first run, after a reset and for a log read back. */
   private open = false;
   private previousAsked = false;
+  /** A run started and has not stopped. */
+  private going = false;
+  /** Something reads the clock's time (the status line, the Run page). */
+  private watched = false;
   private stopTicking: (() => void) | undefined;
 
   constructor(parts: { platform: RecorderPlatform; clock: Clock; notices: NoticeQueue }) {
     this.clock = parts.clock;
     this.recorder = new RunRecorder(parts.platform, parts.clock, parts.notices);
+    onMount(this.$clockTime, () => {
+      this.watched = true;
+      this.tick();
+      return () => {
+        this.watched = false;
+        this.tick();
+      };
+    });
   }
 
   /** The current or last run of this session, else the one read back from the device. */
@@ -38,7 +51,7 @@ export class RunInsight implements RunEvents {
   get currentRun(): ReadableAtom<RunTimes | undefined> {
     return this.$currentRun;
   }
-  /** The time now, moved on each second while a run goes. */
+  /** The time now, moved on each second while a run goes and this is listened to. */
   get clockTime(): ReadableAtom<number> {
     return this.$clockTime;
   }
@@ -47,6 +60,7 @@ export class RunInsight implements RunEvents {
     const run: RunTimes = { startedAt: at, endedAt: undefined, stop: undefined };
     this.begin(run);
     this.$currentRun.set(run);
+    this.going = true;
     this.tick();
   }
 
@@ -59,8 +73,8 @@ export class RunInsight implements RunEvents {
   stopped(at: number, stop: RunStop | undefined): void {
     const run = this.$run.get();
     if (!run || run.endedAt !== undefined) return;
-    this.stopTicking?.();
-    this.stopTicking = undefined;
+    this.going = false;
+    this.tick();
     const ended: RunTimes = { ...run, endedAt: at, stop };
     this.$run.set(ended);
     if (this.$currentRun.get() === run) this.$currentRun.set(ended);
@@ -81,7 +95,8 @@ export class RunInsight implements RunEvents {
   }
 
   dispose(): void {
-    this.stopTicking?.();
+    this.going = false;
+    this.tick();
   }
 
   private begin(run: RunTimes): void {
@@ -90,8 +105,11 @@ export class RunInsight implements RunEvents {
     this.recorder.begin(run);
   }
 
+  /** Moves the clock now and each second after, while a run goes and something shows its time. */
   private tick(): void {
     this.stopTicking?.();
+    this.stopTicking = undefined;
+    if (!this.going || !this.watched) return;
     const step = () => {
       this.$clockTime.set(this.clock.now());
       this.stopTicking = this.clock.setTimeout(step, tickMs);

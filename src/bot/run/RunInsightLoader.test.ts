@@ -1,5 +1,6 @@
 import Big from "big.js";
-import { describe, expect, it } from "vitest";
+import { STORE_UNMOUNT_DELAY } from "nanostores";
+import { describe, expect, it, vi } from "vitest";
 import { answeredOrder } from "../../../tests/support/answeredOrder";
 import { FakePlatform, makeTestWorld } from "../../../tests/support/testServices";
 import { BotController } from "../BotController";
@@ -170,6 +171,35 @@ it("orders answered before the log's code has loaded wait for it, in order, with
     ["C", 5030],
   ]);
   expect((await controller.insight()).run.get()).toEqual({ startedAt: 5000, endedAt: 5040, stop: undefined });
+});
+
+describe("the run's clock", () => {
+  it("moves each second only while a run goes and something shows its time", async () => {
+    const run = await follow();
+    run.start();
+    // Nothing shows the time: no timer of its own.
+    expect(run.world.clock.pending).toBe(0);
+    const times: number[] = [];
+    const unlisten = run.insight.clockTime.listen((now) => times.push(now));
+    await run.world.clock.advance(2000);
+    expect(times).toEqual([1_001_000, 1_002_000]);
+    // Its stores let go of their listeners' work a moment after the last has gone.
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      unlisten();
+      vi.advanceTimersByTime(STORE_UNMOUNT_DELAY);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(run.world.clock.pending).toBe(0);
+    // Shown again mid-run, it reads the time now; the run's stop ends its timer.
+    const again = run.insight.clockTime.listen(() => {});
+    expect(run.insight.clockTime.get()).toBe(1_002_000);
+    expect(run.world.clock.pending).toBe(1);
+    run.bot.stopBy({ kind: "maxTrade", text: "Stop trade by max trade" });
+    expect(run.world.clock.pending).toBe(0);
+    again();
+  });
 });
 
 describe("the export", () => {
