@@ -6,8 +6,9 @@ export default defineConfig({
   testMatch: "**/*.e2e.ts",
   globalSetup: "./tests/e2e/globalSetup.ts",
   // Each worker has its own copy of the build and its own backend port (globalSetup.ts). A worker
-  // keeps about one core busy (its Chromium and its backend); two cores are left to the rest.
-  workers: Math.max(2, Math.min(8, availableParallelism() - 2)),
+  // keeps about one core busy (its Chromium and its backend); two cores are left to the rest. Past
+  // twelve, the longest tests set the pace and more workers only add start-up.
+  workers: Math.max(2, Math.min(12, availableParallelism() - 2)),
   fullyParallel: true,
   timeout: 30_000,
   expect: { timeout: 8_000 },

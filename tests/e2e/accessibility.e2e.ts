@@ -167,12 +167,13 @@ test("the dashboard's account pages, its side menu and its exit dialog", async (
   await expectAccessible(page, "exit dialog");
 });
 
+// The trade pages come in three tests, so that they run side by side: each page takes axe, a Tab
+// walk and a name read per control.
 test("the trade pages after a trading login: bot, settings, deposit, withdraw and transfer", async ({
   page,
   sandbox: _sandbox,
 }) => {
-  // Ten pages, each with axe, a Tab walk and a name read per control.
-  test.setTimeout(90_000);
+  test.setTimeout(60_000);
   await signInAndTradeLogin(page);
   await expect(page.getByRole("button", { name: "Start bot" })).toBeVisible();
   await expectAccessible(page, "trade_area");
@@ -193,8 +194,13 @@ test("the trade pages after a trading login: bot, settings, deposit, withdraw an
   await expectAccessible(page, "save-as dialog of the presets");
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog", { name: "Save as preset" })).toBeHidden();
+});
 
-  // The wallet pages with a coin and network chosen show their whole forms.
+test("the wallet pages with a coin and network chosen show their whole forms", async ({
+  page,
+  sandbox: _sandbox,
+}) => {
+  await signInAndTradeLogin(page);
   for (const [item, shown, where] of [
     ["Deposit", "Your Wallet Address", "trade_deposit, address shown"],
     ["Withdraw", "Please insert Tron (TRC20) wallet address", "trade_withdraw, form shown"],
@@ -209,8 +215,17 @@ test("the trade pages after a trading login: bot, settings, deposit, withdraw an
   await page.getByLabel("Coin", { exact: true }).selectOption("USDT");
   await expect(page.getByRole("status", { name: "Available Balance" })).toBeVisible();
   await expectAccessible(page, "trade_transfer, form shown");
+});
 
-  // Notices in both colours over a page: a refusal (the default colour) and a success (green).
+test("notices in both colours over a page, and the bot page after a run", async ({
+  page,
+  sandbox: _sandbox,
+}) => {
+  await signInAndTradeLogin(page);
+  // A refusal (the default colour) and a success (green).
+  await tradeBar(page).getByRole("button", { name: "Gift" }).click();
+  await page.getByLabel("Coin", { exact: true }).selectOption("USDT");
+  await expect(page.getByRole("status", { name: "Available Balance" })).toBeVisible();
   await page.getByRole("button", { name: "Transfer Balance" }).click();
   await expect(notice(page, "Transfer")).toBeVisible();
   expect(await seriousViolations(page), "refusal notice: axe").toEqual([]);
