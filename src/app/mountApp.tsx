@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { workerTransport } from "../api/workerTransport";
 import type { Platform } from "../platform/Platform";
@@ -11,6 +12,20 @@ import { App } from "./App";
 import { preloadScreens } from "./routes";
 import { serviceServerFromEnvironment } from "./settings";
 import { startApp } from "./startApp";
+
+/**
+ * Draws `app` in place of the busy indicator that index.html shows until then, in the same task, so
+ * that no frame goes without one; the app's indicator turns on from where the page's had got to.
+ */
+function drawOverFirstScreen(root: HTMLElement, app: ReactElement): void {
+  const turnedSince = root.querySelector("svg")?.getAnimations()[0]?.startTime ?? null;
+  root.replaceChildren();
+  createRoot(root).render(app);
+  if (turnedSince === null) return;
+  for (const turning of root.querySelector("[role=progressbar]")?.getAnimations() ?? []) {
+    turning.startTime = turnedSince;
+  }
+}
 
 /** Starts the app on a phone's facilities and draws it into the page's root element. */
 export async function mountApp(platform: Platform): Promise<void> {
@@ -28,7 +43,7 @@ export async function mountApp(platform: Platform): Promise<void> {
     transport: requests.transport,
   });
   const root = document.getElementById("root");
-  if (root) createRoot(root).render(<App registry={registry} />);
+  if (root) drawOverFirstScreen(root, <App registry={registry} />);
   registerServiceWorker();
   preloadScreens();
   // After the first screen: the first requests and waits need not wait for a worker to start.

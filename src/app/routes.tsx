@@ -3,6 +3,7 @@ import { ForgetScreen } from "../account/ForgetScreen";
 import { LoginScreen } from "../account/LoginScreen";
 import { RegisterScreen } from "../account/RegisterScreen";
 import { WelcomeScreen } from "../account/WelcomeScreen";
+import { logoPaintName } from "../ui/LogoImage";
 import type { RouteName } from "./Navigator";
 
 // The dashboard and its pages load while the welcome screen shows: the first screen need not wait for them.
@@ -10,9 +11,10 @@ const loadDashboard = () => import("../navigation/DashboardScreen");
 const DashboardScreen = lazy(async () => ({ default: (await loadDashboard()).DashboardScreen }));
 
 /**
- * Starts loading the screens after the first once the first screen's content is painted, so that
- * none waits when it opens and none holds the first paint back. Where paint timing is missing, or
- * nothing is painted, they load after `latestMs`.
+ * Starts loading the screens after the first once the logo is painted (the first screen's content:
+ * the busy indicator before it comes with the page), so that none waits when it opens and none
+ * holds the logo back. Where element timing is missing, or no logo comes, they load after
+ * `latestMs`.
  */
 export function preloadScreens(latestMs = 3000): void {
   let started = false;
@@ -24,14 +26,14 @@ export function preloadScreens(latestMs = 3000): void {
   setTimeout(start, latestMs);
   if (
     typeof PerformanceObserver === "undefined" ||
-    !PerformanceObserver.supportedEntryTypes?.includes("paint")
+    !PerformanceObserver.supportedEntryTypes?.includes("element")
   )
     return;
   new PerformanceObserver((list, observer) => {
-    if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+    if (!list.getEntries().some((entry) => Reflect.get(entry, "identifier") === logoPaintName)) return;
     observer.disconnect();
     start();
-  }).observe({ type: "paint", buffered: true });
+  }).observe({ type: "element", buffered: true });
 }
 
 /** The screen of each route; a route opens a fresh instance of it every time. */

@@ -21,6 +21,9 @@ function dataUrlOf(bytes: Uint8Array): string {
   return `data:${imageType(bytes)};base64,${btoa(binary)}`;
 }
 
+/** The Element Timing name of the logo's paint. */
+export const logoPaintName = "app-logo";
+
 /**
  * The app logo, 120 x 120. While no logo is held it shows `whileAbsent`: a busy indicator by default.
  */
@@ -36,7 +39,16 @@ export function LogoImage({
   const bytes = useStore(logo);
   const url = useMemo(() => (bytes ? dataUrlOf(bytes) : undefined), [bytes]);
   if (url) {
-    return <img className={styles.logo} style={{ width: size, height: size }} src={url} alt="App logo" />;
+    return (
+      <img
+        className={styles.logo}
+        style={{ width: size, height: size }}
+        src={url}
+        alt="App logo"
+        // Its paint, the first screen's content, is what the screens after it wait for.
+        {...{ elementtiming: logoPaintName }}
+      />
+    );
   }
   if (whileAbsent === "spinner") return <Spinner />;
   if (whileAbsent === "space") return <div style={{ width: size, height: size }} />;
