@@ -9,6 +9,7 @@ import { workerClock } from "../platform/workerClock";
 import { CapacitorFileBackend } from "../store/capacitorFileBackend";
 import { IndexedDbFileBackend } from "../store/indexedDbFileBackend";
 import { App } from "./App";
+import { afterFirstScreen } from "./afterFirstScreen";
 import { preloadScreens } from "./routes";
 import { serviceServerFromEnvironment } from "./settings";
 import { startApp } from "./startApp";
@@ -42,11 +43,17 @@ export async function mountApp(platform: Platform): Promise<void> {
     service: serviceServerFromEnvironment(import.meta.env),
     transport: requests.transport,
   });
+  // The start hooks' ready work (the device id, an app-information answer already in) settles
+  // first: the first screen then draws with it, not a frame later, when its subscriptions start.
+  // The page shows its busy indicator meanwhile.
+  await new Promise((resolve) => setTimeout(resolve));
   const root = document.getElementById("root");
   if (root) drawOverFirstScreen(root, <App registry={registry} />);
-  registerServiceWorker();
-  preloadScreens();
-  // After the first screen: the first requests and waits need not wait for a worker to start.
-  requests.start();
-  timers.start();
+  // The first requests and waits need not wait for a worker to start, nor the logo for them.
+  afterFirstScreen(() => {
+    registerServiceWorker();
+    preloadScreens();
+    requests.start();
+    timers.start();
+  });
 }
