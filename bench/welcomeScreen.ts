@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import type { Browser } from "playwright-core";
-import { logoPaintName } from "../src/ui/LogoImage";
+import { logoPaintName } from "../src/ui/logoPaint";
 import { jsonReply, RecordingServer } from "../tests/support/recordingServer";
 import {
   type BenchPage,

@@ -1,4 +1,4 @@
-import { logoPaintName } from "../ui/LogoImage";
+import { logoPaintName } from "../ui/logoPaint";
 
 /**
  * Runs `work` once the first screen's content, the logo, is painted (the busy indicator before it

@@ -2,6 +2,7 @@ import { useStore } from "@nanostores/react";
 import type { ReadableAtom } from "nanostores";
 import { useMemo } from "react";
 import styles from "./controls.module.css";
+import { logoPaintName } from "./logoPaint";
 import { Spinner } from "./Progress";
 
 function imageType(bytes: Uint8Array): string {
@@ -20,9 +21,6 @@ function dataUrlOf(bytes: Uint8Array): string {
   }
   return `data:${imageType(bytes)};base64,${btoa(binary)}`;
 }
-
-/** The Element Timing name of the logo's paint. */
-export const logoPaintName = "app-logo";
 
 /**
  * The app logo, 120 x 120. While no logo is held it shows `whileAbsent`: a busy indicator by default.
