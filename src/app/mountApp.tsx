@@ -1,17 +1,13 @@
-import { Capacitor } from "@capacitor/core";
 import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
-import { workerTransport } from "../api/workerTransport";
 import type { Platform } from "../platform/Platform";
 import { realClock } from "../platform/Platform";
 import { registerServiceWorker } from "../platform/serviceWorker";
 import { workerClock } from "../platform/workerClock";
-import { CapacitorFileBackend } from "../store/capacitorFileBackend";
-import { IndexedDbFileBackend } from "../store/indexedDbFileBackend";
 import { App } from "./App";
 import { afterFirstScreen } from "./afterFirstScreen";
+import { type BegunStart, beginStart } from "./beginStart";
 import { preloadScreens } from "./routes";
-import { serviceServerFromEnvironment } from "./settings";
 import { startApp } from "./startApp";
 
 /**
@@ -29,19 +25,17 @@ function drawOverFirstScreen(root: HTMLElement, app: ReactElement): void {
 }
 
 /** Starts the app on a phone's facilities and draws it into the page's root element. */
-export async function mountApp(platform: Platform): Promise<void> {
-  const requests = workerTransport();
+export async function mountApp(platform: Platform, begun: BegunStart = beginStart()): Promise<void> {
   const timers = workerClock(realClock);
   const registry = await startApp({
-    // In a browser, one IndexedDB transaction per save replaces the file system's temporary file,
-    // rename and backup, each of which Capacitor's web implementation makes its own transactions.
-    files: Capacitor.isNativePlatform() ? new CapacitorFileBackend() : new IndexedDbFileBackend(),
+    files: begun.files,
     platform,
     // The notices and the welcome screen keep the page's timers: nothing waits on them while hidden.
     clock: realClock,
     runClock: timers.clock,
-    service: serviceServerFromEnvironment(import.meta.env),
-    transport: requests.transport,
+    service: begun.service,
+    api: begun.api,
+    appInfoReply: begun.appInfoReply,
   });
   // The start hooks' ready work (the device id, an app-information answer already in) settles
   // first: the first screen then draws with it, not a frame later, when its subscriptions start.
@@ -53,7 +47,7 @@ export async function mountApp(platform: Platform): Promise<void> {
   afterFirstScreen(() => {
     registerServiceWorker();
     preloadScreens();
-    requests.start();
+    begun.requests.start();
     timers.start();
   });
 }
