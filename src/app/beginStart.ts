@@ -23,6 +23,8 @@ export function beginStart(): BegunStart {
   const requests = workerTransport();
   const service = serviceServerFromEnvironment(import.meta.env);
   const api = new ApiClient({ transport: requests.transport });
+  // The request first: opening the database takes the thread a while.
+  const appInfoReply = requestAppInfo(api, service, "");
   return {
     requests,
     // In a browser, one IndexedDB transaction per save replaces the file system's temporary file,
@@ -30,6 +32,6 @@ export function beginStart(): BegunStart {
     files: Capacitor.isNativePlatform() ? new CapacitorFileBackend() : new IndexedDbFileBackend(),
     service,
     api,
-    appInfoReply: requestAppInfo(api, service, ""),
+    appInfoReply,
   };
 }
