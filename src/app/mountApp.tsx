@@ -1,9 +1,12 @@
+import type { ReadableAtom } from "nanostores";
 import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
+import { AppInfoController } from "../account/AppInfoController";
 import type { Platform } from "../platform/Platform";
 import { realClock } from "../platform/Platform";
 import { registerServiceWorker } from "../platform/serviceWorker";
 import { workerClock } from "../platform/workerClock";
+import { decodeLogoAhead } from "../ui/LogoImage";
 import { App } from "./App";
 import { afterFirstScreen } from "./afterFirstScreen";
 import { type BegunStart, beginStart } from "./beginStart";
@@ -24,6 +27,19 @@ function drawOverFirstScreen(root: HTMLElement, app: ReactElement): void {
   }
 }
 
+/** Decodes the logo ahead of the screen that shows it, as soon as it is there. */
+function decodeLogoOnArrival(logo: ReadableAtom<Uint8Array | undefined>): void {
+  const arrived = (bytes: Uint8Array | undefined) => {
+    if (bytes === undefined) return false;
+    decodeLogoAhead(bytes);
+    return true;
+  };
+  if (arrived(logo.get())) return;
+  const stop = logo.listen((bytes) => {
+    if (arrived(bytes)) stop();
+  });
+}
+
 /** Starts the app on a phone's facilities and draws it into the page's root element. */
 export async function mountApp(platform: Platform, begun: BegunStart = beginStart()): Promise<void> {
   const timers = workerClock(realClock);
@@ -37,6 +53,7 @@ export async function mountApp(platform: Platform, begun: BegunStart = beginStar
     api: begun.api,
     appInfoReply: begun.appInfoReply,
   });
+  decodeLogoOnArrival(registry.find(AppInfoController).appLogo);
   // The start hooks' ready work (the device id, an app-information answer already in) settles
   // first: the first screen then draws with it, not a frame later, when its subscriptions start.
   // The page shows its busy indicator meanwhile.
