@@ -7,8 +7,8 @@
 // - navigation to first contentful paint (the app's: the busy indicator the page draws itself),
 //   and to the content's paint (the logo, by element timing), each load cold (fresh context, no
 //   cache), both against the blank page's first contentful paint;
-// - first contentful paint in Lighthouse's mobile run (its default: a phone's screen, 4x slower CPU
-//   and a slow 4G network, simulated), on Debian's Chromium.
+// - first and largest contentful paint (the logo) in Lighthouse's mobile run (its default: a phone's
+//   screen, 4x slower CPU and a slow 4G network, simulated), on Debian's Chromium.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { launch } from "chrome-launcher";
