@@ -103,7 +103,7 @@ describe("npm start", () => {
       [sandboxReady, appReady],
     );
     // The development server writes the build settings into the modules that read them.
-    const start = await fetch(`http://127.0.0.1:${appPort}/src/app/mountApp.tsx`);
+    const start = await fetch(`http://127.0.0.1:${appPort}/src/app/beginStart.ts`);
     expect(await start.text()).toContain(`"VITE_BACKEND_URL": "http://127.0.0.1:${sandboxPort}"`);
     const closed = once(child, "close");
     child.kill("SIGTERM");

@@ -1,37 +1,70 @@
-import { Capacitor } from "@capacitor/core";
+import type { ReadableAtom } from "nanostores";
+import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
-import { workerTransport } from "../api/workerTransport";
+import { AppInfoController } from "../account/AppInfoController";
 import type { Platform } from "../platform/Platform";
 import { realClock } from "../platform/Platform";
 import { registerServiceWorker } from "../platform/serviceWorker";
 import { workerClock } from "../platform/workerClock";
-import { CapacitorFileBackend } from "../store/capacitorFileBackend";
-import { IndexedDbFileBackend } from "../store/indexedDbFileBackend";
+import { decodeLogoAhead } from "../ui/LogoImage";
 import { App } from "./App";
+import { afterFirstScreen } from "./afterFirstScreen";
+import { type BegunStart, beginStart } from "./beginStart";
 import { preloadScreens } from "./routes";
-import { serviceServerFromEnvironment } from "./settings";
 import { startApp } from "./startApp";
 
+/**
+ * Draws `app` in place of the busy indicator that index.html shows until then, in the same task, so
+ * that no frame goes without one; the app's indicator turns on from where the page's had got to.
+ */
+function drawOverFirstScreen(root: HTMLElement, app: ReactElement): void {
+  const turnedSince = root.querySelector("svg")?.getAnimations()[0]?.startTime ?? null;
+  root.replaceChildren();
+  createRoot(root).render(app);
+  if (turnedSince === null) return;
+  for (const turning of root.querySelector("[role=progressbar]")?.getAnimations() ?? []) {
+    turning.startTime = turnedSince;
+  }
+}
+
+/** Decodes the logo ahead of the screen that shows it, as soon as it is there. */
+function decodeLogoOnArrival(logo: ReadableAtom<Uint8Array | undefined>): void {
+  const arrived = (bytes: Uint8Array | undefined) => {
+    if (bytes === undefined) return false;
+    decodeLogoAhead(bytes);
+    return true;
+  };
+  if (arrived(logo.get())) return;
+  const stop = logo.listen((bytes) => {
+    if (arrived(bytes)) stop();
+  });
+}
+
 /** Starts the app on a phone's facilities and draws it into the page's root element. */
-export async function mountApp(platform: Platform): Promise<void> {
-  const requests = workerTransport();
+export async function mountApp(platform: Platform, begun: BegunStart = beginStart()): Promise<void> {
   const timers = workerClock(realClock);
   const registry = await startApp({
-    // In a browser, one IndexedDB transaction per save replaces the file system's temporary file,
-    // rename and backup, each of which Capacitor's web implementation makes its own transactions.
-    files: Capacitor.isNativePlatform() ? new CapacitorFileBackend() : new IndexedDbFileBackend(),
+    files: begun.files,
     platform,
     // The notices and the welcome screen keep the page's timers: nothing waits on them while hidden.
     clock: realClock,
     runClock: timers.clock,
-    service: serviceServerFromEnvironment(import.meta.env),
-    transport: requests.transport,
+    service: begun.service,
+    api: begun.api,
+    appInfoReply: begun.appInfoReply,
   });
+  decodeLogoOnArrival(registry.find(AppInfoController).appLogo);
+  // The start hooks' ready work (the device id, an app-information answer already in) settles
+  // first: the first screen then draws with it, not a frame later, when its subscriptions start.
+  // The page shows its busy indicator meanwhile.
+  await new Promise((resolve) => setTimeout(resolve));
   const root = document.getElementById("root");
-  if (root) createRoot(root).render(<App registry={registry} />);
-  registerServiceWorker();
-  preloadScreens();
-  // After the first screen: the first requests and waits need not wait for a worker to start.
-  requests.start();
-  timers.start();
+  if (root) drawOverFirstScreen(root, <App registry={registry} />);
+  // The first requests and waits need not wait for a worker to start, nor the logo for them.
+  afterFirstScreen(() => {
+    registerServiceWorker();
+    preloadScreens();
+    begun.requests.start();
+    timers.start();
+  });
 }

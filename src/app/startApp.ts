@@ -1,4 +1,4 @@
-import { ApiClient } from "../api/ApiClient";
+import { ApiClient, type Reply } from "../api/ApiClient";
 import type { HttpTransport } from "../api/httpTransport";
 import type { ServiceServer } from "../api/servers";
 import { requestAppInfo } from "../api/serviceActions";
@@ -25,11 +25,15 @@ export async function startApp(options: {
   service: ServiceServer;
   /** How requests travel; `fetch` on this thread unless given. */
   transport?: HttpTransport;
+  /** The client of the requests, unless made with `transport`. */
+  api?: ApiClient;
+  /** The app-information request, when it is on the wire already. */
+  appInfoReply?: Promise<Reply | undefined>;
 }): Promise<ControllerRegistry> {
   // The app-information request needs neither the store nor the device, so it is on the wire while
   // they are read; its answer is still applied in the start hook's order, after the device id.
-  const api = new ApiClient({ transport: options.transport });
-  const appInfoReply = requestAppInfo(api, options.service, "");
+  const api = options.api ?? new ApiClient({ transport: options.transport });
+  const appInfoReply = options.appInfoReply ?? requestAppInfo(api, options.service, "");
   const store = new LocalStore(options.files, { memoryOnlyKeys });
   // The orientation lock is asked while the store is read: neither needs the other, and both are
   // done before anything reads the store or draws.

@@ -1,5 +1,5 @@
 import { signInAndTradeLogin, tradeBar } from "./appSteps";
-import { backendPort, expect, test } from "./fixtures";
+import { appUrl, backendPort, expect, test } from "./fixtures";
 
 test("the first screen: an early connection to the backend, no style sheet fetched for it (its styles are inline, allowed by their hash alone, never loaded again) and the next screens fetched after its first paint", async ({
   page,
@@ -12,14 +12,16 @@ test("the first screen: an early connection to the backend, no style sheet fetch
       violations.push(event.effectiveDirective),
     );
     // Observed before the test's clock replaces the page's performance timeline.
-    const times = { paintedAt: Number.NaN, dashboardAt: Number.NaN };
+    const times = { paintedAt: Number.NaN, logoAt: Number.NaN, dashboardAt: Number.NaN };
     Reflect.set(window, "firstScreen", times);
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         if (entry.name === "first-contentful-paint") times.paintedAt = entry.startTime;
+        if (entry.entryType === "element" && Number.isNaN(times.logoAt))
+          times.logoAt = Number(Reflect.get(entry, "renderTime"));
         if (/\/DashboardScreen-[^/]+\.js$/.test(entry.name)) times.dashboardAt = entry.startTime;
       }
-    }).observe({ entryTypes: ["paint", "resource"] });
+    }).observe({ entryTypes: ["paint", "element", "resource"] });
   });
   const sheets: string[] = [];
   page.on("request", (request) => {
@@ -38,8 +40,11 @@ test("the first screen: an early connection to the backend, no style sheet fetch
   expect(entrySheet).toMatch(/^\/assets\/index-[^/]+\.css$/);
   expect(sheets.length).toBeGreaterThan(0);
   expect(sheets).not.toContain(entrySheet);
-  const { paintedAt, dashboardAt } = await page.evaluate(() => Reflect.get(window, "firstScreen"));
+  const { paintedAt, logoAt, dashboardAt } = await page.evaluate(() => Reflect.get(window, "firstScreen"));
   expect(dashboardAt).toBeGreaterThan(paintedAt);
+  // The first contentful paint is the page's own busy indicator; the logo is the screen's content.
+  expect(logoAt).toBeGreaterThan(paintedAt);
+  expect(dashboardAt).toBeGreaterThan(logoAt);
   // The theme's rules apply.
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(0, 0, 0)");
 
@@ -53,4 +58,32 @@ test("the first screen: an early connection to the backend, no style sheet fetch
   });
   expect(foreignStyle).toBe("0px");
   expect(await page.evaluate(() => Reflect.get(window, "violations"))).toEqual(["style-src-elem"]);
+});
+
+test("before its scripts run, the page draws the welcome screen's busy indicator as the app draws it, and the app's takes its place, never beside it", async ({
+  page,
+  recordingBackend,
+}) => {
+  await recordingBackend(() => ({ status: 503, body: "" }));
+  const indicator = page.getByRole("progressbar", { name: "Loading" });
+  // Drawn at rest: the turning would give each look its own angle.
+  const drawing = async () => {
+    const background = await indicator.evaluate((element) => {
+      for (const animation of document.getAnimations()) animation.cancel();
+      return getComputedStyle(element.parentElement ?? element).backgroundColor;
+    });
+    return { box: await indicator.boundingBox(), pixels: await indicator.screenshot(), page: background };
+  };
+  await page.route("**/*.js", (route) => route.abort());
+  await page.goto(appUrl());
+  const beforeScripts = await drawing();
+  await page.unrouteAll();
+
+  await page.goto(appUrl());
+  await expect(page.getByText("Service is unavailable")).toBeVisible();
+  await expect(indicator).toHaveCount(1);
+  const drawnByApp = await drawing();
+  expect(drawnByApp.box).toEqual(beforeScripts.box);
+  expect(drawnByApp.page).toBe(beforeScripts.page);
+  expect(drawnByApp.pixels.equals(beforeScripts.pixels)).toBe(true);
 });
