@@ -31,7 +31,9 @@ describe("a group of orders", () => {
     };
     const trader = traderOf(ctx, 1, funded.apiKey);
     const place = (amount: string) =>
-      placeOrder(ctx, trader, new Fields(orderFields(funded.sessionId, { amount, chance: "50" })));
+      ctx.orders.run(() =>
+        placeOrder(ctx, trader, new Fields(orderFields(funded.sessionId, { amount, chance: "50" }))),
+      );
     // Queued in one turn of the event loop, so they share one transaction.
     const [first, refused, third] = await Promise.allSettled([place("1.0"), place("1000.0"), place("2.0")]);
 

@@ -21,9 +21,12 @@ export class GroupCommit {
   private pending: Pending[] = [];
   private scheduled = false;
   private readonly inSavepoint: (work: () => Envelope) => Envelope;
+  // Made once: better-sqlite3 builds a transaction's wrappers anew on every db.transaction() call.
+  private readonly commitGroup: { immediate: (group: Pending[]) => Outcome[] };
 
   constructor(private readonly db: Db) {
     this.inSavepoint = db.transaction((work: () => Envelope) => work());
+    this.commitGroup = db.transaction((group: Pending[]) => group.map(({ work }) => this.attempt(work)));
   }
 
   /** Queues work that reads and writes the database synchronously; settles once its group has committed. */
@@ -48,7 +51,7 @@ export class GroupCommit {
     if (this.pending.length > 0) this.schedule();
     let outcomes: Outcome[];
     try {
-      outcomes = this.db.transaction(() => group.map(({ work }) => this.attempt(work))).immediate();
+      outcomes = this.commitGroup.immediate(group);
     } catch (error) {
       for (const item of group) item.reject(error);
       return;
