@@ -121,10 +121,9 @@ const advanceAccount = statement<[number, bigint, bigint]>(
 );
 
 /**
- * Places up to tradeCount dice bets; runs inside the group's transaction (GroupCommit), so that the key's
- * and the account's reads need no read lock of their own. The first stake must be covered by the balance;
- * the series ends early at stopOnWin / stopOnLoss, when a grown stake passes maxSize with action "stop", or
- * when the next stake is no longer covered.
+ * Places up to tradeCount dice bets; runs inside the transaction of its group (GroupCommit.run). The first
+ * stake must be covered by the balance; the series ends early at stopOnWin / stopOnLoss, when a grown stake
+ * passes maxSize with action "stop", or when the next stake is no longer covered.
  */
 export function placeOrder(ctx: Context, trader: Trader, fields: Fields): Envelope {
   checkSession(trader, fields);
