@@ -15,12 +15,16 @@ export const LARGEST_GROUP = 64;
 /**
  * Runs the orders that arrive together in one IMMEDIATE transaction, each inside a savepoint of its own, so
  * that one fsync makes the whole group durable. An order that throws is rolled back to its savepoint and
- * changes nothing; the others still commit. No answer is handed back before its group has committed.
+ * changes nothing; the others still commit. An order alone in its group needs no savepoint: the whole
+ * transaction is rolled back if it throws. No answer is handed back before its group has committed.
  */
 export class GroupCommit {
   private pending: Pending[] = [];
   private scheduled = false;
-  private readonly inSavepoint: (work: () => Envelope) => Envelope;
+  // A savepoint when called inside a transaction, a transaction of its own with .immediate outside one.
+  private readonly inSavepoint: ((work: () => Envelope) => Envelope) & {
+    immediate: (work: () => Envelope) => Envelope;
+  };
   // Made once: better-sqlite3 builds a transaction's wrappers anew on every db.transaction() call.
   private readonly commitGroup: { immediate: (group: Pending[]) => Outcome[] };
 
@@ -51,7 +55,10 @@ export class GroupCommit {
     if (this.pending.length > 0) this.schedule();
     let outcomes: Outcome[];
     try {
-      outcomes = this.commitGroup.immediate(group);
+      const alone = group.length === 1 ? group[0] : undefined;
+      outcomes = alone
+        ? [{ ok: true, answer: this.inSavepoint.immediate(alone.work) }]
+        : this.commitGroup.immediate(group);
     } catch (error) {
       for (const item of group) item.reject(error);
       return;
