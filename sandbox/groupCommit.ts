@@ -22,14 +22,14 @@ export class GroupCommit {
   private pending: Pending[] = [];
   private scheduled = false;
   // A savepoint when called inside a transaction, a transaction of its own with .immediate outside one.
-  private readonly inSavepoint: ((work: () => Envelope) => Envelope) & {
+  private readonly atomically: ((work: () => Envelope) => Envelope) & {
     immediate: (work: () => Envelope) => Envelope;
   };
   // Made once: better-sqlite3 builds a transaction's wrappers anew on every db.transaction() call.
   private readonly commitGroup: { immediate: (group: Pending[]) => Outcome[] };
 
   constructor(private readonly db: Db) {
-    this.inSavepoint = db.transaction((work: () => Envelope) => work());
+    this.atomically = db.transaction((work: () => Envelope) => work());
     this.commitGroup = db.transaction((group: Pending[]) => group.map(({ work }) => this.attempt(work)));
   }
 
@@ -57,7 +57,7 @@ export class GroupCommit {
     try {
       const alone = group.length === 1 ? group[0] : undefined;
       outcomes = alone
-        ? [{ ok: true, answer: this.inSavepoint.immediate(alone.work) }]
+        ? [{ ok: true, answer: this.atomically.immediate(alone.work) }]
         : this.commitGroup.immediate(group);
     } catch (error) {
       for (const item of group) item.reject(error);
@@ -74,7 +74,7 @@ export class GroupCommit {
     // Some errors (a full disk) make SQLite roll the whole transaction back; nothing may then run outside it.
     if (!this.db.inTransaction) throw new Error("the group's transaction was rolled back");
     try {
-      return { ok: true, answer: this.inSavepoint(work) };
+      return { ok: true, answer: this.atomically(work) };
     } catch (error) {
       return { ok: false, error };
     }
