@@ -1,5 +1,5 @@
 // Sandbox figures against the disk's own limit, in rounds:
-// `node_modules/.bin/tsx bench/sandboxLoad.ts [peakMs] [concurrency] [openMs]` (3 s, 64, 3 s by default).
+// `node_modules/.bin/tsx bench/sandboxLoad.ts [peakMs] [concurrency] [openMs] [rounds]` (3 s, 64, 3 s, 5).
 // 1. Raw durable-commit loops on the same disk (better-sqlite3 with the sandbox's own pragmas: WAL,
 //    synchronous = FULL; BEGIN IMMEDIATE, one UPDATE and one INSERT per order): one commit per order,
 //    and grouped as the sandbox groups orders, up to 64 per commit, each in a savepoint of its own.
@@ -7,13 +7,17 @@
 //    over loopback, so that no one client's thread is the limit.
 // 3. Latency at a fixed arrival rate of half that peak, open loop, from each order's scheduled send
 //    time, the clients' sends interleaved; the same load against a bare HTTP server that answers each
-//    request after a durable commit of its own on the same disk, grouped the same way.
+//    request after a durable commit of its own on the same disk, grouped the same way. The two take
+//    turns in slices (sandbox, bare, bare, sandbox, sandbox, bare), so that load from other work on the
+//    machine, which comes and goes within seconds, falls on both alike; each side's garbage-collection
+//    pauses and event-loop delay are traced over its own slices.
 // 4. Coins conserved: the total of all balances moved by exactly the answered orders' net result.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { type IntervalHistogram, monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { success } from "../sandbox/envelope";
 import { GroupCommit, LARGEST_GROUP } from "../sandbox/groupCommit";
@@ -26,7 +30,8 @@ const peakMs = Number(process.argv[2] ?? 3000);
 const concurrency = Number(process.argv[3] ?? 64);
 const openMs = Number(process.argv[4] ?? 3000);
 const RAW_MS = 1500;
-const rounds = 3;
+// The p99 of a round swings with other work on the machine; five rounds give a median that two outliers miss.
+const rounds = Number(process.argv[5] ?? 5);
 const clients = 2;
 
 const folder = mkdtempSync(join(tmpdir(), "sandbox-load-"));
@@ -128,6 +133,7 @@ interface Figures {
   refused: number;
   failures: number;
   latencies: number[];
+  dueAt: number[];
   betResult: string;
 }
 
@@ -139,11 +145,68 @@ function isFigures(value: unknown): value is Figures {
  * The figures of a phase with this process's CPU time (user and system, all its threads) per answered
  * order: the sandbox's or the bare server's, whichever serves the phase, since the other is idle.
  */
-async function withCpu(phase: () => Promise<Figures>): Promise<Figures & { cpuPerOrder: number }> {
+async function withCpu(
+  phase: () => Promise<Figures>,
+): Promise<Figures & { cpu: number; cpuPerOrder: number }> {
   const before = process.cpuUsage();
   const figures = await phase();
-  const cpu = process.cpuUsage(before);
-  return { ...figures, cpuPerOrder: (cpu.user + cpu.system) / figures.orders };
+  const { user, system } = process.cpuUsage(before);
+  return { ...figures, cpu: user + system, cpuPerOrder: (user + system) / figures.orders };
+}
+
+/** A pause of this process's garbage collector, in ms since the epoch. */
+interface Pause {
+  start: number;
+  end: number;
+}
+
+/** Garbage-collection pauses and event-loop delay of one side, over the slices it served. */
+class Trace {
+  readonly delay: IntervalHistogram = monitorEventLoopDelay({ resolution: 1 });
+  readonly pauses: Pause[] = [];
+  servingMs = 0;
+
+  /** With the share of the orders at or above `p99`, and of all orders, that a pause fell on while in flight. */
+  summary({ latencies, dueAt }: Figures, p99: number) {
+    const paused = (index: number) => {
+      const due = dueAt[index] ?? 0;
+      const answered = due + (latencies[index] ?? 0);
+      return this.pauses.some((pause) => pause.start < answered && pause.end > due);
+    };
+    const share = (indices: number[]) => indices.filter(paused).length / indices.length;
+    const all = latencies.map((_, index) => index);
+    const durations = this.pauses.map((pause) => pause.end - pause.start);
+    return {
+      gcPerSecond: (this.pauses.length * 1000) / this.servingMs,
+      gcShare: durations.reduce((sum, ms) => sum + ms, 0) / this.servingMs,
+      gcMax: Math.max(0, ...durations),
+      slowestPaused: share(all.filter((index) => (latencies[index] ?? 0) >= p99)),
+      allPaused: share(all),
+      delayP99: this.delay.percentile(99) / 1e6,
+    };
+  }
+}
+
+let tracing: Trace | undefined;
+new PerformanceObserver((entries) => {
+  for (const entry of entries.getEntries()) {
+    const start = performance.timeOrigin + entry.startTime;
+    tracing?.pauses.push({ start, end: start + entry.duration });
+  }
+}).observe({ entryTypes: ["gc"] });
+
+/** Runs a phase with its garbage-collection pauses and event-loop delay counted to `trace`. */
+async function traced<T>(trace: Trace, phase: () => Promise<T>): Promise<T> {
+  tracing = trace;
+  trace.delay.enable();
+  const started = performance.now();
+  try {
+    return await phase();
+  } finally {
+    trace.servingMs += performance.now() - started;
+    trace.delay.disable();
+    tracing = undefined;
+  }
 }
 
 /** One client process of the load (sandboxLoadDriver.ts): signs in, then runs the commands it is sent. */
@@ -173,11 +236,31 @@ async function startClient(url: string) {
   };
 }
 
+/** Figures of parts run at once (`together`: elapsed is the longest part's) or one after another. */
+function joinFigures(parts: Figures[], together = false): Figures {
+  const elapsed = parts.map((part) => part.elapsedMs);
+  return {
+    phase: parts[0]?.phase ?? "",
+    elapsedMs: together ? Math.max(...elapsed) : elapsed.reduce((sum, ms) => sum + ms, 0),
+    orders: parts.reduce((sum, part) => sum + part.orders, 0),
+    refused: parts.reduce((sum, part) => sum + part.refused, 0),
+    failures: parts.reduce((sum, part) => sum + part.failures, 0),
+    latencies: parts.flatMap((part) => part.latencies),
+    dueAt: parts.flatMap((part) => part.dueAt),
+    betResult: String(parts.reduce((sum, part) => sum + BigInt(part.betResult), 0n)),
+  };
+}
+
 const sandbox = createSandbox({ dbPath: join(folder, "sandbox.db") });
 const totalUnits = () =>
   sandbox.db.prepare<[], { total: bigint | null }>("SELECT SUM(units) AS total FROM balances").get()?.total ??
   0n;
 const count = (sql: string) => sandbox.db.prepare<[], { n: bigint }>(sql).get()?.n ?? 0n;
+
+const traceText = (trace: ReturnType<Trace["summary"]>) =>
+  `GC ${trace.gcPerSecond.toFixed(1)} pauses/s, ${(trace.gcShare * 100).toFixed(2)} % of the time, longest ` +
+  `${trace.gcMax.toFixed(2)} ms, one in flight for ${(trace.slowestPaused * 100).toFixed(0)} % of the slowest 1 % of ` +
+  `orders (${(trace.allPaused * 100).toFixed(1)} % of all), event-loop delay p99 ${trace.delayP99.toFixed(2)} ms`;
 
 try {
   const url = await sandbox.listen(0);
@@ -189,27 +272,44 @@ try {
     loadClients.push(await startClient(url));
   }
   /** Every client runs its share of `command` at once; their figures together. */
-  const runAll = async (share: (client: number) => object): Promise<Figures> => {
-    const parts = await Promise.all(loadClients.map((client, index) => client.run(share(index))));
-    return {
-      phase: parts[0]?.phase ?? "",
-      elapsedMs: Math.max(...parts.map((part) => part.elapsedMs)),
-      orders: parts.reduce((sum, part) => sum + part.orders, 0),
-      refused: parts.reduce((sum, part) => sum + part.refused, 0),
-      failures: parts.reduce((sum, part) => sum + part.failures, 0),
-      latencies: parts.flatMap((part) => part.latencies),
-      betResult: String(parts.reduce((sum, part) => sum + BigInt(part.betResult), 0n)),
-    };
-  };
-  /** Open loop at `rate` in all, each client's sends set between the others'. */
-  const openLoad = (rate: number, target?: string) =>
+  const runAll = async (share: (client: number) => object): Promise<Figures> =>
+    joinFigures(await Promise.all(loadClients.map((client, index) => client.run(share(index)))), true);
+  /** Open loop at `rate` in all for `durationMs`, each client's sends set between the others'. */
+  const openLoad = (rate: number, durationMs: number, target?: string) =>
     runAll((client) => ({
       run: "open",
       rate: rate / clients,
       offsetMs: (client * 1000) / rate,
-      durationMs: openMs,
+      durationMs,
       ...(target ? { target } : {}),
     }));
+  /** The sandbox and the bare server at `rate` in turns, each `openMs` in all; their figures and traces. */
+  const openInTurns = async (rate: number, bareUrl: string) => {
+    type Side = "sandbox" | "bare";
+    const slices: Record<Side, Array<Figures & { cpu: number }>> = { sandbox: [], bare: [] };
+    const traces = { sandbox: new Trace(), bare: new Trace() };
+    const turns: Side[] = ["sandbox", "bare", "bare", "sandbox", "sandbox", "bare"];
+    for (const side of turns) {
+      const target = side === "bare" ? bareUrl : undefined;
+      slices[side].push(
+        await traced(traces[side], () => withCpu(() => openLoad(rate, (openMs * 2) / turns.length, target))),
+      );
+    }
+    const joined = (side: Side) => {
+      const figures = joinFigures(slices[side]);
+      const p99 = percentile(
+        [...figures.latencies].sort((a, b) => a - b),
+        99,
+      );
+      return {
+        ...figures,
+        p99,
+        cpuPerOrder: slices[side].reduce((sum, slice) => sum + slice.cpu, 0) / figures.orders,
+        trace: traces[side].summary(figures, p99),
+      };
+    };
+    return { open: joined("sandbox"), floor: joined("bare") };
+  };
 
   const before = totalUnits();
   const ordersBefore = count("SELECT COUNT(*) AS n FROM orders");
@@ -227,19 +327,13 @@ try {
     );
     const peakRate = (peak.orders * 1000) / peak.elapsedMs;
     const openRate = Math.round(peakRate / 2);
-    const open = await withCpu(() => openLoad(openRate));
-    const floor = await withCpu(() => openLoad(openRate, bare.url));
+    const { open, floor } = await openInTurns(openRate, bare.url);
     for (const phase of [peak, open]) {
       answered += phase.orders;
       betResult += BigInt(phase.betResult);
       refused += phase.refused;
       failures += phase.failures;
     }
-    const p99 = (latencies: number[]) =>
-      percentile(
-        [...latencies].sort((a, b) => a - b),
-        99,
-      );
     return {
       single,
       grouped,
@@ -248,9 +342,11 @@ try {
       cpuPerOrder: peak.cpuPerOrder,
       openCpuPerOrder: open.cpuPerOrder,
       floorCpuPerOrder: floor.cpuPerOrder,
-      p99: p99(open.latencies),
-      floorP99: p99(floor.latencies),
+      p99: open.p99,
+      floorP99: floor.p99,
       floorFailures: floor.failures + floor.refused,
+      openTrace: open.trace,
+      floorTrace: floor.trace,
       load: loadavg()[0] ?? 0,
     };
   });
@@ -278,6 +374,7 @@ try {
         `${concurrency} in flight (server CPU ${round.cpuPerOrder.toFixed(0)} µs per order); open loop at ` +
         `${round.openRate}/s: p99 ${round.p99.toFixed(2)} ms (server CPU ${round.openCpuPerOrder.toFixed(0)} µs per order), ` +
         `bare durable server p99 ${round.floorP99.toFixed(2)} ms (${round.floorCpuPerOrder.toFixed(0)} µs per order); ` +
+        `sandbox ${traceText(round.openTrace)}, bare ${traceText(round.floorTrace)}; ` +
         `load average ${round.load.toFixed(1)} on ${availableParallelism()} cores`,
     );
   }

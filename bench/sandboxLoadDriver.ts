@@ -12,6 +12,8 @@ const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 
 type Body = Record<string, unknown>;
 
+const isBody = (value: unknown): value is Body => typeof value === "object" && value !== null;
+
 function call(address: string, token: string, fields?: Record<string, string>): Promise<Body> {
   const body = fields ? encodeFields(fields) : undefined;
   return new Promise((resolve, reject) => {
@@ -34,9 +36,10 @@ function call(address: string, token: string, fields?: Record<string, string>): 
         });
         response.on("end", () => {
           try {
+            // Read in place: a copy of each answer would charge the client, not the server, per byte answered.
             const parsed: unknown = JSON.parse(text);
-            if (typeof parsed !== "object" || parsed === null) throw new Error("reply is not an object");
-            resolve(Object.fromEntries(Object.entries(parsed)));
+            if (!isBody(parsed)) throw new Error("reply is not an object");
+            resolve(parsed);
           } catch (error) {
             reject(error);
           }
@@ -90,6 +93,8 @@ class Tally {
   failures = 0;
   betResult = 0n;
   readonly latencies: number[] = [];
+  /** When each order of `latencies` was due, in ms since the epoch, to set against the server's pauses. */
+  readonly dueAt: number[] = [];
 
   /** An order of one of the traders, sent to the sandbox or to `target`. */
   async order(index: number, since: number, target?: string): Promise<void> {
@@ -106,6 +111,7 @@ class Tally {
         }),
       );
       this.latencies.push(performance.now() - since);
+      this.dueAt.push(performance.timeOrigin + since);
       const result = body.result;
       if (body.status === "success" && typeof result === "object" && result !== null && "profit" in result) {
         this.orders += 1;
@@ -119,8 +125,17 @@ class Tally {
   }
 
   report(phase: string, elapsedMs: number) {
-    const { orders, refused, failures, latencies } = this;
-    return { phase, elapsedMs, orders, refused, failures, latencies, betResult: this.betResult.toString() };
+    const { orders, refused, failures, latencies, dueAt } = this;
+    return {
+      phase,
+      elapsedMs,
+      orders,
+      refused,
+      failures,
+      latencies,
+      dueAt,
+      betResult: this.betResult.toString(),
+    };
   }
 }
 

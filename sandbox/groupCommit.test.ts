@@ -31,7 +31,9 @@ describe("a group of orders", () => {
     };
     const trader = traderOf(ctx, 1, funded.apiKey);
     const place = (amount: string) =>
-      placeOrder(ctx, trader, new Fields(orderFields(funded.sessionId, { amount, chance: "50" })));
+      ctx.orders.run(() =>
+        placeOrder(ctx, trader, new Fields(orderFields(funded.sessionId, { amount, chance: "50" }))),
+      );
     // Queued in one turn of the event loop, so they share one transaction.
     const [first, refused, third] = await Promise.allSettled([place("1.0"), place("1000.0"), place("2.0")]);
 
@@ -59,7 +61,7 @@ describe("a group of orders", () => {
     expect(stored).toEqual({ orders: 2n, nonce: BigInt(Number(first.value.first_nonce) + 2) });
   });
 
-  it("rolls back only what the failing work wrote, and answers once the rest is committed", async () => {
+  it("rolls back only what the failing work wrote, alone in its group or not, and answers once the rest is committed", async () => {
     const path = join(mkdtempSync(join(tmpdir(), "group-commit-")), "group.db");
     const db = openDatabase(path);
     db.exec("CREATE TABLE written (name TEXT NOT NULL)");
@@ -78,6 +80,11 @@ describe("a group of orders", () => {
       answers.map((answer) => (answer.status === "fulfilled" ? answer.value.message : answer.reason)),
     ).toEqual([new Refusal("b refused"), "c"]);
     expect(await seenByFirstAnswer).toEqual(["a", "c"]);
+    // Alone in its group, and again with one that succeeds after it.
+    await expect(write("d", true)).rejects.toEqual(new Refusal("d refused"));
+    expect(committed()).toEqual(["a", "c"]);
+    expect(await write("e", false)).toMatchObject({ message: "e" });
+    expect(committed()).toEqual(["a", "c", "e"]);
     reader.close();
     db.close();
     rmSync(dirname(path), { recursive: true, force: true });

@@ -15,15 +15,22 @@ export const LARGEST_GROUP = 64;
 /**
  * Runs the orders that arrive together in one IMMEDIATE transaction, each inside a savepoint of its own, so
  * that one fsync makes the whole group durable. An order that throws is rolled back to its savepoint and
- * changes nothing; the others still commit. No answer is handed back before its group has committed.
+ * changes nothing; the others still commit. An order alone in its group needs no savepoint: the whole
+ * transaction is rolled back if it throws. No answer is handed back before its group has committed.
  */
 export class GroupCommit {
   private pending: Pending[] = [];
   private scheduled = false;
-  private readonly inSavepoint: (work: () => Envelope) => Envelope;
+  // A savepoint when called inside a transaction, a transaction of its own with .immediate outside one.
+  private readonly atomically: ((work: () => Envelope) => Envelope) & {
+    immediate: (work: () => Envelope) => Envelope;
+  };
+  // Made once: better-sqlite3 builds a transaction's wrappers anew on every db.transaction() call.
+  private readonly commitGroup: { immediate: (group: Pending[]) => Outcome[] };
 
   constructor(private readonly db: Db) {
-    this.inSavepoint = db.transaction((work: () => Envelope) => work());
+    this.atomically = db.transaction((work: () => Envelope) => work());
+    this.commitGroup = db.transaction((group: Pending[]) => group.map(({ work }) => this.attempt(work)));
   }
 
   /** Queues work that reads and writes the database synchronously; settles once its group has committed. */
@@ -48,7 +55,10 @@ export class GroupCommit {
     if (this.pending.length > 0) this.schedule();
     let outcomes: Outcome[];
     try {
-      outcomes = this.db.transaction(() => group.map(({ work }) => this.attempt(work))).immediate();
+      const alone = group.length === 1 ? group[0] : undefined;
+      outcomes = alone
+        ? [{ ok: true, answer: this.atomically.immediate(alone.work) }]
+        : this.commitGroup.immediate(group);
     } catch (error) {
       for (const item of group) item.reject(error);
       return;
@@ -64,7 +74,7 @@ export class GroupCommit {
     // Some errors (a full disk) make SQLite roll the whole transaction back; nothing may then run outside it.
     if (!this.db.inTransaction) throw new Error("the group's transaction was rolled back");
     try {
-      return { ok: true, answer: this.inSavepoint(work) };
+      return { ok: true, answer: this.atomically(work) };
     } catch (error) {
       return { ok: false, error };
     }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   fundedTrader,
   orderFields,
+  post,
   signedUnits,
   startSandbox,
   type TestSandbox,
@@ -79,6 +80,36 @@ describe("place_order answer", () => {
     expect(events).toEqual({
       events: [expect.objectContaining({ ranking: expect.stringMatching(/^\d+$/) })],
     });
+  });
+});
+
+describe("orders sent together", () => {
+  it("answers each on its own, a wrong key or session or amount included, and stores only the valid ones", async () => {
+    const own = await fundedTrader(t, "100");
+    const url = `${own.apiUrl}/?action=place_order`;
+    const replies = await Promise.all([
+      order(own, { amount: "2.0" }),
+      post(url, `${own.apiKey}x`, orderFields(own.sessionId)),
+      order(own, { session_id: trader.sessionId }),
+      order(own, { amount: "NaN" }),
+      order(own, { amount: "3.0" }),
+    ]);
+
+    const [first, wrongKey, wrongSession, wrongAmount, last] = replies.map((reply) => reply.body);
+    expect([wrongKey, wrongSession, wrongAmount]).toEqual([
+      {
+        status: "error",
+        message: "Invalid or expired API key. Please log in to your trading account again.",
+      },
+      { status: "error", message: "Invalid session. Please log in to your trading account again." },
+      { status: "error", message: "Amount must be a number, such as 1.5 or 5e-7" },
+    ]);
+    const placed = [first, last].sort((a, b) => Number(a?.first_nonce) - Number(b?.first_nonce));
+    expect(placed.map((body) => body?.status)).toEqual(["success", "success"]);
+    expect(placed.map((body) => Number(body?.first_nonce) - Number(placed[0]?.first_nonce))).toEqual([0, 1]);
+    expect(usdt(own.username)).toBe(placed[1]?.end_balance);
+    const profits = placed.reduce((sum, body) => sum + signedUnits(result({ body: body ?? {} }).profit), 0n);
+    expect(signedUnits(usdt(own.username))).toBe(100_00000000n + profits);
   });
 });
 

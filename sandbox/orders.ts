@@ -121,20 +121,20 @@ const advanceAccount = statement<[number, bigint, bigint]>(
 );
 
 /**
- * Places up to tradeCount dice bets, committed with the other orders of its group. The first stake must be
- * covered by the balance; the series ends early at stopOnWin / stopOnLoss, when a grown stake passes maxSize
- * with action "stop", or when the next stake is no longer covered.
+ * Places up to tradeCount dice bets; runs inside the transaction of its group (GroupCommit.run). The first
+ * stake must be covered by the balance; the series ends early at stopOnWin / stopOnLoss, when a grown stake
+ * passes maxSize with action "stop", or when the next stake is no longer covered.
  */
-export function placeOrder(ctx: Context, trader: Trader, fields: Fields): Promise<Envelope> {
+export function placeOrder(ctx: Context, trader: Trader, fields: Fields): Envelope {
   checkSession(trader, fields);
   const market = marketOf(ctx, trader, fields.text("market", "Market"));
   const terms = termsOf(fields);
   const refusal = stakeRefusal(terms.amount, terms.maxSize);
   if (refusal !== undefined) refuse(refusal);
-  return ctx.orders.run(() => settle(ctx, trader, market, terms));
+  return settle(ctx, trader, market, terms);
 }
 
-/** Reads the account once, plays the bets and writes the outcome; runs inside the group's transaction. */
+/** Reads the account once, plays the bets and writes the outcome. */
 function settle(ctx: Context, trader: Trader, market: Market, terms: OrderTerms): Envelope {
   const account = accountState(ctx.db).get(market.id, trader.accountId);
   if (!account) refuse("Trading account not found");

@@ -109,7 +109,6 @@ const TRADING_ACTIONS = new Map<string, TradingAction>([
   ["confirm_deposit", confirmDeposit],
   ["withdraw_balance", withdrawBalance],
   ["transfer_balance", transferBalance],
-  ["place_order", placeOrder],
   ["fairness", fairness],
   ["rotate_seed", rotateSeed],
   ["verify_order", verifyOrder],
@@ -262,9 +261,20 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       handler: async (request, reply) => {
         const brokerId = brokerIdOf(ctx, queryValue(request.params, "brokerId") ?? "");
         if (brokerId === undefined) return send(reply, { httpStatus: 404, body: failure("Unknown broker") });
+        const action = queryValue(request.query, "action") ?? "";
         const answer = await run(() => {
+          // An order's key is looked up in its group's transaction: outside one, the read would take and
+          // drop a read lock of its own on every order.
+          if (action === "place_order")
+            return ctx.orders.run(() =>
+              placeOrder(
+                ctx,
+                traderOf(ctx, brokerId, bearerOf(request)),
+                new Fields(request.query, request.body),
+              ),
+            );
           const trader = traderOf(ctx, brokerId, bearerOf(request));
-          const handler = TRADING_ACTIONS.get(queryValue(request.query, "action") ?? "");
+          const handler = TRADING_ACTIONS.get(action);
           if (!handler) return failure("Unknown action");
           return handler(ctx, trader, new Fields(request.query, request.body));
         });
