@@ -80,9 +80,20 @@ function useDrawn<T, E extends HTMLElement>(
   return ref;
 }
 
-const drawBalance = (element: HTMLSpanElement, balance: number) => {
-  element.textContent = formatDecimal8(balance);
-};
+/** Rewrites an element's one text node in place: the text changes, no node is replaced. */
+function writeText(element: Element, text: string): void {
+  const node = element.firstChild;
+  if (node instanceof Text && node === element.lastChild) {
+    if (node.data !== text) node.data = text;
+  } else element.textContent = text;
+}
+
+function writeClass(element: Element, className: string): void {
+  if (element.className !== className) element.className = className;
+}
+
+const drawBalance = (element: HTMLSpanElement, balance: number) =>
+  writeText(element, formatDecimal8(balance));
 
 export function BalanceView() {
   const figure = useDrawn(useController(MarketController).balance, drawBalance);
@@ -117,11 +128,12 @@ export function EventView() {
 }
 
 const drawProfitLoss = (element: HTMLDivElement, profitLoss: Big) => {
-  element.className = profitLoss.lt(0)
-    ? `${styles.profitLoss} ${styles.negative}`
-    : (styles.profitLoss ?? "");
+  writeClass(
+    element,
+    profitLoss.lt(0) ? `${styles.profitLoss} ${styles.negative}` : (styles.profitLoss ?? ""),
+  );
   const figure = element.lastElementChild;
-  if (figure) figure.textContent = formatExact8(profitLoss);
+  if (figure) writeText(figure, formatExact8(profitLoss));
 };
 
 export function ProfitLossView() {
@@ -176,15 +188,15 @@ function newCard(): HTMLLIElement {
 
 /** Writes an entry into a card made by `newCard`. */
 function fillCard(card: Element, entry: HistoryEntry): void {
-  card.className = `${styles.card} ${entryBackgrounds[entry.entryType] ?? styles.baseCard}`;
+  writeClass(card, `${styles.card} ${entryBackgrounds[entry.entryType] ?? styles.baseCard}`);
   const [id, detail, date, profitText] = card.querySelectorAll("span");
   const profit = readDecimal(entry.profit) ?? 0;
-  if (id) id.textContent = entry.id;
-  if (detail) detail.textContent = `Vol: ${entry.vol} | Chance: ${entry.chance}%`;
-  if (date) date.textContent = entry.date;
+  if (id) writeText(id, entry.id);
+  if (detail) writeText(detail, `Vol: ${entry.vol} | Chance: ${entry.chance}%`);
+  if (date) writeText(date, entry.date);
   if (profitText) {
-    profitText.className = (profit >= 0 ? styles.profitWin : styles.profitNegative) ?? "";
-    profitText.textContent = `Profit: ${shortestForm(profit)}`;
+    writeClass(profitText, (profit >= 0 ? styles.profitWin : styles.profitNegative) ?? "");
+    writeText(profitText, `Profit: ${shortestForm(profit)}`);
   }
 }
 
