@@ -1,5 +1,5 @@
 import Big from "big.js";
-import { atom, type ReadableAtom } from "nanostores";
+import { atom, computed, type ReadableAtom } from "nanostores";
 import type { ScriptLog } from "./script/ScriptStrategy";
 import type { RunStop, StakeRule } from "./strategy/strategy";
 
@@ -54,6 +54,7 @@ export class BotController {
   /** The run's P/L, summed exactly by the run's driver. */
   private readonly $profitLoss = atom<Big>(zero);
   private readonly $history = atom<readonly HistoryEntry[]>([]);
+  private readonly $hasHistory = computed(this.$history, (history) => history.length > 0);
   private readonly $lastStop = atom<RunStop | undefined>(undefined);
   /** The amount the strategy sends next while a run goes; undefined when it has none. */
   private readonly $nextStake = atom<string | undefined>(undefined);
@@ -79,6 +80,10 @@ export class BotController {
   }
   get history(): ReadableAtom<readonly HistoryEntry[]> {
     return this.$history;
+  }
+  /** Whether the history has an entry: changes only when it fills or empties. */
+  get hasHistory(): ReadableAtom<boolean> {
+    return this.$hasHistory;
   }
   /** How the last run ended by itself; undefined while a run goes and after a stop by the user or the shell. */
   get lastStop(): ReadableAtom<RunStop | undefined> {

@@ -6,6 +6,7 @@ import { gate, makeBotWorld, orderAnswer } from "../../tests/support/botWorld";
 import { ManualClock } from "../../tests/support/manualClock";
 import type { CannedReply } from "../../tests/support/recordingServer";
 import { RegistryContext } from "../app/AppContext";
+import type { HistoryEntry } from "./BotController";
 import {
   BalanceView,
   BoomButton,
@@ -50,7 +51,7 @@ async function until(condition: () => boolean) {
 }
 
 describe("the bot page", () => {
-  it("redraws only P/L, balance and history when an order is answered", async () => {
+  it("draws an answered order's P/L, balance and history without rendering any area", async () => {
     const answers: Array<ReturnType<typeof gate<CannedReply>>> = [gate(), gate(), gate()];
     let asked = 0;
     const w = await makeBotWorld({
@@ -71,7 +72,7 @@ describe("the bot page", () => {
       HoldButton,
       BoomButton,
     };
-    await mount(
+    const view = await mount(
       w,
       Object.entries(areas).map(([id, Area]) => (
         <Profiler key={id} id={id} onRender={() => count(id)}>
@@ -88,7 +89,12 @@ describe("the bot page", () => {
     answers[1]?.open(orderAnswer("-0.25", { trxId: "B", end_balance: "9.75" }));
     await until(() => asked === 3);
 
-    expect([...renders.keys()].sort()).toEqual(["BalanceView", "HistoryList", "ProfitLossView"]);
+    expect([...renders.keys()]).toEqual([]);
+    const figures = [...view.querySelectorAll("div > span:last-child")].map((span) => span.textContent);
+    expect(figures).toContain("9.75000000");
+    expect(figures).toContain("0.25000000");
+    const cards = [...view.querySelectorAll("li")].map((card) => card.querySelector("span")?.textContent);
+    expect(cards).toEqual(["B", "A"]);
     answers[2]?.open(orderAnswer(0));
   });
 
@@ -127,6 +133,42 @@ describe("the bot page", () => {
       "base",
       "base",
     ]);
+  });
+
+  it.each([
+    { name: "a first entry", steps: [[], ["A"]] },
+    {
+      name: "an entry on a full list drops the oldest",
+      steps: [
+        ["9", "8", "7", "6", "5", "4", "3", "2", "1", "0"],
+        ["10", "9", "8", "7", "6", "5", "4", "3", "2", "1"],
+      ],
+    },
+    { name: "another run's entries", steps: [["B", "A"], ["D", "C", "X"], ["E"]] },
+    { name: "a reset", steps: [["B", "A"], []] },
+  ])("draws the history as it changes: $name", async ({ steps }) => {
+    const w = await makeBotWorld({});
+    const entries = new Map<string, HistoryEntry>();
+    const entry = (id: string) => {
+      const made = entries.get(id) ?? {
+        id,
+        vol: "1",
+        chance: "50",
+        profit: "0",
+        type: "OVER",
+        date: "d",
+        entryType: "reguler" as const,
+      };
+      entries.set(id, made);
+      return made;
+    };
+    const view = await mount(w, <HistoryList />);
+    for (const ids of steps) {
+      await act(async () => w.bot.setHistory(ids.map(entry)));
+      const drawn = [...view.querySelectorAll("li")].map((card) => card.querySelector("span")?.textContent);
+      expect(drawn).toEqual(ids);
+      expect(view.textContent === "No transactions yet").toBe(ids.length === 0);
+    }
   });
 
   it("leaves pause and hold alone while idle; start while paused stops and clears the pause", async () => {

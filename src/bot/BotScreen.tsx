@@ -1,6 +1,8 @@
 import { mdiBomb, mdiHandBackRight, mdiHandBackRightOff, mdiPause, mdiPlay, mdiStop } from "@mdi/js";
 import { useStore } from "@nanostores/react";
-import { memo, type ReactNode, useId, useRef } from "react";
+import type Big from "big.js";
+import type { ReadableAtom } from "nanostores";
+import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from "react";
 import { useController, useServices } from "../app/AppContext";
 import { textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
@@ -59,12 +61,46 @@ export function MarketSelector() {
   );
 }
 
+/**
+ * Draws an atom's value into an element on mount and on every change, with no render: the figures
+ * an answered order changes, ten times a second, are written where they stand in the task of the
+ * answer. `draw` must be a function of module scope.
+ */
+function useDrawn<T, E extends HTMLElement>(
+  value: ReadableAtom<T>,
+  draw: (element: E, value: T) => void,
+): RefObject<E | null> {
+  const ref = useRef<E>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    draw(element, value.get());
+    return value.listen((next) => draw(element, next));
+  }, [value, draw]);
+  return ref;
+}
+
+/** Rewrites an element's one text node in place: the text changes, no node is replaced. */
+function writeText(element: Element, text: string): void {
+  const node = element.firstChild;
+  if (node instanceof Text && node === element.lastChild) {
+    if (node.data !== text) node.data = text;
+  } else element.textContent = text;
+}
+
+function writeClass(element: Element, className: string): void {
+  if (element.className !== className) element.className = className;
+}
+
+const drawBalance = (element: HTMLSpanElement, balance: number) =>
+  writeText(element, formatDecimal8(balance));
+
 export function BalanceView() {
-  const balance = useStore(useController(MarketController).balance);
+  const figure = useDrawn(useController(MarketController).balance, drawBalance);
   return (
     <div className={styles.balance}>
       <span>Balance</span>
-      <span>{formatDecimal8(balance)}</span>
+      <span ref={figure} />
     </div>
   );
 }
@@ -91,12 +127,21 @@ export function EventView() {
   );
 }
 
+const drawProfitLoss = (element: HTMLDivElement, profitLoss: Big) => {
+  writeClass(
+    element,
+    profitLoss.lt(0) ? `${styles.profitLoss} ${styles.negative}` : (styles.profitLoss ?? ""),
+  );
+  const figure = element.lastElementChild;
+  if (figure) writeText(figure, formatExact8(profitLoss));
+};
+
 export function ProfitLossView() {
-  const profitLoss = useStore(useController(BotController).profitLoss);
+  const area = useDrawn(useController(BotController).profitLoss, drawProfitLoss);
   return (
-    <div className={profitLoss.lt(0) ? `${styles.profitLoss} ${styles.negative}` : styles.profitLoss}>
+    <div ref={area}>
       <span>P/L</span>
-      <span>{formatExact8(profitLoss)}</span>
+      <span />
     </div>
   );
 }
@@ -125,47 +170,78 @@ const entryBackgrounds: Record<string, string> = {
   boom: styles.boomCard ?? "",
 };
 
-const HistoryCard = memo(function HistoryCard({ entry }: { entry: HistoryEntry }) {
-  const profit = readDecimal(entry.profit) ?? 0;
-  return (
-    <li className={`${styles.card} ${entryBackgrounds[entry.entryType] ?? styles.baseCard}`}>
-      <div className={styles.cardStart}>
-        <span className={styles.cardId}>{entry.id}</span>
-        <span className={styles.cardDetail}>{`Vol: ${entry.vol} | Chance: ${entry.chance}%`}</span>
-      </div>
-      <div className={styles.cardEnd}>
-        <span className={styles.cardDetail}>{entry.date}</span>
-        <span
-          className={profit >= 0 ? styles.profitWin : styles.profitNegative}
-        >{`Profit: ${shortestForm(profit)}`}</span>
-      </div>
-    </li>
-  );
-});
+function newCard(): HTMLLIElement {
+  const card = document.createElement("li");
+  const half = (className: string | undefined, first: string | undefined) => {
+    const part = document.createElement("div");
+    part.className = className ?? "";
+    for (const spanClass of [first, styles.cardDetail]) {
+      const span = document.createElement("span");
+      span.className = spanClass ?? "";
+      part.append(span);
+    }
+    return part;
+  };
+  card.append(half(styles.cardStart, styles.cardId), half(styles.cardEnd, styles.cardDetail));
+  return card;
+}
 
-// Every entry in the history is its own object, so its identity keys its card: an answered order
-// draws one new card and moves the others.
-const cardKeys = new WeakMap<HistoryEntry, number>();
-let nextCardKey = 1;
-function cardKey(entry: HistoryEntry): number {
-  let key = cardKeys.get(entry);
-  if (key === undefined) {
-    key = nextCardKey++;
-    cardKeys.set(entry, key);
+/** Writes an entry into a card made by `newCard`. */
+function fillCard(card: Element, entry: HistoryEntry): void {
+  writeClass(card, `${styles.card} ${entryBackgrounds[entry.entryType] ?? styles.baseCard}`);
+  const [id, detail, date, profitText] = card.querySelectorAll("span");
+  const profit = readDecimal(entry.profit) ?? 0;
+  if (id) writeText(id, entry.id);
+  if (detail) writeText(detail, `Vol: ${entry.vol} | Chance: ${entry.chance}%`);
+  if (date) writeText(date, entry.date);
+  if (profitText) {
+    writeClass(profitText, (profit >= 0 ? styles.profitWin : styles.profitNegative) ?? "");
+    writeText(profitText, `Profit: ${shortestForm(profit)}`);
   }
-  return key;
+}
+
+/** The entries each card of a list shows, in its order. */
+const drawnEntries = new WeakMap<Element, readonly HistoryEntry[]>();
+
+/**
+ * Draws the history into its list. An answered order puts its entry in front of the others, each
+ * its own object: one card is written (the oldest, when the list is full) and moved to the top.
+ */
+function drawHistory(list: HTMLUListElement, history: readonly HistoryEntry[]): void {
+  const drawn = drawnEntries.get(list) ?? [];
+  drawnEntries.set(list, history);
+  const first = history[0];
+  const shifted =
+    first !== undefined &&
+    history.length >= drawn.length &&
+    history.length <= drawn.length + 1 &&
+    history.every((entry, index) => index === 0 || entry === drawn[index - 1]);
+  if (shifted) {
+    const card = history.length > drawn.length ? newCard() : list.lastElementChild;
+    if (card) {
+      fillCard(card, first);
+      list.prepend(card);
+      return;
+    }
+  }
+  while (list.children.length > history.length) list.lastElementChild?.remove();
+  while (list.children.length < history.length) list.append(newCard());
+  history.forEach((entry, index) => {
+    const card = list.children[index];
+    if (card) fillCard(card, entry);
+  });
 }
 
 export function HistoryList() {
-  const history = useStore(useController(BotController).history);
-  if (history.length === 0) return <p className={styles.empty}>No transactions yet</p>;
-  return (
-    <ul className={styles.history} aria-label="Order history">
-      {history.map((entry) => (
-        <HistoryCard key={cardKey(entry)} entry={entry} />
-      ))}
-    </ul>
-  );
+  const bot = useController(BotController);
+  const shown = useStore(bot.hasHistory);
+  if (!shown) return <p className={styles.empty}>No transactions yet</p>;
+  return <DrawnHistory history={bot.history} />;
+}
+
+function DrawnHistory({ history }: { history: ReadableAtom<readonly HistoryEntry[]> }) {
+  const list = useDrawn(history, drawHistory);
+  return <ul ref={list} className={styles.history} aria-label="Order history" />;
 }
 
 function IconButton({
