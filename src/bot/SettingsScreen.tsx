@@ -91,7 +91,7 @@ const layout = settingSections.map((section) => ({ title: section.title, rows: r
 function SectionView({ title, rows }: { title: string; rows: readonly Row[] }) {
   const titleId = useId();
   return (
-    <section className={styles.section} aria-labelledby={titleId}>
+    <section className={`${styles.section} ${styles.offscreenSection}`} aria-labelledby={titleId}>
       <h2 id={titleId} className={styles.title}>
         {title}
       </h2>

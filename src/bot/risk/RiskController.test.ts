@@ -110,6 +110,19 @@ describe("the risk check", () => {
     expect(w.risk.report.get()?.rows[0]?.stake).toBe("1.00000000");
   });
 
+  it("hears the keys after the first of a burst without telling the section anything", async () => {
+    const w = await riskWorld();
+    await settled();
+    w.settings.text("baseAmount").set("3");
+    const heard: string[] = [];
+    const values = { report: w.risk.report, odds: w.risk.odds, forScript: w.risk.forScript };
+    for (const [name, value] of Object.entries(values)) value.listen(() => heard.push(name));
+    for (const text of ["30", "300", "3000"]) w.settings.text("baseAmount").set(text);
+    expect(heard).toEqual([]);
+    await w.clock.advance(recomputeDelayMs);
+    expect(heard).toContain("report");
+  });
+
   it("follows a balance that a running bot moves at every order, put off by none of them", async () => {
     const w = await riskWorld();
     await settled();

@@ -52,6 +52,8 @@ export type OddsState =
   /** The odds cannot be worked out for these settings; `reason` says why. */
   | { readonly kind: "unavailable"; readonly reason: string };
 
+/** One value for every "Computing…": setting it again while shown notifies no one. */
+const computing: OddsState = { kind: "computing" };
 const defaultEdge = readHouseEdge(houseEdgeSetting.defaultText) ?? 0;
 const defaultRuns = "1000";
 /** Recomputing waits for a pause in typing. */
@@ -71,7 +73,7 @@ export class RiskController {
   private readonly $report = atom<RiskReport | undefined>(undefined);
   /** Whether the figures are a script's. */
   private readonly $forScript = atom(false);
-  private readonly $odds = atom<OddsState>({ kind: "computing" });
+  private readonly $odds = atom<OddsState>(computing);
   private readonly $simulation = atom<SimulationState>({ kind: "idle" });
   private readonly $figuresBalance = atom<number | undefined>(undefined);
   readonly edgeText: WritableAtom<string>;
@@ -205,7 +207,7 @@ export class RiskController {
       this.$odds.set({ kind: "unavailable", reason });
       return;
     }
-    if (!keepOdds || this.$odds.get().kind !== "done") this.$odds.set({ kind: "computing" });
+    if (!keepOdds || this.$odds.get().kind !== "done") this.$odds.set(computing);
     const job = this.runner.odds({ plan: planInUnits(plan), boom: boom.plan, balance, edge });
     const cancel = () => job.cancel();
     this.cancelOdds = cancel;
@@ -349,10 +351,6 @@ export class RiskController {
   }
 
   /**
-   * The figures of the form as it was go at once (a simulation's are marked out of date); the
-   * new ones follow after a pause.
-   */
-  /**
    * A running bot moves the balance at every order: the figures shown stay, for the balance they
    * name, and are worked out again at most once a pause, never put off by the next order.
    */
@@ -362,10 +360,14 @@ export class RiskController {
     this.cancelPending = this.clock.setTimeout(() => this.recompute(true), recomputeDelayMs);
   }
 
+  /**
+   * The figures of the form as it was go at once (a simulation's are marked out of date); the
+   * new ones follow after a pause.
+   */
   private changed(): void {
     this.stopOdds();
     this.$report.set(undefined);
-    this.$odds.set({ kind: "computing" });
+    this.$odds.set(computing);
     this.markSimulation(true);
     this.cancelPending?.();
     this.cancelPending = this.clock.setTimeout(() => this.recompute(), recomputeDelayMs);

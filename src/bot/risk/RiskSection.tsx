@@ -349,13 +349,37 @@ function SimulationView({ state }: { state: SimulationState }) {
   );
 }
 
+// The figures read their own values, so the odds coming in from the worker redraw only the odds.
+function SurvivableFigure() {
+  const report = useStore(useRisk().report);
+  return report ? (
+    <dl className={styles.figures}>
+      <Figure term="Losses survivable">{survivableText(report)}</Figure>
+    </dl>
+  ) : null;
+}
+
+function OddsFigures() {
+  const risk = useRisk();
+  const odds = useStore(risk.odds);
+  const forScript = useStore(risk.forScript);
+  return <Odds odds={odds} forScript={forScript} />;
+}
+
+function LadderFigures() {
+  const report = useStore(useRisk().report);
+  return report ? (
+    <>
+      <Ladder report={report} />
+      <Readings report={report} />
+    </>
+  ) : null;
+}
+
 /** Below the strategy's sections: what the form's strategy risks, before any money moves. */
 export function RiskSection() {
   const risk = useRisk();
   useEffect(() => risk.follow(), [risk]);
-  const report = useStore(risk.report);
-  const odds = useStore(risk.odds);
-  const forScript = useStore(risk.forScript);
   const simulation = useStore(risk.simulation);
   const figuresBalance = useStore(risk.figuresBalance);
   const titleId = useId();
@@ -376,18 +400,9 @@ export function RiskSection() {
         </div>
       </div>
       {/* A change clears the ladder and the odds together; both say "Computing…" through the odds. */}
-      {report && (
-        <dl className={styles.figures}>
-          <Figure term="Losses survivable">{survivableText(report)}</Figure>
-        </dl>
-      )}
-      <Odds odds={odds} forScript={forScript} />
-      {report && (
-        <>
-          <Ladder report={report} />
-          <Readings report={report} />
-        </>
-      )}
+      <SurvivableFigure />
+      <OddsFigures />
+      <LadderFigures />
       <div className={settingsStyles.row}>
         <div className={settingsStyles.cell}>
           <LabeledField label="Seed" hint="Seed" text={risk.seedText} rounding={5} />
