@@ -1,6 +1,7 @@
 // `npm test`: the type check, the lint, the unit tests and the build of the end-to-end tests run at
-// once (none reads what another writes); then the end-to-end tests on that build. Each of the first
-// stages prints its output when it ends; every stage says how long it took.
+// once (none reads what another writes); the end-to-end tests start on that build as soon as it, the
+// type check and the lint have passed, while the unit tests may still run. Each of the other stages
+// prints its output when it ends; every stage says how long it took.
 import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -50,13 +51,14 @@ const started = performance.now();
 const appBuild = join(root, ".e2e-build", `app-${process.pid}`);
 let failed = false;
 try {
+  const unit = stage("unit tests", "vitest", ["run"]);
   const first = await Promise.all([
     stage("type check", "tsc", ["--noEmit", "-p", "tsconfig.json"]),
     stage("lint", "biome", ["check", "."]),
-    stage("unit tests", "vitest", ["run"]),
     stage("app build for the end-to-end tests", "tsx", ["tests/e2e/appBuild.ts", appBuild]),
   ]);
   failed = first.some((status) => status !== 0);
+  // The end-to-end tests need only the build; the unit tests go on beside them.
   if (!failed) {
     const e2e = await stage("end-to-end tests", "playwright", ["test"], {
       env: { CHROMIUM_PATH: chromium, E2E_APP_BUILD: appBuild },
@@ -64,6 +66,7 @@ try {
     });
     failed = e2e !== 0;
   }
+  if ((await unit) !== 0) failed = true;
 } finally {
   rmSync(appBuild, { recursive: true, force: true });
 }
