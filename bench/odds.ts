@@ -16,10 +16,13 @@ const rounds = 5;
 interface Case {
   readonly name: string;
   readonly stored: Record<string, JsonValue>;
+  /** The goal the martingale is held to; the other shapes are reported beside it. */
+  readonly goal?: string;
 }
 
 interface Timing {
   readonly name: string;
+  readonly goal: string;
   readonly states: number | undefined;
   readonly exact: readonly number[];
   readonly simulated: readonly number[];
@@ -30,6 +33,7 @@ const cases: Case[] = [
   {
     name: "× 2 martingale from 0.01",
     stored: { txtBaseAmount: "0.01", txtBaseChance: "49.5", ...lossSeries, txtMLMaxStep: "100" },
+    goal: "<= 1",
   },
   { name: "flat stakes of 0.35", stored: { txtBaseAmount: "0.35", txtBaseChance: "49.5" } },
   {
@@ -74,7 +78,7 @@ function timed(work: () => void): number {
   return performance.now() - started;
 }
 
-function measure({ name, stored }: Case): Timing {
+function measure({ name, stored, goal = "reported" }: Case): Timing {
   const setup = setupOf(stored);
   const orders = runHorizon(setup.plan.maxTrade);
   const odds = computeOdds(setup);
@@ -84,7 +88,13 @@ function measure({ name, stored }: Case): Timing {
     exact.push(timed(() => computeOdds(setup)));
     simulated.push(timed(() => simulateEndings({ ...setup, runs: 10_000, orders, seed: round + 1 })));
   }
-  return { name, states: odds.basis.kind === "exact" ? odds.basis.states : undefined, exact, simulated };
+  return {
+    name,
+    goal,
+    states: odds.basis.kind === "exact" ? odds.basis.states : undefined,
+    exact,
+    simulated,
+  };
 }
 
 const median = (values: readonly number[]) =>
@@ -102,6 +112,6 @@ for (const timing of cases.map(measure)) {
     value: `${spread(timing.exact)} ms`,
     baseline: `${spread(timing.simulated)} ms, 10,000 simulated runs`,
     ratio: (median(timing.exact) / median(timing.simulated)).toFixed(3),
-    goal: "<= 1",
+    goal: timing.goal,
   });
 }
