@@ -35,16 +35,24 @@ function start(
   return { child, output: () => output, exited };
 }
 
+/** The address the sandbox serves on, once it has printed its whole start-up banner. */
 async function addressOf(run: ReturnType<typeof start>): Promise<string> {
-  for (;;) {
+  // Each banner line is written on its own and may come in a chunk of its own; the last ends it.
+  const ready = () => {
     const match = /listening on (http:\/\/\S+)/.exec(run.output());
-    if (match?.[1]) return match[1];
-    const code = await Promise.race([
-      run.exited,
-      new Promise<"waiting">((resolve) => setTimeout(resolve, 50, "waiting")),
-    ]);
-    if (code !== "waiting") throw new Error(`exited with ${code}: ${run.output()}`);
-  }
+    return run.output().includes("trading login (broker 1)") ? match?.[1] : undefined;
+  };
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      const url = ready();
+      if (url === undefined) return;
+      run.child.stdout?.off("data", look);
+      resolve(url);
+    };
+    run.child.stdout?.on("data", look);
+    run.exited.then((code) => reject(new Error(`exited with ${code}: ${run.output()}`)));
+    look();
+  });
 }
 
 describe("data across restarts", () => {
