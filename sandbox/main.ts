@@ -16,12 +16,7 @@ async function serve(): Promise<void> {
   const port = sandboxPort();
   const sandbox = createSandbox({ dbPath, publicUrl: process.env.SANDBOX_PUBLIC_URL || undefined });
   const url = await sandbox.listen(port, "127.0.0.1");
-  console.log(`Sandbox server listening on ${url} (database ${dbPath})`);
-  console.log(`  service backend: ${url}/   trading API of broker 1: ${url}/broker/1`);
-  console.log(`  demo login: ${DEMO_USER.username} / ${DEMO_USER.password}`);
-  console.log(
-    `  trading login (broker 1): ${DEMO_TRADER.username} / ${DEMO_TRADER.password}, PIN ${DEMO_TRADER.pin}; transfer to ${SECOND_TRADER.username}`,
-  );
+  // Set up before the banner: whoever reads the banner may stop the server at once.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -37,6 +32,12 @@ async function serve(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  console.log(`Sandbox server listening on ${url} (database ${dbPath})`);
+  console.log(`  service backend: ${url}/   trading API of broker 1: ${url}/broker/1`);
+  console.log(`  demo login: ${DEMO_USER.username} / ${DEMO_USER.password}`);
+  console.log(
+    `  trading login (broker 1): ${DEMO_TRADER.username} / ${DEMO_TRADER.password}, PIN ${DEMO_TRADER.pin}; transfer to ${SECOND_TRADER.username}`,
+  );
 }
 
 async function deposit(args: string[]): Promise<void> {

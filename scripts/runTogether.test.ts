@@ -53,7 +53,7 @@ async function startUntil(command: string[], env: Record<string, string>, ready:
   return { child, output: () => output };
 }
 
-// The sandbox's last start-up line: it sets up its own stop right after printing it.
+// The sandbox's last start-up line: its own stop is set up before the banner is printed.
 const sandboxReady = "trading login (broker 1)";
 const appReady = "Local:";
 
