@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { depositSecretPath } from "./depositRoute";
 import { DEMO_TRADER, DEMO_USER } from "./seed";
 import { createSandbox } from "./server";
@@ -15,6 +15,13 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 const tsx = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
 const mainFile = join(import.meta.dirname, "main.ts");
 
+// A test that fails halfway leaves no server running: tsx passes the signal on to the sandbox.
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  for (const child of running) child.kill("SIGTERM");
+  running.clear();
+});
+
 function start(
   args: string[],
   dbPath: string,
@@ -25,6 +32,8 @@ function start(
     env: { ...process.env, SANDBOX_PORT: port, SANDBOX_DB: dbPath, SANDBOX_SERVICE_TOKEN: "" },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  running.add(child);
+  child.on("exit", () => running.delete(child));
   child.stdout?.on("data", (chunk: Buffer) => {
     output += chunk.toString();
   });
