@@ -82,22 +82,22 @@ function preconnectToBackend(mode: string): Plugin {
 }
 
 /**
- * `import source from "./module.ts?sandbox"` gives the module's code as text, types stripped, wrapped
- * as one expression whose value is an object of its exports: code that runs inside the script
- * sandbox, written and type-checked once as an ordinary module. What it imports (the bet rules, the
+ * `import source from "./module.ts?scriptContext"` gives the module's code as text, types stripped, wrapped
+ * as one expression whose value is an object of its exports: code that runs inside a script's
+ * QuickJS context, written and type-checked once as an ordinary module. What it imports (the bet rules, the
  * dice) comes in the same text, bundled from their one source with what it does not use left out.
  * The text is evaluated before the user's script, which shares its globals: `Math`, `Number`,
  * `BigInt` and the typed arrays are bound inside the wrapper to what they were then (Math as a
  * frozen copy), so a script that replaces `Math.floor` or `globalThis.Int32Array` changes nothing of
  * this code.
  */
-export function sandboxSource(): Plugin {
+export function contextSource(): Plugin {
   return {
-    name: "sandbox-source",
+    name: "script-context-source",
     enforce: "pre",
     async load(id) {
       const [entry, query] = id.split("?");
-      if (query !== "sandbox" || entry === undefined) return null;
+      if (query !== "scriptContext" || entry === undefined) return null;
       const built = await build({
         configFile: false,
         logLevel: "silent",
@@ -105,19 +105,19 @@ export function sandboxSource(): Plugin {
           write: false,
           minify: false,
           target: "es2022",
-          lib: { entry, formats: ["es"], fileName: "sandbox" },
+          lib: { entry, formats: ["es"], fileName: "scriptContext" },
         },
       });
       const chunk = (Array.isArray(built) ? built : [built]).flatMap((output) =>
         "output" in output ? output.output : [],
       )[0];
-      if (chunk?.type !== "chunk") return this.error(`${entry} gave no code for the sandbox`);
+      if (chunk?.type !== "chunk") return this.error(`${entry} gave no code for the script context`);
       for (const file of chunk.moduleIds) this.addWatchFile(file);
       const exported = /^export\s*\{([^}]*)\};?\s*$/m;
       const names = (exported.exec(chunk.code)?.[1] ?? "").split(",").map((name) => name.trim());
       const body = chunk.code.replace(exported, "");
       if (/^\s*(import|export)\s/m.test(body))
-        return this.error(`${entry} runs in the sandbox: it reaches no module`);
+        return this.error(`${entry} runs in the script context: it reaches no module`);
       const returned = names
         .filter((name) => name !== "")
         .map((name) => name.replace(/^(\w+) as (\w+)$/, "$2: $1"));
@@ -210,14 +210,14 @@ export const reactOnPreact = [
 export default defineConfig(({ mode, command }) => ({
   plugins: [
     react(),
-    sandboxSource(),
+    contextSource(),
     preconnectToBackend(mode),
     inlineEntryStyles(),
     contentSecurityPolicy(mode, command),
     webApp(),
   ],
-  // Workers are bundled apart: the script workers need the sandbox's sources too.
-  worker: { plugins: () => [sandboxSource()] },
+  // Workers are bundled apart: the script workers need the script context's sources too.
+  worker: { plugins: () => [contextSource()] },
   resolve: { alias: mode === "test" ? [] : reactOnPreact },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { build } from "vite";
-import { sandboxSource } from "../vite.config";
+import { contextSource } from "../vite.config";
 import { report } from "./report";
 
 const root = join(import.meta.dirname, "..");
@@ -26,7 +26,7 @@ try {
   await build({
     configFile: false,
     logLevel: "warn",
-    plugins: [sandboxSource()],
+    plugins: [contextSource()],
     build: {
       outDir,
       emptyOutDir: true,

@@ -1,5 +1,5 @@
 import type { Clock } from "../../platform/Platform";
-import { scriptLimits } from "../script/Sandbox";
+import { scriptLimits } from "../script/ScriptContext";
 import type { Job, ScriptRiskRunner } from "./RiskController";
 import type { RiskReport } from "./riskCheck";
 import { runHorizon } from "./runEndings";

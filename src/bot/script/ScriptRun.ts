@@ -1,5 +1,5 @@
 import { formatDecimal8 } from "../../numberForms";
-import { type Answer, brokenNotice, type SandboxContext, timedOutNotice } from "./Sandbox";
+import { type Answer, brokenNotice, type ScriptContext, timedOutNotice } from "./ScriptContext";
 
 /** The last order's outcome as the script sees it; `win` is worked out inside (a profit above 0). */
 export interface ScriptOutcome {
@@ -43,7 +43,7 @@ export type ScriptStep =
 /** The log lines a run keeps, each cut at 500 characters inside the sandbox. */
 export const keptLogLines = 200;
 
-/** A step from the sandbox's text (see `Sandbox` of sandboxPrelude.ts). */
+/** A step from the sandbox's text (see `PreludeCalls` of contextPrelude.ts). */
 export function stepOf(answer: Answer): ScriptStep {
   if (answer.kind === "timedOut") return { kind: "error", notice: timedOutNotice };
   if (answer.kind === "broken") return { kind: "error", notice: brokenNotice };
@@ -81,7 +81,7 @@ export class ScriptRun {
   private readonly lines: string[] = [];
   private ending: ScriptStep | undefined;
   private readonly input = new Float64Array(13);
-  private readonly context: SandboxContext;
+  private readonly context: ScriptContext;
   private released = false;
   private logged = 0;
 
@@ -90,7 +90,7 @@ export class ScriptRun {
    * top-level code are kept; `release` frees what holds the context once it is disposed.
    */
   constructor(
-    open: (keepLine: (line: string) => void) => SandboxContext,
+    open: (keepLine: (line: string) => void) => ScriptContext,
     private readonly release: () => void,
   ) {
     this.context = open((line) => {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { nodeWasm } from "../../../tests/support/nodeWasm";
 import { freshFigures, globalWalk } from "../../../tests/support/scriptFigures";
-import { timedOutNotice } from "./Sandbox";
+import { timedOutNotice } from "./ScriptContext";
 import type { ScriptStep } from "./ScriptRun";
 import { ScriptRuntime } from "./ScriptRuntime";
 

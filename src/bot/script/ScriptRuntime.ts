@@ -1,8 +1,14 @@
 import type { QuickJSWASMModule } from "quickjs-emscripten-core";
+import { simulationEndings } from "./contextPrelude";
 import { newQuickJs, type WasmSource } from "./quickJs";
-import { type Answer, type SandboxContext, SandboxRuntime, scriptLimits, type TimeSource } from "./Sandbox";
+import {
+  type Answer,
+  ContextRuntime,
+  type ScriptContext,
+  scriptLimits,
+  type TimeSource,
+} from "./ScriptContext";
 import { ScriptRun, type ScriptStep, stepOf } from "./ScriptRun";
-import { simulationEndings } from "./sandboxPrelude";
 
 /** Whether a text would run as a script: it compiles, its top-level code runs, and it defines `next`. */
 export type ScriptCheck =
@@ -66,7 +72,7 @@ export class ScriptRuntime {
 
   async check(source: string): Promise<ScriptCheck> {
     this.checker ??= await newQuickJs(this.wasm);
-    const runtime = new SandboxRuntime(this.checker, this.now);
+    const runtime = new ContextRuntime(this.checker, this.now);
     const context = runtime.open(source, 0, undefined);
     const { evaluation } = context;
     context.dispose();
@@ -85,7 +91,7 @@ export class ScriptRuntime {
 
   /** A fresh evaluation of `source`; `seed` seeds the script's Math.random. */
   async startRun(source: string, seed: number): Promise<ScriptRun> {
-    const runtime = new SandboxRuntime(await newQuickJs(this.wasm), this.now);
+    const runtime = new ContextRuntime(await newQuickJs(this.wasm), this.now);
     return new ScriptRun(
       (keepLine) => runtime.open(source, seed, keepLine),
       () => runtime.dispose(),
@@ -167,7 +173,7 @@ export class ScriptRuntime {
     source: string,
     setup: ScriptSimulationSetup,
     play: (
-      context: SandboxContext,
+      context: ScriptContext,
       input: Float64Array,
       ms: number,
       run: number,
@@ -176,7 +182,7 @@ export class ScriptRuntime {
     progress?: (done: number) => void,
   ): Promise<{ runs: number; loopMs: number; notice: string | undefined }> {
     const progressEvery = Math.max(1, Math.floor(setup.runs / 50));
-    const runtime = new SandboxRuntime(await newQuickJs(this.wasm), this.now);
+    const runtime = new ContextRuntime(await newQuickJs(this.wasm), this.now);
     const most = setup.maxTrade > 0 ? Math.min(setup.maxTrade, setup.orders) : setup.orders;
     const ms = scriptLimits.msPerOrder * (most + 1);
     const input = Float64Array.of(

@@ -1,6 +1,6 @@
 import type { Clock } from "../../platform/Platform";
 import type { SteppingRun } from "./liveRun";
-import { brokenNotice, timedOutNotice } from "./Sandbox";
+import { brokenNotice, timedOutNotice } from "./ScriptContext";
 import { keptLogLines, type ScriptOutcome, type ScriptRunFigures, type ScriptStep } from "./ScriptRun";
 import type { RunAnswer, RunRequest } from "./scriptRun.worker";
 

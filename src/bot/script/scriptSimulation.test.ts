@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { nodeWasm } from "../../../tests/support/nodeWasm";
 import { SeededDice } from "../risk/random";
 import { isWin, payoutOf } from "../strategy/betRules";
-import { timedOutNotice } from "./Sandbox";
+import { timedOutNotice } from "./ScriptContext";
 import { runSeed, ScriptRuntime, type ScriptSimulationSetup } from "./ScriptRuntime";
 
 let runtime: ScriptRuntime;

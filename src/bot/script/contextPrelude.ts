@@ -1,4 +1,4 @@
-// Runs inside the script sandbox (loaded with `?sandbox`), in the script's own context and before the
+// Runs inside the script sandbox (loaded with `?scriptContext`), in the script's own context and before the
 // script: it puts `log` and `stop` on the global object, seeds Math.random, and gives the host the
 // functions it calls, kept in closures the script cannot reach. What it uses of the built-ins is
 // taken before the script runs, so a script that changes them changes nothing here; what it hands
@@ -9,7 +9,7 @@ import { isWin, payoutOf, unitsPerCoin } from "../strategy/betRules";
 
 /** The functions the host calls. Results are texts: "o<amount>|<chance>|<direction>" for an order,
  * "s<notice>" when the script ended the run, "e<line>|<message>" for a failure (line may be empty). */
-export interface Sandbox {
+export interface PreludeCalls {
   /** After the script's top-level code ran: "" when it defined `next`, else a stop or a failure. */
   afterEvaluation(): string;
   /** What a thrown value means: a failure, or the run's stop when the script called stop first. */
@@ -47,12 +47,12 @@ export const simulationEndings = [
 const maxLine = 500;
 const shownValue = 40;
 
-export function installSandbox(
+export function installPrelude(
   global: Record<string, unknown>,
   source: string,
   seed: number,
   emit: ((line: string) => void) | undefined,
-): Sandbox {
+): PreludeCalls {
   // `call` bound to a method now: calling it later looks nothing up that the script could replace.
   const call = Function.prototype.call;
   const uncurry = <A extends unknown[], R>(method: (...args: A) => R) =>

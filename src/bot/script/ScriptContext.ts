@@ -5,8 +5,8 @@ import {
   type QuickJSRuntime,
   type QuickJSWASMModule,
 } from "quickjs-emscripten-core";
-import type { Sandbox } from "./sandboxPrelude";
-import preludeSource from "./sandboxPrelude.ts?sandbox";
+import type { PreludeCalls } from "./contextPrelude";
+import preludeSource from "./contextPrelude.ts?scriptContext";
 
 /** Milliseconds from a fixed start; passed in so that tests and benches decide what time is. */
 export type TimeSource = () => number;
@@ -22,7 +22,7 @@ export const scriptLimits = {
 /** A call that ended without an answer of the sandbox's own. */
 export type Unanswered = { readonly kind: "timedOut" } | { readonly kind: "broken" };
 
-/** A text from the in-sandbox code (see `Sandbox` of sandboxPrelude.ts), or why there is none. */
+/** A text from the in-sandbox code (see `PreludeCalls` of contextPrelude.ts), or why there is none. */
 export type Answer = { readonly kind: "text"; readonly text: string } | Unanswered;
 
 export const timedOutNotice = `Script took longer than ${scriptLimits.msPerOrder} ms for one order`;
@@ -32,7 +32,7 @@ export const brokenNotice = "Script failed: the sandbox stopped working";
  * One QuickJS runtime with its limits and its clock: memory (the instance's own), stack, and an
  * interrupt that ends any call past its deadline. Contexts opened in it share nothing but these.
  */
-export class SandboxRuntime {
+export class ContextRuntime {
   private deadline = 0;
   private interrupted = false;
   private wrecked = false;
@@ -79,8 +79,8 @@ export class SandboxRuntime {
     }
   }
 
-  open(source: string, seed: number, onLog: ((line: string) => void) | undefined): SandboxContext {
-    return new SandboxContext(this, this.runtime.newContext(contextOptions), source, seed, onLog);
+  open(source: string, seed: number, onLog: ((line: string) => void) | undefined): ScriptContext {
+    return new ScriptContext(this, this.runtime.newContext(contextOptions), source, seed, onLog);
   }
 
   dispose(): void {
@@ -102,19 +102,19 @@ export class SandboxRuntime {
 /** No Date: a script has no clock. Everything else is the language's own, with nothing of the host. */
 const contextOptions = { intrinsics: { ...DefaultIntrinsics, Date: false } };
 
-type SandboxFunction = keyof Sandbox;
+type PreludeCall = keyof PreludeCalls;
 
 /** Installing the prelude runs no script code. */
 const installMs = 2000;
 
 /** One context: the prelude installed, then the script evaluated once. */
-export class SandboxContext {
-  private readonly functions = new Map<SandboxFunction, QuickJSHandle>();
+export class ScriptContext {
+  private readonly functions = new Map<PreludeCall, QuickJSHandle>();
   /** How the top-level evaluation went: the text "" when `next` is ready, else its ending. */
   readonly evaluation: Answer;
 
   constructor(
-    private readonly runtime: SandboxRuntime,
+    private readonly runtime: ContextRuntime,
     private readonly context: QuickJSContext,
     private readonly source: string,
     seed: number,
@@ -135,7 +135,7 @@ export class SandboxContext {
     };
     try {
       const install = keep(
-        context.unwrapResult(context.evalCode(`(${preludeSource}).installSandbox`, "sandbox.js")),
+        context.unwrapResult(context.evalCode(`(${preludeSource}).installPrelude`, "sandbox.js")),
       );
       const emit = onLog
         ? keep(
@@ -148,7 +148,7 @@ export class SandboxContext {
       const sandbox = keep(
         context.unwrapResult(context.callFunction(install, context.undefined, [...args, emit])),
       );
-      for (const name of sandboxFunctions) this.functions.set(name, context.getProp(sandbox, name));
+      for (const name of preludeCalls) this.functions.set(name, context.getProp(sandbox, name));
       return { kind: "text", text: "" };
     } finally {
       for (const handle of made) handle.dispose();
@@ -179,7 +179,7 @@ export class SandboxContext {
     return this.consumeText(told.value);
   }
 
-  private function(name: SandboxFunction): QuickJSHandle {
+  private function(name: PreludeCall): QuickJSHandle {
     const fn = this.functions.get(name);
     if (fn === undefined) throw new Error(`the sandbox has no ${name}`);
     return fn;
@@ -196,21 +196,21 @@ export class SandboxContext {
   }
 
   /** Calls a function of the sandbox that answers with text; `args` are disposed after. */
-  private callText(name: SandboxFunction, args: QuickJSHandle[]): Answer {
+  private callText(name: PreludeCall, args: QuickJSHandle[]): Answer {
     const { context } = this;
     const result = context.callFunction(this.function(name), context.undefined, args);
     for (const handle of args) handle.dispose();
     return result.error ? this.failure(result.error) : this.consumeText(result.value);
   }
 
-  /** One order: the doubles of `Sandbox.step`'s input in, the sandbox's text out. */
+  /** One order: the doubles of `PreludeCalls.step`'s input in, the sandbox's text out. */
   step(input: Float64Array): Answer {
     return this.runtime.guarded(scriptLimits.msPerOrder, () =>
       this.callText("step", [this.context.newArrayBuffer(input.buffer)]),
     );
   }
 
-  /** One simulated run with `ms` to spend: its figures (see `Sandbox.simulate`), or why there are none. */
+  /** One simulated run with `ms` to spend: its figures (see `PreludeCalls.simulate`), or why there are none. */
   simulate(setup: Float64Array, ms: number): Float64Array | Answer {
     return this.callOnSetup("simulate", setup, ms, (value) => {
       const bytes = this.context.getArrayBuffer(value);
@@ -265,7 +265,7 @@ export class SandboxContext {
   }
 }
 
-const sandboxFunctions: readonly SandboxFunction[] = [
+const preludeCalls: readonly PreludeCall[] = [
   "afterEvaluation",
   "failureOf",
   "step",
