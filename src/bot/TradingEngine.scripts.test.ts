@@ -36,6 +36,8 @@ async function world(
 ): Promise<World> {
   const made = await makeBotWorld({ stored, handler, scripts: host });
   worlds.push(made);
+  // The balance the app knows bounds a script's orders: the one the broker's answers tell.
+  made.market.setBalance(100);
   return made;
 }
 

@@ -14,6 +14,7 @@ import type { BotController, HistoryEntry } from "./BotController";
 import { orderFields } from "./orderFields";
 import { ScriptStrategy } from "./script/ScriptStrategy";
 import type { ScriptHost } from "./script/scriptHost";
+import { unitsPerCoin } from "./strategy/betRules";
 import { MoneyManagement } from "./strategy/MoneyManagement";
 import { readBoomPlan, readPlan, type SettingsSource } from "./strategy/plan";
 import { runStops } from "./strategy/runStops";
@@ -38,6 +39,7 @@ export const decimalMoney: Money<Big> = {
   compare: (a, b) => a.cmp(b),
   negate: (value) => value.neg(),
   toCoins: (value) => value.toNumber(),
+  ofUnits: (units) => new Big(units).div(unitsPerCoin),
 };
 
 /** What the engine needs of the market it trades. */
@@ -318,6 +320,7 @@ export class TradingEngine {
         notices.showNotice("Info", stop.text);
         break;
       case "error":
+      case "ruin":
         notices.showNotice("Error", stop.text);
         break;
       case "stopAction":

@@ -2,6 +2,7 @@ import { atom, type ReadableAtom } from "nanostores";
 import type { Clock, Platform } from "../../platform/Platform";
 import { type NoticeQueue, noticeColors } from "../../ui/NoticeQueue";
 import type { AnsweredOrder, RunStop } from "../BotController";
+import { isStopKind } from "../strategy/runEndings";
 import { RunLog } from "./RunLog";
 import { csvHeaderLine, csvRow, parseCsv } from "./runCsv";
 import { runCsvFile } from "./runCsvFile";
@@ -16,17 +17,6 @@ export type RecorderPlatform = Pick<
   Platform,
   "readPrivateFile" | "writePrivateFile" | "appendPrivateFile" | "shareFile"
 >;
-
-const stopKinds: ReadonlySet<string> = new Set([
-  "takeProfit",
-  "stopLoss",
-  "maxTrade",
-  "stopAction",
-  "script",
-  "error",
-]);
-const isStopKind = (kind: unknown): kind is RunStop["kind"] =>
-  typeof kind === "string" && stopKinds.has(kind);
 
 function readStop(value: unknown): RunStop | undefined {
   if (typeof value !== "object" || value === null) return undefined;

@@ -348,7 +348,7 @@ describe("hostile scripts", () => {
     },
   );
 
-  it("sees only the language's built-ins, log and stop: no network, storage, page, timer, clock or secret", async () => {
+  it("sees only the language's built-ins, log (console.log too) and stop: no network, storage, page, timer, clock or secret", async () => {
     Reflect.set(globalThis, "secretToken", "token-5f3a9c");
     process.env.SCRIPT_TEST_SECRET = "token-5f3a9c";
     try {
@@ -376,7 +376,6 @@ describe("hostile scripts", () => {
         "require",
         "std",
         "os",
-        "console",
         "setTimeout",
         "setInterval",
         "queueMicrotask",
@@ -388,7 +387,9 @@ describe("hostile scripts", () => {
       ]) {
         expect(names).not.toContain(reach);
       }
-      expect(names).toEqual(expect.arrayContaining(["log", "stop", "next", "Math", "JSON", "Promise"]));
+      expect(names).toEqual(
+        expect.arrayContaining(["log", "console", "stop", "next", "Math", "JSON", "Promise"]),
+      );
       const ecmaScript = new Set([
         "globalThis",
         "Infinity",
@@ -437,6 +438,7 @@ describe("hostile scripts", () => {
         "JSON",
         "Promise",
         "log",
+        "console",
         "stop",
         "next",
         // The test's own.

@@ -1,51 +1,29 @@
-// Runs inside the script sandbox (loaded with `?scriptContext`), in the script's own context and before the
-// script: it puts `log` and `stop` on the global object, seeds Math.random, and gives the host the
+// Runs inside a script's QuickJS context (loaded with `?scriptContext`), before the script: it
+// puts `log`, `console.log` and `stop` on the global object, seeds Math.random, and gives the host the
 // functions it calls, kept in closures the script cannot reach. What it uses of the built-ins is
 // taken before the script runs, so a script that changes them changes nothing here; what it hands
-// the host is always a string or an ArrayBuffer it made itself. The bet rules and the dice come
-// with it from their one source, in the same text.
+// the host is always a string it made itself. It keeps no figures of a run: the host does. The dice
+// and what it reads of the bet rules come with it from their one source, in the same text.
 import { SeededDice } from "../risk/random";
-import { isWin, payoutOf, unitsPerCoin } from "../strategy/betRules";
+import { maxAmount, unitsPerCoin } from "../strategy/betRules";
+import { answerKinds, stepInput } from "./contextProtocol";
 
-/** The functions the host calls. Results are texts: "o<amount>|<chance>|<direction>" for an order,
- * "s<notice>" when the script ended the run, "e<line>|<message>" for a failure (line may be empty). */
+/** The functions the host calls. Results are texts, as `answerKinds` tells them apart. */
 export interface PreludeCalls {
   /** After the script's top-level code ran: "" when it defined `next`, else a stop or a failure. */
   afterEvaluation(): string;
   /** What a thrown value means: a failure, or the run's stop when the script called stop first. */
   failureOf(error: unknown): string;
-  /**
-   * One order. `input` holds 13 doubles: whether there is a last outcome, its amount, chance,
-   * direction (1 for "over") and profit, then the run's balance, profitLoss, orders, wins, losses,
-   * streak, wagered and startBalance.
-   */
+  /** One order: `input` holds the doubles of `stepInput`. */
   step(input: ArrayBuffer): string;
-  /**
-   * One simulated run. `setup` holds 7 doubles: balance, take profit, stop loss (minor units, 0 when
-   * off), Max. Trade (0 when off), the most orders, the house edge in hundredths of a percent and
-   * the seed. Its figures are
-   * 5 doubles: the ending (an index of `simulationEndings`), orders, P/L, drawdown and wagered.
-   */
-  simulate(setup: ArrayBuffer): ArrayBuffer;
-  /** The notice of the last simulated run's stop or failure ("" when it ended otherwise). */
-  simulationNotice(): string;
-  /** The floor a simulation is measured against, on the same setup: its P/L in minor units. */
-  floor(setup: ArrayBuffer): number;
 }
-
-/** How a simulated run ended: the first of its figures is an index of this. */
-export const simulationEndings = [
-  "orderCap",
-  "takeProfit",
-  "stopLoss",
-  "maxTrade",
-  "ruin",
-  "stopped",
-  "failed",
-] as const;
 
 const maxLine = 500;
 const shownValue = 40;
+/** Nesting shown in a logged value: deeper values are cut to "…", so no value is too deep to log. */
+const maxDepth = 20;
+/** The largest amount the broker takes, in coins: an amount above it cannot even be written. */
+const largestAmount = Number(maxAmount / BigInt(unitsPerCoin));
 
 export function installPrelude(
   global: Record<string, unknown>,
@@ -64,7 +42,11 @@ export function installPrelude(
   const symbolText = uncurry(Symbol.prototype.toString);
   const exec = uncurry(RegExp.prototype.exec);
   const inheritsFrom = uncurry(Object.prototype.isPrototypeOf);
+  const mapGet = uncurry(Map.prototype.get);
+  const mapSet = uncurry(Map.prototype.set);
+  const NewMap = Map;
   const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
   const stringify = JSON.stringify;
   const toNumber = Number;
   const finite = Number.isFinite;
@@ -85,9 +67,24 @@ export function installPrelude(
   let orderAmount = 0;
   let orderHundredths = 0;
   let orderOver = false;
-  let simulationNotice = "";
 
   const cut = (text: string, length = maxLine) => (text.length > length ? slice(text, 0, length) : text);
+
+  /**
+   * A replacer that cuts nesting past `maxDepth`: each object's depth is its holder's plus one, and
+   * the holders are the objects being written, so the writer never goes deeper than the cut.
+   */
+  function depthCut() {
+    const depths = new NewMap<object, number>();
+    return function (this: unknown, _key: string, inner: unknown): unknown {
+      if (typeof inner !== "object" || inner === null) return inner;
+      const holder = typeof this === "object" && this !== null ? mapGet(depths, this) : undefined;
+      const depth = (holder ?? 0) + 1;
+      if (depth > maxDepth) return "…";
+      mapSet(depths, inner, depth);
+      return inner;
+    };
+  }
 
   function textOf(value: unknown): string {
     try {
@@ -100,7 +97,7 @@ export function installPrelude(
           return "[function]";
         case "object": {
           if (value === null) return "null";
-          const json: unknown = stringify(value);
+          const json: unknown = stringify(value, depthCut());
           return typeof json === "string" ? json : "[object]";
         }
         default:
@@ -134,6 +131,7 @@ export function installPrelude(
 
   const hidden = { writable: true, configurable: true, enumerable: false };
   defineProperty(global, "log", { ...hidden, value: log });
+  defineProperty(global, "console", { ...hidden, value: freeze({ log }) });
   defineProperty(global, "stop", { ...hidden, value: stop });
   defineProperty(global.Math, "random", { ...hidden, value: random });
 
@@ -149,19 +147,19 @@ export function installPrelude(
         const { name, message, stack } = error as { name?: unknown; message?: unknown; stack?: unknown };
         let text = typeof name === "string" && name !== "" ? cut(name, shownValue) : "Error";
         if (typeof message === "string" && message !== "") text += `: ${cut(message)}`;
-        return `e${lineOf(stack)}|${text}`;
+        return `${answerKinds.failure}${lineOf(stack)}|${text}`;
       }
-      return `e|Uncaught ${cut(textOf(error))}`;
+      return `${answerKinds.failure}|Uncaught ${cut(textOf(error))}`;
     } catch {
-      return "e|Uncaught a value that cannot be read";
+      return `${answerKinds.failure}|Uncaught a value that cannot be read`;
     }
   }
 
   /** A failure while reading what `next` returned has no line of the script: it gets next's. */
   function failureInNext(error: unknown): string {
-    if (stopNotice !== undefined) return `s${stopNotice}`;
+    if (stopNotice !== undefined) return `${answerKinds.stop}${stopNotice}`;
     const text = failure(error);
-    return text[1] === "|" ? `e${nextLine()}${slice(text, 1)}` : text;
+    return text[1] === "|" ? `${answerKinds.failure}${nextLine()}${slice(text, 1)}` : text;
   }
 
   /** The line where `next` begins: a returned value carries no line of its own. */
@@ -215,6 +213,8 @@ export function installPrelude(
       refusal = `Amount is not finite: ${shown(amountValue)}`;
     } else if (!(amount > 0) || toFixed(amount, 8) === "0.00000000") {
       refusal = `Amount is not above zero: ${shown(amountValue)}`;
+    } else if (toNumber(toFixed(amount, 8)) > largestAmount) {
+      refusal = `Amount is too large: ${shown(amountValue)}`;
     } else {
       const chance = numberIn(chanceValue);
       const hundredths = Math.round((chance ?? 0) * 100);
@@ -236,227 +236,57 @@ export function installPrelude(
     return Refused;
   }
 
+  const { order: orderAnswer, stop: stopAnswer, failure: failureAnswer } = answerKinds;
+
   function afterEvaluation(): string {
-    if (stopNotice !== undefined) return `s${stopNotice}`;
+    if (stopNotice !== undefined) return `${stopAnswer}${stopNotice}`;
     try {
-      return resolveNext() === undefined ? 'e|The script defines no function "next"' : "";
+      return resolveNext() === undefined ? `${failureAnswer}|The script defines no function "next"` : "";
     } catch (error) {
       return failure(error);
     }
   }
 
   function failureOf(error: unknown): string {
-    return stopNotice === undefined ? failure(error) : `s${stopNotice}`;
+    return stopNotice === undefined ? failure(error) : `${stopAnswer}${stopNotice}`;
   }
 
   function step(input: ArrayBuffer): string {
     const f = new Float64Array(input);
+    const profit = f[stepInput.profit] ?? 0;
     const last =
-      f[0] === 1
+      f[stepInput.hasLast] === 1
         ? {
-            amount: f[1],
-            chance: f[2],
-            direction: f[3] === 1 ? "over" : "under",
-            profit: f[4],
-            win: (f[4] ?? 0) > 0,
+            amount: f[stepInput.amount],
+            chance: f[stepInput.chance],
+            direction: f[stepInput.over] === 1 ? "over" : "under",
+            profit,
+            win: profit > 0,
           }
         : null;
     const run = {
-      balance: f[5],
-      profitLoss: f[6],
-      orders: f[7],
-      wins: f[8],
-      losses: f[9],
-      streak: f[10],
-      wagered: f[11],
-      startBalance: f[12],
+      balance: f[stepInput.balance],
+      profitLoss: f[stepInput.profitLoss],
+      orders: f[stepInput.orders],
+      wins: f[stepInput.wins],
+      losses: f[stepInput.losses],
+      streak: f[stepInput.streak],
+      wagered: f[stepInput.wagered],
+      startBalance: f[stepInput.startBalance],
     };
     let read: Read;
     try {
       const next = resolveNext();
-      if (next === undefined) return 'e|The script defines no function "next"';
+      if (next === undefined) return `${failureAnswer}|The script defines no function "next"`;
       read = readOrder(next(last, run));
     } catch (error) {
       return failureInNext(error);
     }
-    if (stopNotice !== undefined) return `s${stopNotice}`;
-    if (read === End) return "sScript stopped";
-    if (read === Refused) return `e${nextLine()}|${refusal}`;
-    return `o${orderAmount}|${orderHundredths / 100}|${orderOver ? "over" : "under"}`;
+    if (stopNotice !== undefined) return `${stopAnswer}${stopNotice}`;
+    if (read === End) return `${stopAnswer}Script stopped`;
+    if (read === Refused) return `${failureAnswer}${nextLine()}|${refusal}`;
+    return `${orderAnswer}${orderAmount}|${orderHundredths / 100}|${orderOver ? "over" : "under"}`;
   }
 
-  /**
-   * One simulated run's figures in minor units, shared by the simulation and its floor: `run()` is
-   * `next`'s second input, `settle` books an answered order and gives the next `last`.
-   */
-  class Tally {
-    balance: number;
-    profitLoss = 0;
-    placed = 0;
-    wins = 0;
-    losses = 0;
-    streak = 0;
-    wagered = 0;
-    private readonly startBalance: number;
-
-    constructor(
-      units: number,
-      /** In hundredths of a percent. */
-      private readonly edge: number,
-      private readonly dice: SeededDice,
-    ) {
-      this.balance = units;
-      this.startBalance = units / unitsPerCoin;
-    }
-
-    run() {
-      return {
-        balance: this.balance / unitsPerCoin,
-        profitLoss: this.profitLoss / unitsPerCoin,
-        orders: this.placed,
-        wins: this.wins,
-        losses: this.losses,
-        streak: this.streak,
-        wagered: this.wagered / unitsPerCoin,
-        startBalance: this.startBalance,
-      };
-    }
-
-    /** Rolls the dice for `stake` on the bet and books the outcome; gives the next `last`. */
-    settle(stake: number, hundredths: number, over: boolean) {
-      const profit = isWin(this.dice.roll(), hundredths, over ? "over" : "under")
-        ? payoutOf(stake, hundredths, this.edge) - stake
-        : -stake;
-      this.balance += profit;
-      this.profitLoss += profit;
-      this.wagered += stake;
-      this.placed += 1;
-      if (profit > 0) {
-        this.wins += 1;
-        this.streak = this.streak > 0 ? this.streak + 1 : 1;
-      } else {
-        this.losses += 1;
-        this.streak = this.streak < 0 ? this.streak - 1 : -1;
-      }
-      return {
-        amount: stake / unitsPerCoin,
-        chance: hundredths / 100,
-        direction: over ? "over" : "under",
-        profit: profit / unitsPerCoin,
-        win: profit > 0,
-      };
-    }
-  }
-
-  const tallyOf = (s: Float64Array) => new Tally(s[0] ?? 0, s[5] ?? 0, new SeededDice(s[6] ?? 0));
-
-  /**
-   * Draws the dice, builds `last` and `run` as a live run does, calls `next` and applies its order
-   * with the bet rules, until the run's own limits end it. Everything is counted in minor units.
-   */
-  function simulate(setup: ArrayBuffer): ArrayBuffer {
-    const s = new Float64Array(setup);
-    const takeProfit = s[1] ?? 0;
-    const stopLoss = s[2] ?? 0;
-    const maxTrade = s[3] ?? 0;
-    const orderCap = s[4] ?? 0;
-    const tally = tallyOf(s);
-    let peak = 0;
-    let drawdown = 0;
-    let last: object | null = null;
-    let ending = 0;
-    simulationNotice = "";
-    try {
-      for (;;) {
-        if (tally.placed >= orderCap) break;
-        if (maxTrade > 0 && tally.placed >= maxTrade) {
-          ending = 3;
-          break;
-        }
-        const next = resolveNext();
-        if (next === undefined) {
-          simulationNotice = 'The script defines no function "next"';
-          ending = 6;
-          break;
-        }
-        const read = readOrder(next(last, tally.run()));
-        if (stopNotice !== undefined || read === End) {
-          simulationNotice = stopNotice ?? "Script stopped";
-          ending = 5;
-          break;
-        }
-        if (read === Refused) {
-          const line = nextLine();
-          simulationNotice = line === "" ? refusal : `${refusal} (line ${line})`;
-          ending = 6;
-          break;
-        }
-        const stake = Math.round(orderAmount * unitsPerCoin);
-        if (stake > tally.balance) {
-          ending = 4;
-          break;
-        }
-        last = tally.settle(stake, orderHundredths, orderOver);
-        const { profitLoss } = tally;
-        if (profitLoss > peak) peak = profitLoss;
-        else if (peak - profitLoss > drawdown) drawdown = peak - profitLoss;
-        if (takeProfit > 0 && profitLoss >= takeProfit) {
-          ending = 1;
-          break;
-        }
-        if (stopLoss > 0 && profitLoss <= -stopLoss) {
-          ending = 2;
-          break;
-        }
-      }
-    } catch (error) {
-      const text = failureInNext(error);
-      ending = text[0] === "s" ? 5 : 6;
-      simulationNotice = noticeOf(text);
-    }
-    const figures = new ArrayBuffer(8 * 5);
-    const out = new Float64Array(figures);
-    out[0] = ending;
-    out[1] = tally.placed;
-    out[2] = tally.profitLoss;
-    out[3] = drawdown;
-    out[4] = tally.wagered;
-    return figures;
-  }
-
-  /**
-   * What any simulation of the script must do, and nothing more: the same dice, `next` called with
-   * the same two inputs, its order taken as it is and the P/L summed; no checks and no limits.
-   */
-  function floor(setup: ArrayBuffer): number {
-    const s = new Float64Array(setup);
-    const orders = s[4] ?? 0;
-    const tally = tallyOf(s);
-    const next = resolveNext();
-    if (next === undefined) return 0;
-    let last: object | null = null;
-    while (tally.placed < orders) {
-      const order = next(last, tally.run()) as { amount: number; chance: number; direction: string };
-      const stake = Math.round(order.amount * unitsPerCoin);
-      last = tally.settle(stake, Math.round(order.chance * 100), order.direction === "over");
-    }
-    return tally.profitLoss;
-  }
-
-  function noticeOf(text: string): string {
-    if (text[0] === "s") return slice(text, 1);
-    const bar = indexOf(text, "|");
-    const line = slice(text, 1, bar);
-    const message = slice(text, bar + 1);
-    return line === "" ? message : `${message} (line ${line})`;
-  }
-
-  return {
-    afterEvaluation,
-    failureOf,
-    step,
-    simulate,
-    simulationNotice: () => simulationNotice,
-    floor,
-  };
+  return { afterEvaluation, failureOf, step };
 }

@@ -31,6 +31,8 @@ export interface StrategyPlan<M = Big> {
   readonly win: MultiplierRule;
   readonly takeProfit: M;
   readonly stopLoss: M;
+  /** Basic Settings' Max Amount as it is sent: it bounds a script's orders. */
+  readonly maxAmount: string;
 }
 
 /** What each boom order reads when it is sent. */
@@ -130,9 +132,10 @@ class SettingsReader {
 /** The loop's settings, read once at the start of a run. */
 export function readPlan(source: SettingsSource): Read<StrategyPlan> {
   const read = new SettingsReader(source);
+  const base = read.profile("base");
   const plan: StrategyPlan = {
     baseAmount: read.decimal("baseAmount", 0.0001),
-    base: read.profile("base"),
+    base,
     maxTrade: read.whole("baseMaxTrade", 0),
     smallAmount: read.strictDecimal("smallAmount"),
     small: read.profile("small"),
@@ -143,6 +146,7 @@ export function readPlan(source: SettingsSource): Read<StrategyPlan> {
     win: read.multiplier("win"),
     takeProfit: read.exactDecimal("takeProfit", new Big(0)),
     stopLoss: read.exactDecimal("stopLoss", new Big(0)),
+    maxAmount: base.maxSize,
   };
   return { plan, fallbacks: read.fallbacks };
 }
