@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { nodeWasm } from "../../../tests/support/nodeWasm";
 import { countingTime } from "../../../tests/support/countingTime";
+import { nodeWasm } from "../../../tests/support/nodeWasm";
 import { freshFigures, globalWalk } from "../../../tests/support/scriptFigures";
 import { timedOutNotice } from "./ScriptContext";
 import type { ScriptStep } from "./ScriptRun";
