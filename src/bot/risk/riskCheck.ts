@@ -128,7 +128,7 @@ class LosingLadder {
 }
 
 /** What a ladder of losses is worked out from, money in minor units. */
-export interface LadderInput {
+interface LadderInput {
   readonly limits: RunLimits<number>;
   readonly balance: number;
   /** The house edge in hundredths of a percent. */

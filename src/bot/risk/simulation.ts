@@ -94,7 +94,7 @@ class Answers {
 const positivePart = (x: number) => (x + Math.abs(x)) / 2;
 
 /** How a run ended, after `placed` loop orders and `boomRolls` boom orders. */
-export interface RunEnd {
+interface RunEnd {
   readonly ending: RunEnding;
   /** The stop that ended it, where the driver's did. */
   readonly stop?: RunStop;

@@ -13,7 +13,7 @@ export interface WorkerPort<Request, Message> {
 type Reader<Message, T> = (message: Message) => T | undefined;
 
 /** A time limit for a job: past it the job answers `late` and its worker is ended. */
-export interface JobLimit<T> {
+interface JobLimit<T> {
   readonly ms: number;
   readonly late: T;
 }

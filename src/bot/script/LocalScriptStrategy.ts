@@ -4,7 +4,7 @@ import { scriptReaction } from "./ScriptStrategy";
 import { intentOf, scriptFigures, scriptOutcome } from "./scriptOrders";
 
 /** Where a script's run stands between orders: the last outcome, and the intent once it is asked for. */
-export interface ScriptTurn {
+interface ScriptTurn {
   last: Outcome | undefined;
   intent: Intent | undefined;
 }

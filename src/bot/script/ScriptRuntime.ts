@@ -9,7 +9,7 @@ export type ScriptCheck =
   { readonly ok: true } | { readonly ok: false; readonly message: string; readonly line?: number };
 
 /** Fresh runs of one script in one runtime, each a new evaluation in a context of its own. */
-export interface ScriptRuns {
+interface ScriptRuns {
   /** A run with no log; `seed` seeds the script's Math.random. */
   open(seed: number): ScriptRun;
   dispose(): void;

@@ -48,7 +48,7 @@ export function covers(balance: number, stake: number): boolean {
 }
 
 /** What an order stakes from a balance: the minor units the broker takes, its refusal, or "ruin". */
-export type Staked = number | Refusal | "ruin";
+type Staked = number | Refusal | "ruin";
 
 /** What a winning stake gains, in minor units: 0 where the payout rounds down to the stake. */
 export function winProfit(bet: Bet, stake: number): number {
