@@ -178,8 +178,12 @@ export class RunRecorder {
       const log = parseCsv(logText, times.startedAt);
       if (!log) return undefined;
       this.show(log);
-      const lastAnswer = log.length > 0 ? log.receivedAt.at(log.length - 1) : times.startedAt;
-      // A run the app was closed in has no end time: it ended with its last answer.
+      // A run the app was closed in has no end time: it ended with its last answer, whose time the
+      // log holds to the second, so that it may read as before the start.
+      const lastAnswer = Math.max(
+        times.startedAt,
+        log.length > 0 ? log.receivedAt.at(log.length - 1) : times.startedAt,
+      );
       return times.endedAt === undefined ? { ...times, endedAt: lastAnswer } : times;
     } catch {
       return undefined;

@@ -34,18 +34,28 @@ function stakeCell(log: RunLog, row: number): string {
   return log.stake.exact(row) ? text : textCell(text);
 }
 
-let cachedSecond = Number.NaN;
-let cachedPrefix = "";
+const twoDigits = (value: number) => String(value).padStart(2, "0");
 
-/** `Date.toISOString` of a time in milliseconds: rows come a few a second, so each second's text is kept. */
-function isoTime(ms: number): string {
-  if (!Number.isInteger(ms)) return new Date(ms).toISOString();
-  const second = Math.floor(ms / 1000);
-  if (second !== cachedSecond) {
-    cachedPrefix = new Date(second * 1000).toISOString().slice(0, -4);
-    cachedSecond = second;
-  }
-  return `${cachedPrefix}${String(ms - second * 1000).padStart(3, "0")}Z`;
+/**
+ * A time in milliseconds as the device's clock reads it, to the second, with the offset from UTC
+ * that held then: "2027-01-04 23:10:05 +01:00". A time no date holds is written empty.
+ */
+function localTime(ms: number): string {
+  const at = new Date(Math.floor(ms / 1000) * 1000);
+  const year = at.getFullYear();
+  if (!(year >= 0 && year <= 9999)) return "";
+  const offset = -at.getTimezoneOffset();
+  const zone = `${offset < 0 ? "-" : "+"}${twoDigits(Math.floor(Math.abs(offset) / 60))}:${twoDigits(Math.abs(offset) % 60)}`;
+  const date = `${String(year).padStart(4, "0")}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
+  return `${date} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())} ${zone}`;
+}
+
+const localTimeCell = /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d) ([+-]\d\d:\d\d)$/;
+
+/** The time of a `local_time` cell in milliseconds; logs of earlier versions wrote ISO texts in UTC. */
+function readLocalTime(cell: string): number {
+  const parts = localTimeCell.exec(cell);
+  return Date.parse(parts ? `${parts[1]}T${parts[2]}${parts[3]}` : cell);
 }
 
 /** One row of the log as a CSV line, line end included. */
@@ -53,7 +63,7 @@ export function csvRow(log: RunLog, row: number): string {
   return `${[
     textCell(log.id.at(row)),
     textCell(log.time.at(row)),
-    isoTime(log.receivedAt.at(row)),
+    localTime(log.receivedAt.at(row)),
     textCell(log.market.at(row)),
     textCell(log.direction.at(row)),
     textCell(log.chance.at(row)),
@@ -148,7 +158,7 @@ export function parseCsv(text: string, startedAt: number): RunLog | undefined {
     log.append({
       id: readTextCell(id),
       time: readTextCell(time),
-      receivedAt: Date.parse(localTime),
+      receivedAt: readLocalTime(localTime),
       market: readTextCell(market),
       direction: readTextCell(direction),
       chance: readTextCell(chance),
