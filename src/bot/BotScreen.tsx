@@ -2,7 +2,7 @@ import { mdiBomb, mdiHandBackRight, mdiHandBackRightOff, mdiPause, mdiPlay, mdiS
 import { useStore } from "@nanostores/react";
 import type Big from "big.js";
 import type { ReadableAtom } from "nanostores";
-import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from "react";
+import { type RefObject, useId, useLayoutEffect, useRef } from "react";
 import { useController, useServices } from "../app/AppContext";
 import { textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
@@ -146,22 +146,13 @@ export function ProfitLossView() {
   );
 }
 
-/**
- * The P/L area, looking as it does, opens the run's details: a button laid over it, so the P/L is
- * still read as it shows and the button's name is its own.
- */
-function RunDetailsButton({ children }: { children: ReactNode }) {
+/** Opens the Run page: the run's figures, chart and log. */
+function RunDetailsButton() {
   const dashboard = useController(DashboardController);
   return (
-    <div className={styles.runDetails}>
-      {children}
-      <button
-        type="button"
-        className={styles.runDetailsButton}
-        aria-label="Run details"
-        onClick={() => dashboard.switchPage("trade_run")}
-      />
-    </div>
+    <button type="button" className={styles.runDetails} onClick={() => dashboard.switchPage("trade_run")}>
+      Run details
+    </button>
   );
 }
 
@@ -241,6 +232,11 @@ export function HistoryList() {
 
 function DrawnHistory({ history }: { history: ReadableAtom<readonly HistoryEntry[]> }) {
   const list = useDrawn(history, drawHistory);
+  // The list scrolls, so it takes the focus: a keyboard scrolls it then. Set where the list is drawn,
+  // since markup gives the focus to controls only.
+  useLayoutEffect(() => {
+    if (list.current) list.current.tabIndex = 0;
+  }, [list]);
   return <ul ref={list} className={styles.history} aria-label="Order history" />;
 }
 
@@ -350,11 +346,12 @@ export function BotScreen() {
         </div>
         <div className={styles.box}>
           <EventView />
-          <RunDetailsButton>
-            <ProfitLossView />
-          </RunDetailsButton>
+          <ProfitLossView />
         </div>
-        <RunStatusLine />
+        <div className={styles.statusRow}>
+          <RunStatusLine />
+          <RunDetailsButton />
+        </div>
         <HistoryList />
         <div className={styles.controls}>
           <StartStopButton />

@@ -214,7 +214,8 @@ test("at the amounts people bet the P/L axis tells its ticks apart, and the expo
     const inner = text.getBoundingClientRect();
     const outer = button.getBoundingClientRect();
     return {
-      height: outer.height,
+      // The face, inside the transparent border that makes the touch target.
+      face: button.clientHeight,
       textInside:
         inner.top >= outer.top &&
         inner.bottom <= outer.bottom &&
@@ -223,7 +224,7 @@ test("at the amounts people bet the P/L axis tells its ticks apart, and the expo
     };
   });
   // As tall as a field, as the Risk section's tools are.
-  expect(fit).toEqual({ height: 40, textInside: true });
+  expect(fit).toEqual({ face: 40, textInside: true });
   const downloaded = page.waitForEvent("download");
   await exportButton.click();
   const name = (await downloaded).suggestedFilename();
