@@ -208,12 +208,12 @@ export async function makeBotWorld(options: {
   const bot = registry.find(BotController);
   const run = registry.find(BotRunController);
   /** Opens the session as a trading login does, on these markets with the first one chosen. */
-  const openMarkets = (markets: readonly JsonObject[]) =>
+  const openMarkets = (markets: readonly JsonObject[], balanceText = "1") =>
     session.open({
       server: session.tradingServer(),
       username: "u",
       vipLevel: "1",
-      balanceText: "1",
+      balanceText,
       activeSymbol: symbolOf(markets[0]),
       markets,
       events: [],
