@@ -20,11 +20,11 @@ export interface TradingPlace {
   readonly session: TradingSession;
 }
 
-/** What the bot page asks before the run acts on a tap; each text is as the page shows it. */
+/** What the bot page asks before the run acts on a tap. */
 export type RunQuestion =
   /** A boom order while the bot is stopped: it places a real order with nothing else going. */
   | { readonly kind: "boom"; readonly order: Order; readonly market: string }
-  /** A start whose first stake is above the balance shown. */
+  /** A start whose first stake is above the balance shown; the amounts in shortest form. */
   | {
       readonly kind: "firstStake";
       readonly stake: string;
@@ -133,10 +133,9 @@ export class BotRunController {
       void this.placeBoomOrder();
       return;
     }
-    const engine = this.engine();
     this.$question.set({
       kind: "boom",
-      order: engine.boomOrderNow(),
+      order: this.engine().boomOrderNow(),
       market: this.place().market.selectedSymbol.get(),
     });
   }
@@ -246,7 +245,7 @@ export class BotRunController {
     return this.built;
   }
 
-  /** What the engine reads of the run and tells of it: the only writer of the run state besides this controller's own operations. */
+  /** What the engine reads of the run, and the run state's changes it tells of. */
   private engineOwner(): RunOwner {
     const { atoms } = this;
     return {
