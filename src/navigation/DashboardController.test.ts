@@ -86,6 +86,8 @@ describe("side menu", () => {
     expect(dashboard.currentPage.get()).toBe("security");
     expect(dashboard.menuOpen.get()).toBe(false);
     expect(botFlags()).toEqual([false, false]);
+    // The back step closed the menu, not the notice of the run it stopped.
+    expect(world.notices.current.get()?.notice.message).toBe("Bot stopped: you left the bot page");
     expect(routes()).toEqual(["/Dashboard"]);
   });
 
