@@ -6,13 +6,17 @@ import type { Page } from "@playwright/test";
 /**
  * axe's serious and critical findings, one line per rule with the elements it named. On a page
  * whose clock is stopped (`stepped`), the clock is moved on a millisecond at a time while axe runs,
- * since axe waits on timers of its own.
+ * since axe waits on timers of its own; axe then runs in the page alone (legacy mode), since its
+ * usual last step in a page of its own would meet the same stopped clock, which is the context's.
  */
 export async function seriousViolations(page: Page, stepped = false): Promise<string[]> {
   let done = false;
-  const analysis = new AxeBuilder({ page }).analyze().finally(() => {
-    done = true;
-  });
+  const analysis = new AxeBuilder({ page })
+    .setLegacyMode(stepped)
+    .analyze()
+    .finally(() => {
+      done = true;
+    });
   while (stepped && !done) await page.clock.runFor(1);
   const results = await analysis;
   return results.violations
