@@ -251,6 +251,38 @@ export const screenStates: readonly ScreenState[] = [
     },
   },
   {
+    name: "bot page asking before a boom order",
+    backend: "sandbox",
+    reach: async (page) => {
+      await signInAndTradeLogin(page);
+      await page.getByRole("button", { name: "Boom order" }).click();
+      await dialogShows(page, "Place one boom order?");
+    },
+  },
+  {
+    name: "bot page asking before a first stake above the balance",
+    backend: "sandbox",
+    reach: async (page) => {
+      await onSettings(page);
+      await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Base Amount").fill("0.1");
+      await page.getByRole("button", { name: "Save settings" }).click();
+      await tradeBar(page).getByRole("button", { name: "BOT" }).click();
+      await page.getByLabel("Market").selectOption({ label: "Bitcoin" });
+      await expect(page.getByText("0.05000000")).toBeVisible();
+      await page.getByRole("button", { name: "Start bot" }).click();
+      await dialogShows(page, "Stake above balance");
+    },
+  },
+  {
+    name: "trading login with a live session",
+    backend: "sandbox",
+    reach: async (page) => {
+      await signInAndTradeLogin(page);
+      await chooseInMenu(page, "Tovelk Bot");
+      await expect(page.getByRole("button", { name: "Back to the bot" })).toBeVisible();
+    },
+  },
+  {
     name: "bot page while a run goes on",
     backend: {
       broker: tradingBackend(scriptedSession, () =>
