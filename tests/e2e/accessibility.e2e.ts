@@ -65,7 +65,8 @@ async function tabOrder(page: Page, session: CDPSession, count: number): Promise
 
 /**
  * The role and name of each tagged control as Chromium's accessibility tree gives them, e.g.
- * `button "LOGIN"`, by tag index: one read of the document and one of the tree.
+ * `button "LOGIN"`, by tag index: one read of the document and one of the tree, and one of each
+ * control the tree left out.
  */
 async function rolesAndNames(session: CDPSession, count: number): Promise<string[]> {
   interface DomNode {
@@ -87,10 +88,26 @@ async function rolesAndNames(session: CDPSession, count: number): Promise<string
   visit(root);
   const { nodes } = await session.send("Accessibility.getFullAXTree");
   const described: string[] = Array.from({ length: count }, () => "(not in the accessibility tree)");
-  for (const node of nodes) {
+  const describe = (node: (typeof nodes)[number]) => {
     const index = node.backendDOMNodeId === undefined ? undefined : probeOf.get(node.backendDOMNodeId);
-    if (index === undefined || node.ignored) continue;
+    if (index === undefined || node.ignored) return;
     described[index] = `${String(node.role?.value ?? "")} "${String(node.name?.value ?? "")}"`;
+  };
+  for (const node of nodes) describe(node);
+  // The tree leaves out what the page skips drawing for now (a section far from the view, with
+  // content-visibility: auto): such a control is read once it is scrolled into view and drawn.
+  for (const [backendNodeId, index] of probeOf) {
+    if (described[index] !== "(not in the accessibility tree)") continue;
+    await session.send("DOM.scrollIntoViewIfNeeded", { backendNodeId });
+    await session.send("Runtime.evaluate", {
+      expression: "new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))",
+      awaitPromise: true,
+    });
+    const partial = await session.send("Accessibility.getPartialAXTree", {
+      backendNodeId,
+      fetchRelatives: false,
+    });
+    for (const node of partial.nodes) describe(node);
   }
   return described;
 }

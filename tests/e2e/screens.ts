@@ -420,6 +420,26 @@ export const screenStates: readonly ScreenState[] = [
     },
   },
   {
+    name: "script reference",
+    backend: "sandbox",
+    reach: async (page) => {
+      await onSettings(page);
+      await scriptRegion(page).getByText("Script reference").click();
+      await expect(scriptRegion(page).getByRole("heading", { name: "next(last, run)" })).toBeVisible();
+    },
+  },
+  {
+    name: "script editor asking before an example replaces the user's code",
+    backend: "sandbox",
+    reach: async (page) => {
+      await onSettings(page);
+      await scriptRegion(page).getByRole("textbox", { name: "Script" }).click();
+      await page.keyboard.type("function next() { return null; }");
+      await scriptRegion(page).getByRole("button", { name: "Martingale" }).click();
+      await dialogShows(page, "Replace your script?");
+    },
+  },
+  {
     name: "risk section with a simulation",
     backend: "sandbox",
     reach: async (page) => {
