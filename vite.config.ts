@@ -42,12 +42,12 @@ function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin
       handler: (served) => {
         const nonce = command === "serve" ? randomBytes(18).toString("base64") : undefined;
         const html = nonce === undefined ? served : withNonce(served, nonce);
-        const inline = nonce === undefined ? inlineStyleHashes(html) : [`'nonce-${nonce}'`];
+        const byNonce = nonce === undefined ? [] : [`'nonce-${nonce}'`];
         const policy = [
           "default-src 'self'",
           // Scripts run in QuickJS, compiled from the app's own WebAssembly file.
-          `script-src 'self' 'wasm-unsafe-eval'${nonce === undefined ? "" : ` 'nonce-${nonce}'`}`,
-          `style-src ${["'self'", ...inline].join(" ")}`,
+          ["script-src 'self' 'wasm-unsafe-eval'", ...byNonce].join(" "),
+          ["style-src 'self'", ...(nonce === undefined ? inlineStyleHashes(html) : byNonce)].join(" "),
           `connect-src 'self' ${connect.join(" ")}`,
           "img-src 'self' blob: data:",
           "object-src 'none'",

@@ -60,21 +60,17 @@ function devServersBelow(pid: number): ProcessMark[] {
       // It ended while the list was read.
     }
   }
-  const below = new Set([pid]);
-  // Children come after their parents in the list but for a reused id: go round until nothing is added.
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (const entry of processes)
-      if (below.has(entry.parent) && !below.has(entry.pid)) {
-        below.add(entry.pid);
-        grown = true;
-      }
-  }
-  return processes
-    .filter(
-      (entry) => below.has(entry.pid) && entry.pid !== pid && entry.command.includes("vite/bin/vite.js"),
-    )
-    .map((entry) => entry.mark);
+  const children = new Map<number, typeof processes>();
+  for (const entry of processes) children.set(entry.parent, [...(children.get(entry.parent) ?? []), entry]);
+  const below: typeof processes = [];
+  const visit = (parent: number) => {
+    for (const child of children.get(parent) ?? []) {
+      below.push(child);
+      visit(child.pid);
+    }
+  };
+  visit(pid);
+  return below.filter((entry) => entry.command.includes("vite/bin/vite.js")).map((entry) => entry.mark);
 }
 
 /**

@@ -12,6 +12,7 @@ import { MarketController } from "../trading_account/MarketController";
 import { marketNameOf, symbolOf } from "../trading_account/MarketItem";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
 import { ChoiceField } from "../ui/ChoiceField";
+import controls from "../ui/controls.module.css";
 import { Icon } from "../ui/Icon";
 import { Spinner } from "../ui/Progress";
 import { BotController, type HistoryEntry, shownProfit } from "./BotController";
@@ -152,7 +153,11 @@ export function ProfitLossView() {
 function RunDetailsButton() {
   const dashboard = useController(DashboardController);
   return (
-    <button type="button" className={styles.runDetails} onClick={() => dashboard.switchPage("trade_run")}>
+    <button
+      type="button"
+      className={`${controls.outlineButton} ${styles.runDetails}`}
+      onClick={() => dashboard.switchPage("trade_run")}
+    >
       Run details
     </button>
   );

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { realClock } from "../../platform/Platform";
 import { type Choice, ChoiceField } from "../../ui/ChoiceField";
+import controls from "../../ui/controls.module.css";
 import { DialogButton, QuestionDialog } from "../../ui/QuestionDialog";
 import settingsStyles from "../SettingsScreen.module.css";
 import { type CodeEditor, createCodeEditor } from "./codeEditor";
@@ -92,7 +93,12 @@ export function ScriptEditor({ source, useScript, onSourceChange, onUseScriptCha
       <fieldset className={styles.examples}>
         <legend className={styles.examplesLabel}>Examples</legend>
         {scriptExamples.map((example) => (
-          <button key={example.name} type="button" className={styles.example} onClick={() => pick(example)}>
+          <button
+            key={example.name}
+            type="button"
+            className={controls.outlineButton}
+            onClick={() => pick(example)}
+          >
             {example.name}
           </button>
         ))}
