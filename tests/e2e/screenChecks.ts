@@ -27,7 +27,7 @@ export async function seriousViolations(page: Page, stepped = false): Promise<st
 }
 
 /** The smallest touch target, in CSS pixels each way. */
-export const touchTarget = 44;
+const touchTarget = 44;
 
 export interface Fit {
   /** The document, or a box that scrolls the page, where it is wider than its view: the page scrolls sideways. */
