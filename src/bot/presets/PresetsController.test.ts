@@ -9,6 +9,7 @@ import {
   moneySettings,
   type SettingValue,
   StoreKeys,
+  sentAsTyped,
   settingEntries,
 } from "../../store/keys";
 import { LocalStore } from "../../store/LocalStore";
@@ -33,10 +34,12 @@ async function presetsWorld(options: { files?: MemoryFiles; platform?: FakePlatf
 
 /**
  * A value for every setting unlike its default: the last choice of each list, switches on but the
- * small entries', numbers in odd forms where a run reads them and any text in the small entries.
+ * small entries', numbers in odd forms where the engine reads them (the broker reads what is sent
+ * as typed: those are plain), and any text in the small entries.
  */
 function unusualValues(): SettingValue[] {
   const readable = [" 2 ", "+3", "\t1\n", "07"];
+  const plain = ["2", "3.5", "1", "07"];
   const odd = ["", " ", ' 2,5x"\\', "ü€漢", "1e3", "-0", "\t0.1\n"];
   return settingEntries.map((entry, index): SettingValue => {
     if (entry.kind === "flag") return { ...entry, value: entry.name !== "smallEnabled" };
@@ -44,7 +47,8 @@ function unusualValues(): SettingValue[] {
       const last = moneySettings[entry.name].values.at(-1) ?? "";
       return { ...entry, value: last };
     }
-    const texts = entry.name.startsWith("small") ? odd : readable;
+    const plainHere = sentAsTyped(moneySettings[entry.name]);
+    const texts = entry.name.startsWith("small") ? odd : plainHere ? plain : readable;
     return { ...entry, value: texts[index % texts.length] ?? `${index}` };
   });
 }
