@@ -10,7 +10,7 @@ import { Presets } from "./presets/Presets";
 import { SettingsController } from "./SettingsController";
 import styles from "./SettingsScreen.module.css";
 import { readWhileScriptRuns } from "./settingsCheck";
-import { type Cell, enableChoices, type Section, settingSections } from "./settingsLayout";
+import { type Cell, enableChoices, type Section, settingSections, zeroNote } from "./settingsLayout";
 
 // The risk check and its charts load when the page is first shown, not with the app; so does the
 // script editor, its checks in a worker.
@@ -78,7 +78,7 @@ function TextCell({ cell, scriptNoteId }: { cell: Cell & { kind: "text" }; scrip
       text={settings.text(cell.name)}
       rounding={5}
       error={error}
-      note={cell.note}
+      note={zeroNote(cell)}
       inputMode={cell.inputMode}
       enabled={!unread}
       describedBy={unread ? scriptNoteId : undefined}

@@ -2,9 +2,11 @@ import { readDecimal, readFlag, readWholeNumber } from "../numberForms";
 import {
   type AmountSetting,
   type FlagSettingName,
+  maxScriptCharacters,
   moneySettings,
   type SettingName,
   type SettingValue,
+  scriptCharacters,
   type TextSettingName,
 } from "../store/keys";
 import { chanceOf, maxAmount, readUnits, unitsPerCoin } from "./strategy/betRules";
@@ -156,6 +158,14 @@ const multiplier = (prefix: "loss" | "win"): SettingName[] => [
 
 const runLimits: SettingName[] = ["takeProfit", "stopLoss"];
 
+/** The app's own limits, which hold over a script's stakes: all a script's run reads of the form. */
+export const limitsOverScript: readonly TextSettingName[] = [
+  "takeProfit",
+  "stopLoss",
+  "baseMaxTrade",
+  "baseMaxSize",
+];
+
 // The Boom button sends a boom order at any time.
 const boomButton = orderProfile("boom");
 
@@ -171,8 +181,7 @@ const readByRun: Record<RunKind, readonly SectionReads[]> = {
     },
     { names: boomButton },
   ],
-  // The app's own limits hold over a script's stakes, Max Amount included.
-  script: [{ names: [...runLimits, "baseMaxTrade", "baseMaxSize"] }],
+  script: [{ names: limitsOverScript }],
 };
 
 const usedWithScript: ReadonlySet<SettingName> = new Set([
@@ -205,6 +214,16 @@ export function checkSettings(source: SettingsSource, run: RunKind = "strategy")
     }
   }
   return problems;
+}
+
+const count = (value: number) => value.toLocaleString("en-US");
+
+/** Why a script is too long to store, as a notice names it; undefined when a preset can carry it. */
+export function scriptLengthProblem(source: string): string | undefined {
+  const length = scriptCharacters(source);
+  return length > maxScriptCharacters
+    ? `Script: ${count(length)} characters, more than the ${count(maxScriptCharacters)} a preset can carry`
+    : undefined;
 }
 
 /** A form's values (a preset's, say) read by store key. */

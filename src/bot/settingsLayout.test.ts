@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { moneySettings } from "../store/keys";
 import { readWhileScriptRuns } from "./settingsCheck";
-import { settingSections } from "./settingsLayout";
+import { settingSections, zeroNote } from "./settingsLayout";
 
 describe("the settings page's choices", () => {
   it("offer exactly the values each key may hold, in its order", () => {
@@ -42,9 +42,10 @@ describe("the settings page's typed fields", () => {
   });
 
   it("say under the field what 0 means where it turns something off, and only there", () => {
-    const notes = textCells.flatMap((cell) =>
-      cell.note ? [`${cell.section} · ${cell.label}: ${cell.note}`] : [],
-    );
+    const notes = textCells.flatMap((cell) => {
+      const note = zeroNote(cell);
+      return note ? [`${cell.section} · ${cell.label}: ${note}`] : [];
+    });
     expect(notes).toEqual([
       "Basic Settings · Max. Trade: 0 = no limit",
       "Basic Settings · Max Amount: 0 = none",

@@ -44,8 +44,8 @@ export type Cell =
       readonly placeholder: string;
       readonly name: TextSettingName;
       readonly inputMode: InputMode;
-      /** Under the field: what 0 means, where it turns something off. */
-      readonly note: string | undefined;
+      /** What 0 means, where it turns something off: said under the field. */
+      readonly zeroMeans: string | undefined;
     }
   | {
       readonly kind: "choice";
@@ -56,13 +56,13 @@ export type Cell =
   | { readonly kind: "flag"; readonly label: string; readonly name: FlagSettingName }
   | { readonly kind: "empty" };
 
-const text = (label: string, placeholder: string, name: TextSettingName, note?: string): Cell => ({
+const text = (label: string, placeholder: string, name: TextSettingName, zeroMeans?: string): Cell => ({
   kind: "text",
   label,
   placeholder,
   name,
   inputMode: moneySettings[name].kind === "whole" ? "numeric" : "decimal",
-  note,
+  zeroMeans,
 });
 const choice = (label: string, name: ChoiceSettingName): Cell => ({
   kind: "choice",
@@ -95,13 +95,13 @@ const orderProfile = (prefix: "base" | "small" | "boom") =>
     text("Stop Loss ($)", "If Total Loss", `${prefix}StopOnLoss`),
   ] as const;
 
-const noLargestStake = "0 = none";
+const noLargestStake = "none";
 const multiplier = (prefix: "loss" | "win") => [
   flag("Enable", `${prefix}Enabled`),
   text("Multiplier", "Multiplier", `${prefix}Multiplier`),
   choice("Mode", `${prefix}Mode`),
   text("Start From", "Start to Multiplier", `${prefix}StartFrom`),
-  text("Max. Step", "Max Step Multiplier", `${prefix}MaxStep`, "0 = no steps"),
+  text("Max. Step", "Max Step Multiplier", `${prefix}MaxStep`, "no steps"),
   choice("Action", `${prefix}Action`),
 ];
 
@@ -121,14 +121,14 @@ const section = (title: string, columns: 2 | 3, cells: readonly Cell[]): Section
 export const settingSections: readonly Section[] = [
   section("Basic Settings", 3, [
     ...orderProfile("base"),
-    text("Max. Trade", "Max. Trade", "baseMaxTrade", "0 = no limit"),
+    text("Max. Trade", "Max. Trade", "baseMaxTrade", "no limit"),
     text("Max Amount", "Max Amount", "baseMaxSize", noLargestStake),
     choice("After Max Amount", "baseMaxSizeAction"),
     empty,
   ]),
   section("Saving Money Management", 2, [
-    text("Take Profit ($)", "Take Profit", "takeProfit", "0 = off"),
-    text("Stop Loss ($)", "Stop loss", "stopLoss", "0 = off"),
+    text("Take Profit ($)", "Take Profit", "takeProfit", "off"),
+    text("Stop Loss ($)", "Stop loss", "stopLoss", "off"),
   ]),
   section("Multiplier Loss Management", 3, multiplier("loss")),
   section("Multiplier Win Management", 3, multiplier("win")),
@@ -162,4 +162,20 @@ const labels = new Map<SettingName, string>(
 /** Where a setting is on the settings page, as "Section · Label". */
 export function settingLabel(name: SettingName): string {
   return labels.get(name) ?? name;
+}
+
+/** The line under a typed field, if its 0 means something: "0 = off". */
+export function zeroNote(cell: { readonly zeroMeans: string | undefined }): string | undefined {
+  return cell.zeroMeans === undefined ? undefined : `0 = ${cell.zeroMeans}`;
+}
+
+const textCells = new Map(
+  settingSections.flatMap((section) =>
+    section.cells.flatMap((cell) => (cell.kind === "text" ? [[cell.name, cell] as const] : [])),
+  ),
+);
+
+/** A typed setting's cell on the settings page. */
+export function textCellOf(name: TextSettingName): (Cell & { kind: "text" }) | undefined {
+  return textCells.get(name);
 }

@@ -36,6 +36,19 @@ export const scriptKeyDefaults = {
   [StoreKeys.useScript]: false,
 } as const;
 
+/**
+ * The longest script the app stores, in characters (code points): what a preset's share text
+ * carries, each character taking at most 6 bytes there ("\u0001").
+ */
+export const maxScriptCharacters = 10_000;
+
+/** A script's length in characters: an emoji is one, as people count. */
+export function scriptCharacters(source: string): number {
+  let count = 0;
+  for (const _ of source) count += 1;
+  return count;
+}
+
 /** The strategy script as typed and its "Use script" choice: what the form and a preset hold of it. */
 export interface ScriptSettings {
   readonly source: string;

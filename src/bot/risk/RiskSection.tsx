@@ -396,7 +396,13 @@ export function RiskSection() {
       </p>
       <div className={settingsStyles.row}>
         <div className={settingsStyles.cell}>
-          <LabeledField label="House edge (%)" hint="House edge" text={risk.edgeText} rounding={5} />
+          <LabeledField
+            label="House edge (%)"
+            hint="House edge"
+            text={risk.edgeText}
+            rounding={5}
+            inputMode="decimal"
+          />
         </div>
       </div>
       {/* A change clears the ladder and the odds together; both say "Computing…" through the odds. */}
@@ -405,10 +411,10 @@ export function RiskSection() {
       <LadderFigures />
       <div className={settingsStyles.row}>
         <div className={settingsStyles.cell}>
-          <LabeledField label="Seed" hint="Seed" text={risk.seedText} rounding={5} />
+          <LabeledField label="Seed" hint="Seed" text={risk.seedText} rounding={5} inputMode="numeric" />
         </div>
         <div className={settingsStyles.cell}>
-          <LabeledField label="Runs" hint="Runs" text={risk.runsText} rounding={5} />
+          <LabeledField label="Runs" hint="Runs" text={risk.runsText} rounding={5} inputMode="numeric" />
         </div>
         <div className={settingsStyles.cell}>
           <button
