@@ -10,12 +10,20 @@ import { Presets } from "./presets/Presets";
 import { SettingsController } from "./SettingsController";
 import styles from "./SettingsScreen.module.css";
 import { readWhileScriptRuns } from "./settingsCheck";
-import { type Cell, enableChoices, type Section, settingSections, zeroNote } from "./settingsLayout";
+import {
+  type Cell,
+  enableChoices,
+  riskDetailsId,
+  type Section,
+  settingSections,
+  zeroNote,
+} from "./settingsLayout";
 
 // The risk check and its charts load when the page is first shown, not with the app; so does the
 // script editor, its checks in a worker.
 const RiskSection = lazy(async () => ({ default: (await import("./risk/RiskSection")).RiskSection }));
 const ScriptSection = lazy(async () => ({ default: (await import("./script/ScriptSection")).ScriptSection }));
+const RiskSummary = lazy(async () => ({ default: (await import("./risk/RiskSummary")).RiskSummary }));
 
 /** Whether a running script leaves this field unread: it shows, but cannot be edited. */
 function useUnread(name: SettingName): boolean {
@@ -179,6 +187,7 @@ export function SettingsScreen() {
     <div className={styles.page}>
       <div className={styles.list}>
         <Presets />
+        <LazySection name="Risk summary" section={RiskSummary} />
         <LazySection name="Script" section={ScriptSection} />
         {layout.map((section) => (
           <SectionView
@@ -188,7 +197,10 @@ export function SettingsScreen() {
             scriptNote={section.scriptNote}
           />
         ))}
-        <LazySection name="Risk" section={RiskSection} />
+        {/* Where the summary's "Risk details" leads. */}
+        <div id={riskDetailsId} tabIndex={-1} className={styles.landing}>
+          <LazySection name="Risk" section={RiskSection} />
+        </div>
         <div className={styles.endSpace} />
       </div>
       <TradeNavBar />

@@ -73,6 +73,9 @@ const choice = (label: string, name: ChoiceSettingName): Cell => ({
 const flag = (label: string, name: FlagSettingName): Cell => ({ kind: "flag", label, name });
 const empty: Cell = { kind: "empty" };
 
+/** The Risk section's place on the page, where the summary's "Risk details" leads. */
+export const riskDetailsId = "risk-details";
+
 /** What a section is to a run of a script: all of it still read, part of it, or none. */
 export type ScriptUse = "used" | "partly" | "replaced";
 
