@@ -2,6 +2,7 @@ import { readDecimal, readFlag, readWholeNumber } from "../numberForms";
 import {
   type AmountSetting,
   type FlagSettingName,
+  isTextSettingName,
   maxScriptCharacters,
   moneySettings,
   type SettingName,
@@ -9,7 +10,7 @@ import {
   scriptCharacters,
   type TextSettingName,
 } from "../store/keys";
-import { chanceOf, maxAmount, readUnits, unitsPerCoin } from "./strategy/betRules";
+import { chanceOf, maxAmount, maxChance, minChance, readUnits, unitsPerCoin } from "./strategy/betRules";
 import { largestStakeAsSent, type SettingsSource } from "./strategy/plan";
 import { boomAmount, loopAmount } from "./strategy/StrategyDriver";
 
@@ -34,6 +35,9 @@ const longestQuoted = 24;
 const cut = (text: string) => (text.length > longestQuoted ? `${text.slice(0, longestQuoted)}…` : text);
 const quoted = (text: string) => JSON.stringify(cut(text));
 const largestAmount = `${maxAmount / BigInt(unitsPerCoin)}`;
+const smallestAmount = (1 / unitsPerCoin).toFixed(8);
+// Chances are hundredths of a percent.
+const chanceRange = `between ${minChance / 100} and ${maxChance / 100}`;
 
 function chanceProblem(text: string): string | undefined {
   const chance = chanceOf(text);
@@ -43,7 +47,7 @@ function chanceProblem(text: string): string | undefined {
         ? `${quoted(text)} is not a number`
         : `${quoted(text)} is sent as typed, and the broker reads only digits and a point, such as 49.5`;
     case "range":
-      return `${quoted(text)} is not between 0.01 and 98`;
+      return `${quoted(text)} is not ${chanceRange}`;
     case "precision":
       return `${quoted(text)} has more than 2 decimals`;
     default:
@@ -81,7 +85,7 @@ function amountProblem(setting: AmountSetting, text: string): string | undefined
   const units = readUnits(sent);
   if (units === 0n && stake) return `${cut(text.trim())} is sent as ${sent}`;
   if (typeof units === "bigint") return undefined;
-  // A converted amount is always in one of the broker's forms, and was read as 0 or more.
+  // Only a text sent as typed can be in none of the broker's forms.
   const what = sent === text ? `${quoted(text)} is` : `${cut(text.trim())} is sent as ${sent},`;
   switch (units) {
     case "form":
@@ -89,7 +93,7 @@ function amountProblem(setting: AmountSetting, text: string): string | undefined
     case "negative":
       return `${quoted(text)} is below 0`;
     case "precision":
-      return `${what} finer than the smallest amount, 0.00000001`;
+      return `${what} finer than the smallest amount, ${smallestAmount}`;
     case "range":
       return `${what} above the largest amount, ${largestAmount}`;
   }
@@ -194,11 +198,6 @@ export function readWhileScriptRuns(name: SettingName): boolean {
   return usedWithScript.has(name);
 }
 
-function isTextName(name: SettingName): name is TextSettingName {
-  const { kind } = moneySettings[name];
-  return kind !== "choice" && kind !== "flag";
-}
-
 /**
  * The fields that a run of `run` would read and could not use, in form order. An empty text saves
  * as its form default, except a stake: an empty stake would bet a default nobody typed.
@@ -207,7 +206,7 @@ export function checkSettings(source: SettingsSource, run: RunKind = "strategy")
   const problems: SettingProblem[] = [];
   for (const section of readByRun[run]) {
     if (section.readWhen && !readFlag(source(moneySettings[section.readWhen].key))) continue;
-    for (const name of section.names.filter(isTextName)) {
+    for (const name of section.names.filter(isTextSettingName)) {
       const value = source(moneySettings[name].key);
       const problem = problemOf(name, value === undefined || value === null ? "" : String(value));
       if (problem !== undefined) problems.push({ name, problem });

@@ -146,12 +146,12 @@ const chance = (key: string, formDefault: string): ChanceSetting => ({
   formDefault,
   engineDefault: formDefault,
 });
-const amount = (
+const amount = <U extends AmountUse>(
   key: string,
-  use: AmountUse,
+  use: U,
   formDefault: string,
   engineDefault = formDefault,
-): AmountSetting & { readonly strict: false } => ({
+): AmountSetting & { readonly use: U; readonly strict: false } => ({
   kind: "amount",
   key,
   use,
@@ -159,11 +159,11 @@ const amount = (
   engineDefault,
   strict: false,
 });
-const strictAmount = (
+const strictAmount = <U extends AmountUse>(
   key: string,
-  use: AmountUse,
+  use: U,
   formDefault: string,
-): AmountSetting & { readonly strict: true } => ({
+): AmountSetting & { readonly use: U; readonly strict: true } => ({
   ...amount(key, use, formDefault),
   strict: true,
 });
@@ -263,6 +263,10 @@ export type TextSettingName = {
 export type StrictSettingName = {
   [K in SettingName]: Settings[K] extends { readonly strict: true } ? K : never;
 }[SettingName];
+/** A run limit: an amount the engine keeps exact, never sent. */
+export type RunLimitName = {
+  [K in SettingName]: Settings[K] extends { readonly use: "runLimit" } ? K : never;
+}[SettingName];
 /** A typed setting the engine reads as a number, with its engine default's value as the fall-back. */
 export type NumberSettingName = Exclude<
   { [K in SettingName]: Settings[K] extends NumberSetting ? K : never }[SettingName],
@@ -275,7 +279,7 @@ export type FlagSettingName = {
   [K in SettingName]: Settings[K]["kind"] extends "flag" ? K : never;
 }[SettingName];
 
-function isTextName(name: SettingName): name is TextSettingName {
+export function isTextSettingName(name: SettingName): name is TextSettingName {
   const { kind } = moneySettings[name];
   return kind !== "choice" && kind !== "flag";
 }
@@ -287,7 +291,7 @@ function isFlagName(name: SettingName): name is FlagSettingName {
 }
 
 const settingNames = Object.keys(moneySettings).filter((name): name is SettingName => name in moneySettings);
-export const textSettingNames: readonly TextSettingName[] = settingNames.filter(isTextName);
+export const textSettingNames: readonly TextSettingName[] = settingNames.filter(isTextSettingName);
 export const choiceSettingNames: readonly ChoiceSettingName[] = settingNames.filter(isChoiceName);
 export const flagSettingNames: readonly FlagSettingName[] = settingNames.filter(isFlagName);
 
@@ -304,7 +308,7 @@ export type SettingValue =
 
 /** Every setting in table order, tagged by kind. */
 export const settingEntries: readonly SettingEntry[] = settingNames.flatMap((name): SettingEntry[] => {
-  if (isTextName(name)) return [{ kind: "text", name }];
+  if (isTextSettingName(name)) return [{ kind: "text", name }];
   if (isChoiceName(name)) return [{ kind: "choice", name }];
   if (isFlagName(name)) return [{ kind: "flag", name }];
   return [];

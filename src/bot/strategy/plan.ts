@@ -5,6 +5,7 @@ import {
   moneySettings,
   type NumberSetting,
   type NumberSettingName,
+  type RunLimitName,
   type SettingName,
   type StrictSettingName,
 } from "../../store/keys";
@@ -90,8 +91,8 @@ class SettingsReader {
     if (value === undefined) this.fallbacks.push({ name, text, used: "a failure of the run" });
     return value;
   }
-  /** An amount kept exact for the run's sums. */
-  exact(name: NumberSettingName): Big {
+  /** A run limit, kept exact for the run's sums. */
+  exact(name: RunLimitName): Big {
     const setting = moneySettings[name];
     const text = this.text(name);
     const value = readExactDecimal(text);
