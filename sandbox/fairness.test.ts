@@ -135,7 +135,10 @@ describe("provably fair dice", () => {
     const rotated = await trader.post("rotate_seed", { session_id: trader.sessionId });
     const committed = text(rotated, "server_seed_hash");
     for (const refused of ["", "a b", "x".repeat(65), "seed!"]) {
-      const reply = await trader.post("set_client_seed", { session_id: trader.sessionId, client_seed: refused });
+      const reply = await trader.post("set_client_seed", {
+        session_id: trader.sessionId,
+        client_seed: refused,
+      });
       expect(reply.body).toEqual({
         status: "error",
         message: "Client seed must be 1 to 64 letters, digits, '-' or '_'",

@@ -8,6 +8,7 @@ import { ApiClient } from "../api/ApiClient";
 import { BatteryOptimizationController } from "../bot/BatteryOptimizationController";
 import { BotController } from "../bot/BotController";
 import { BotDeviceController } from "../bot/BotDeviceController";
+import { FairnessController } from "../bot/fairness/FairnessController";
 import { RunServiceController } from "../bot/RunServiceController";
 import { RunInsightLoader } from "../bot/run/RunInsightLoader";
 import { SettingsController } from "../bot/SettingsController";
@@ -32,6 +33,7 @@ export function registerControllers(registry: ControllerRegistry, api = new ApiC
   registry.put(DashboardController, new DashboardController(registry));
   registry.put(TradeLoginController, new TradeLoginController(registry));
   registry.put(SettingsController, new SettingsController(registry));
+  registry.put(FairnessController, new FairnessController(registry));
   registry.put(MarketController, new MarketController(registry));
   registry.put(TradeCreateController, new TradeCreateController(registry));
   registry.put(BotDeviceController, new BotDeviceController(registry));

@@ -1,5 +1,6 @@
 import Big from "big.js";
 import { atom, computed, type ReadableAtom } from "nanostores";
+import type { OrderEvidence } from "./fairness/evidence";
 import type { ScriptLog } from "./script/ScriptStrategy";
 import type { RunStop, StakeRule } from "./strategy/strategy";
 
@@ -35,6 +36,8 @@ export interface AnsweredOrder {
   readonly profitLoss: Big;
   /** The balance the answer reported; undefined when it had none. */
   readonly balance: number | undefined;
+  /** What the answer told of its bets' seeds; undefined when it told none. */
+  readonly evidence: OrderEvidence | undefined;
 }
 
 /** What the runs of the bot tell those who follow them beside the bot page. */

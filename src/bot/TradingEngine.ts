@@ -11,6 +11,8 @@ import type { LocalStore } from "../store/LocalStore";
 import type { TradeLoginController } from "../trading_account/TradeLoginController";
 import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
 import type { BotController, HistoryEntry } from "./BotController";
+import { type OrderEvidence, readSeedEvidence } from "./fairness/evidence";
+import type { FairnessHook } from "./fairness/FairnessController";
 import { orderFields } from "./orderFields";
 import { ScriptStrategy } from "./script/ScriptStrategy";
 import type { ScriptHost } from "./script/scriptHost";
@@ -57,6 +59,8 @@ export interface EngineParts {
   readonly clock: Clock;
   /** Where a script's run is evaluated and stepped. */
   readonly scripts: ScriptHost;
+  /** Which seed hashes the app held before an answer, and the check of the run ("Verify every"). */
+  readonly fairness: FairnessHook;
 }
 
 type EntryType = HistoryEntry["entryType"];
@@ -72,6 +76,7 @@ interface Answer {
   readonly entry: HistoryEntry;
   /** Undefined leaves the balance as it is. */
   readonly balance: number | undefined;
+  readonly evidence: OrderEvidence | undefined;
 }
 
 function presentText(value: JsonValue | undefined): string {
@@ -83,7 +88,9 @@ function presentDecimal(value: JsonValue | undefined): number | undefined {
   return value === undefined || value === null ? undefined : readDecimal(textForm(value));
 }
 
-function readAnswer(body: JsonObject, entryType: EntryType): Answer {
+/** `seen`: whether the app held a seed hash before this answer (it holds it from now on). */
+function readAnswer(body: JsonObject, entryType: EntryType, seen: (hash: string) => boolean): Answer {
+  const seeds = readSeedEvidence(body);
   const result = isJsonObject(body.result) ? body.result : undefined;
   const profitValue = result?.profit;
   const profit =
@@ -95,6 +102,7 @@ function readAnswer(body: JsonObject, entryType: EntryType): Answer {
     profit,
     // An answer without a balance must not show a balance of 0 after a good order.
     balance: presentDecimal(body.end_balance),
+    evidence: seeds && { ...seeds, committed: seen(seeds.serverSeedHash) },
     entry: {
       id: presentText(body.trxId),
       vol: volume === undefined || volume === null ? "" : formatDecimal8(presentDecimal(volume) ?? 0),
@@ -164,9 +172,11 @@ export class TradingEngine {
   /** The market of the P/L and history shown. */
   private figuresMarket: string | undefined;
   private readonly settings: SettingsSource;
+  private readonly seen: (hash: string) => boolean;
 
   constructor(private readonly parts: EngineParts) {
     this.settings = (key) => parts.store.read(key);
+    this.seen = (hash) => parts.fairness.seen(hash);
   }
 
   /** Starts a run and resolves when its loop has ended; does nothing while a run is going. */
@@ -283,7 +293,7 @@ export class TradingEngine {
     const outcome = outcomeOf(reading);
     if (outcome.kind === "failed") throw new Error(outcome.reason);
     if (outcome.kind === "refused") return this.stop(runStops.refused(outcome.message));
-    const answer = readAnswer(outcome.body, "boom");
+    const answer = readAnswer(outcome.body, "boom", this.seen);
     // A P/L never mixes coins: a boom on another coin than the figures shown begins figures of its own.
     if (market !== this.figuresMarket && !bot.isRunning.get() && this.figuresShown()) {
       bot.resetRun();
@@ -351,6 +361,7 @@ export class TradingEngine {
       profit: answer.profit,
       profitLoss,
       balance: answer.balance,
+      evidence: answer.evidence,
     });
   }
 
@@ -376,7 +387,7 @@ export class TradingEngine {
       const outcome = outcomeOf(reading);
       if (outcome.kind === "failed") return this.stop(runStops.failure(outcome.reason));
       if (outcome.kind === "refused") return this.stop(runStops.refused(outcome.message));
-      const answer = readAnswer(outcome.body, entryTypeOf(next));
+      const answer = readAnswer(outcome.body, entryTypeOf(next), this.seen);
       // The answer is booked at once and shown while a script takes its step.
       const stepped = driver.answered(state, next, answer.profit, answer.balance, bot.holdAfterWin.get());
       this.apply(answer, next, market, state.profitLoss);
@@ -386,7 +397,9 @@ export class TradingEngine {
       if (after.hold) bot.setHolding(true);
       if (after.boom) void this.boom(after.boom);
       if (after.stop) return this.stop(after.stop);
-      await clock.sleep(orderPauseMs);
+      // A check of the run that falls due ("Verify every") is made in the wait; it shows its own notice.
+      const [, failed] = await Promise.all([clock.sleep(orderPauseMs), this.parts.fairness.verifyIfDue()]);
+      if (failed && this.isCurrent(run)) return bot.stopBy(failed);
     }
   }
 }

@@ -5,6 +5,7 @@ import { accountBalanceForm } from "../api/tradingActions";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
 import type { HistoryEntry } from "../bot/BotController";
 import { BotController } from "../bot/BotController";
+import { FairnessController } from "../bot/fairness/FairnessController";
 import { workerScripts } from "../bot/script/scriptHost";
 import { TradingEngine } from "../bot/TradingEngine";
 import { isJsonObject, type JsonValue, textForm } from "../json";
@@ -165,6 +166,7 @@ export class MarketController {
       notices,
       clock: runClock,
       scripts,
+      fairness: registry.find(FairnessController),
     });
   }
 

@@ -2,6 +2,8 @@ import { atom, type ReadableAtom } from "nanostores";
 import type { Clock, Platform } from "../../platform/Platform";
 import { type NoticeQueue, noticeColors } from "../../ui/NoticeQueue";
 import type { AnsweredOrder, RunStop } from "../BotController";
+import type { OrderEvidence } from "../fairness/evidence";
+import { verdicts } from "../fairness/verdicts";
 import { RunLog } from "./RunLog";
 import { csvHeaderLine, csvRow, parseCsv } from "./runCsv";
 import { runCsvFile } from "./runCsvFile";
@@ -52,6 +54,12 @@ function readTimes(text: string | undefined): RunTimes | undefined {
     endedAt: typeof endedAt === "number" ? endedAt : undefined,
     stop: readStop(Reflect.get(value, "stop")),
   };
+}
+
+/** An order's verdict before any check: not yet revealed, under a seed held before its answer or not. */
+function verdictOf(evidence: OrderEvidence | undefined) {
+  if (!evidence) return verdicts.none;
+  return evidence.committed ? verdicts.pending : verdicts.pendingFirstSeen;
 }
 
 /** "run-20260101-100000.csv" from the run's local start time. */
@@ -139,6 +147,8 @@ export class RunRecorder {
       balance: order.balance,
       entryType: order.entry.entryType,
       rule: order.rule,
+      seeds: order.evidence,
+      verdict: verdictOf(order.evidence),
     });
     this.unsaved += csvRow(log, log.length - 1);
     this.$orderCount.set(log.length);

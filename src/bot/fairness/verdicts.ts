@@ -1,0 +1,48 @@
+/** What the fairness check says of one order, as the run log keeps it (one byte a row). */
+export const verdicts = {
+  /** The answer told no seeds. */
+  none: 0,
+  /** Its seed is not revealed yet; the app held the seed's hash before the answer. */
+  pending: 1,
+  /** Not revealed yet; the seed's hash was first seen in the order's own answer. */
+  pendingFirstSeen: 2,
+  verified: 3,
+  verifiedFirstSeen: 4,
+  failed: 5,
+} as const;
+
+export type Verdict = (typeof verdicts)[keyof typeof verdicts];
+
+const firstSeen = ", seed first seen in this order's answer";
+
+/** Each verdict in words, by its code: the log's rows and the CSV's "verified" column. */
+const verdictTexts: readonly string[] = [
+  "",
+  "not yet revealed",
+  `not yet revealed${firstSeen}`,
+  "verified",
+  `verified${firstSeen}`,
+  "failed",
+];
+
+export function verdictText(verdict: number): string {
+  return verdictTexts[verdict] ?? "";
+}
+
+function isVerdict(code: number): code is Verdict {
+  return code >= verdicts.none && code <= verdicts.failed;
+}
+
+/** The verdict a text names; none for any other text. */
+export function verdictOfText(text: string): Verdict {
+  const code = verdictTexts.indexOf(text);
+  return code > 0 && isVerdict(code) ? code : verdicts.none;
+}
+
+export function isPending(verdict: number): boolean {
+  return verdict === verdicts.pending || verdict === verdicts.pendingFirstSeen;
+}
+
+export function isVerified(verdict: number): boolean {
+  return verdict === verdicts.verified || verdict === verdicts.verifiedFirstSeen;
+}
