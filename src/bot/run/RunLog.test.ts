@@ -64,7 +64,13 @@ const awkward: RunLogRow[] = [
     balance: 1e-7,
     entryType: "boom",
     rule: "boomOrder",
-    seeds: { serverSeedHash: "=cmd", clientSeed: "+seed,\"x\"", firstNonce: 0, rolls: ["-1", "@2"], wins: undefined },
+    seeds: {
+      serverSeedHash: "=cmd",
+      clientSeed: '+seed,"x"',
+      firstNonce: 0,
+      rolls: ["-1", "@2"],
+      wins: undefined,
+    },
     verdict: verdicts.pendingFirstSeen,
   }),
   row({
