@@ -5,32 +5,9 @@ import { houseEdgeSetting, verifyEverySetting } from "../../store/keys";
 import { TradeLoginController } from "../../trading_account/TradeLoginController";
 import { BotController, type RunStop } from "../BotController";
 import { RunInsightLoader } from "../run/RunInsightLoader";
-import type { RunLog } from "../run/RunLog";
 import { readHouseEdge } from "../strategy/betRules";
+import type { FairnessReport, SeedsInUse } from "./report";
 import type { Verifier } from "./Verifier";
-
-/** The seeds the broker bets with now, as the last answer or rotation told them. */
-export interface SeedsInUse {
-  readonly serverSeedHash: string;
-  readonly clientSeed: string;
-  /** Bets made under them; undefined when the answer did not tell. */
-  readonly betsMade: number | undefined;
-}
-
-/** What the checks so far found of a run's log. */
-export interface FairnessReport {
-  readonly log: RunLog;
-  /** Orders checked, and those that follow from their seeds. */
-  readonly checked: number;
-  readonly verified: number;
-  /** Of the verified: under a seed the app held before the answer, and first seen in the answer. */
-  readonly committed: number;
-  readonly firstSeen: number;
-  /** What does not follow, a line per failing order (or seed), in the log's order. */
-  readonly failures: readonly string[];
-  /** Bets made outside the run under its seeds. */
-  readonly notes: readonly string[];
-}
 
 /** What the order loop asks of the fairness check. */
 export interface FairnessHook {

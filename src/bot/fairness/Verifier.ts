@@ -6,7 +6,7 @@ import { type JsonObject, type JsonValue, textForm } from "../../json";
 import type { RunLog } from "../run/RunLog";
 import { checkInWorker } from "./checkInWorker";
 import { type CheckInput, type CheckResult, orderName, type SeedGroup } from "./checkOrders";
-import type { FairnessReport, SeedsInUse } from "./FairnessController";
+import type { FairnessReport, SeedsInUse } from "./report";
 import { isPending, isVerified, verdicts } from "./verdicts";
 
 export interface VerifierParts {

@@ -39,6 +39,13 @@ export function verdictOfText(text: string): Verdict {
   return code > 0 && isVerdict(code) ? code : verdicts.none;
 }
 
+/** A verdict as a row of the Run page's log shows it: verified, failed or not yet revealed. */
+export function verdictWord(verdict: number): string {
+  if (isVerified(verdict)) return "verified";
+  if (isPending(verdict)) return "not yet revealed";
+  return verdict === verdicts.failed ? "failed" : "";
+}
+
 export function isPending(verdict: number): boolean {
   return verdict === verdicts.pending || verdict === verdicts.pendingFirstSeen;
 }
