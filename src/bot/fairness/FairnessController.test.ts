@@ -5,6 +5,7 @@ import { FairBroker, type Lies } from "../../../tests/support/fairBroker";
 import type { JsonValue } from "../../json";
 import { verifyEverySetting } from "../../store/keys";
 import { RunInsightLoader } from "../run/RunInsightLoader";
+import { RunRecorder } from "../run/RunRecorder";
 import { FairnessController } from "./FairnessController";
 import { verdicts } from "./verdicts";
 
@@ -24,10 +25,12 @@ async function botOn(broker: FairBroker, stored: Record<string, JsonValue> = {})
 const actions = (w: World) =>
   w.broker.requests.map((request) => new URL(request.url, "http://broker").searchParams.get("action"));
 
-async function verdictsOf(w: World) {
-  const log = (await w.registry.find(RunInsightLoader).insight()).recorder.log.get();
+const recorderOf = async (w: World) => (await w.registry.find(RunInsightLoader).insight()).recorder;
+
+const verdictsIn = (recorder: RunRecorder) => {
+  const log = recorder.log.get();
   return Array.from({ length: log?.length ?? 0 }, (_, row) => log?.verdict.at(row));
-}
+};
 
 const errors = (w: World) =>
   w.shown.filter((notice) => notice.title === "Error").map((notice) => notice.message);
@@ -47,7 +50,14 @@ describe("verifying a run", () => {
       failures: [],
       notes: [],
     });
-    expect(await verdictsOf(w)).toEqual([verdicts.verifiedFirstSeen, ...Array(4).fill(verdicts.verified)]);
+    const found = [verdicts.verifiedFirstSeen, ...Array(4).fill(verdicts.verified)];
+    const recorder = await recorderOf(w);
+    expect(verdictsIn(recorder)).toEqual(found);
+    // The device's log keeps them, found after its rows were written.
+    await recorder.settled();
+    const readBack = new RunRecorder(w.platform, w.clock, w.notices);
+    await readBack.loadPrevious();
+    expect(verdictsIn(readBack)).toEqual(found);
     const [rotation, setSeed] = w.broker.requests.slice(5);
     expect([rotation?.url, rotation?.body]).toEqual(["/broker/?action=rotate_seed", "session_id=S1"]);
     expect(setSeed?.url).toBe("/broker/?action=set_client_seed");
@@ -65,6 +75,25 @@ describe("verifying a run", () => {
     await w.market.startBot();
     await w.fairness.verifyRun();
     expect(w.fairness.report.get()).toMatchObject({ checked: 2, verified: 2, committed: 2, firstSeen: 0 });
+    expect(errors(w)).toEqual([]);
+  });
+
+  it("of a run read back from the device leaves its orders under a seed this app never saw unrevealed", async () => {
+    const earlier = await botOn(new FairBroker());
+    await earlier.market.startBot();
+    await (await recorderOf(earlier)).settled();
+    const later = new FairBroker();
+    later.serverSeed = "another-seed";
+    const w = await botOn(later);
+    for (const [name, text] of earlier.platform.privateFiles) w.platform.privateFiles.set(name, text);
+    const insight = await w.registry.find(RunInsightLoader).insight();
+    await insight.showPreviousRun();
+    await w.fairness.verifyRun();
+    expect(verdictsIn(insight.recorder)).toEqual([
+      verdicts.pendingFirstSeen,
+      ...Array(4).fill(verdicts.pending),
+    ]);
+    expect(w.fairness.report.get()).toMatchObject({ checked: 0, failures: [] });
     expect(errors(w)).toEqual([]);
   });
 

@@ -130,9 +130,13 @@ export class FairnessController implements FairnessHook {
       const insight = await this.registry.find(RunInsightLoader).insight();
       const edgeText = store.readText(houseEdgeSetting.key) || houseEdgeSetting.defaultText;
       const edge = readHouseEdge(edgeText) ?? readHouseEdge(houseEdgeSetting.defaultText) ?? 0;
-      const outcome = await verifier.verify(insight.recorder.log.get(), this.$seeds.get(), edge);
+      const log = insight.recorder.log.get();
+      const outcome = await verifier.verify(log, this.$seeds.get(), edge);
       this.$seeds.set(outcome.seeds);
-      if (outcome.report) this.$report.set(outcome.report);
+      if (log && outcome.report) {
+        this.$report.set(outcome.report);
+        insight.recorder.saveVerdicts(log);
+      }
       failure = outcome.failure;
     } catch (error) {
       failure = `The run could not be verified: ${error instanceof Error ? error.message : String(error)}`;
@@ -152,6 +156,7 @@ export class FairnessController implements FairnessHook {
       api: this.registry.find(ApiClient),
       server: () => tradeLogin.tradingServer(),
       commit: (serverSeedHash) => this.held.add(serverSeedHash),
+      held: (serverSeedHash) => this.held.has(serverSeedHash),
     });
     return this.verifier;
   }

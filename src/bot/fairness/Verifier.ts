@@ -14,6 +14,8 @@ export interface VerifierParts {
   readonly server: () => TradingServer;
   /** The app holds this seed hash from now on: it was committed before the next bets. */
   readonly commit: (serverSeedHash: string) => void;
+  /** Whether the app has held this seed hash (told by a rotation or an answer since it started). */
+  readonly held: (serverSeedHash: string) => boolean;
   /** Where the orders are checked; in a worker unless given. */
   readonly check?: (input: CheckInput) => Promise<CheckResult>;
 }
@@ -143,7 +145,8 @@ export class Verifier {
       const rowsOfSeed = seedRows.get(hash) ?? [];
       const revealed = this.revealed.get(hash);
       if (revealed) groups.push(this.group(log, hash, revealed, rowsOfSeed));
-      else if (hash !== current)
+      // A seed the app never saw (a run read back from the device) stays unrevealed.
+      else if (hash !== current && this.parts.held(hash))
         for (const row of rowsOfSeed)
           if (isPending(log.verdict.at(row)))
             fail(row, `${this.name(log, row)}: its seed was replaced before this app saw it revealed`);

@@ -29,14 +29,24 @@ export function verdictText(verdict: number): string {
   return verdictTexts[verdict] ?? "";
 }
 
-function isVerdict(code: number): code is Verdict {
-  return code >= verdicts.none && code <= verdicts.failed;
+/** A verdict's code as stored; undefined for any other value. */
+export function readVerdict(value: unknown): Verdict | undefined {
+  switch (value) {
+    case verdicts.none:
+    case verdicts.pending:
+    case verdicts.pendingFirstSeen:
+    case verdicts.verified:
+    case verdicts.verifiedFirstSeen:
+    case verdicts.failed:
+      return value;
+    default:
+      return undefined;
+  }
 }
 
 /** The verdict a text names; none for any other text. */
 export function verdictOfText(text: string): Verdict {
-  const code = verdictTexts.indexOf(text);
-  return code > 0 && isVerdict(code) ? code : verdicts.none;
+  return readVerdict(verdictTexts.indexOf(text)) ?? verdicts.none;
 }
 
 /** A verdict as a row of the Run page's log shows it: verified, failed or not yet revealed. */
