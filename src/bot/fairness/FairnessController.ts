@@ -157,6 +157,7 @@ export class FairnessController implements FairnessHook {
       server: () => tradeLogin.tradingServer(),
       commit: (serverSeedHash) => this.held.add(serverSeedHash),
       held: (serverSeedHash) => this.held.has(serverSeedHash),
+      pause: () => this.registry.services.clock.sleep(0),
     });
     return this.verifier;
   }

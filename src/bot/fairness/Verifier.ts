@@ -5,7 +5,13 @@ import { rotateSeed, setClientSeed } from "../../api/tradingActions";
 import { type JsonObject, type JsonValue, textForm } from "../../json";
 import type { RunLog } from "../run/RunLog";
 import { checkInWorker } from "./checkInWorker";
-import { type CheckInput, type CheckResult, orderName, type SeedGroup } from "./checkOrders";
+import {
+  type CheckedOrder,
+  type CheckInput,
+  type CheckResult,
+  orderName,
+  type SeedGroup,
+} from "./checkOrders";
 import type { FairnessReport, SeedsInUse } from "./report";
 import { isPending, isVerified, verdicts } from "./verdicts";
 
@@ -16,9 +22,14 @@ export interface VerifierParts {
   readonly commit: (serverSeedHash: string) => void;
   /** Whether the app has held this seed hash (told by a rotation or an answer since it started). */
   readonly held: (serverSeedHash: string) => boolean;
+  /** Lets the page's other tasks run: the log is read a slice of rows at a time. */
+  readonly pause: () => Promise<void>;
   /** Where the orders are checked; in a worker unless given. */
   readonly check?: (input: CheckInput) => Promise<CheckResult>;
 }
+
+/** Rows read between pauses: a few milliseconds on a phone. */
+const sliceRows = 4096;
 
 export interface VerifyOutcome {
   /** The seeds in use after the rotation. */
@@ -124,6 +135,7 @@ export class Verifier {
       if (line !== undefined) failures.set(row, line);
     };
     for (let row = 0; row < rows; row += 1) {
+      if (row % sliceRows === sliceRows - 1) await this.parts.pause();
       const hash = log.serverSeedHash.at(row);
       if (hash === "") {
         // In a run whose broker tells seeds, an answer without them hides its bets.
@@ -144,7 +156,7 @@ export class Verifier {
     for (const hash of pendingSeeds) {
       const rowsOfSeed = seedRows.get(hash) ?? [];
       const revealed = this.revealed.get(hash);
-      if (revealed) groups.push(this.group(log, hash, revealed, rowsOfSeed));
+      if (revealed) groups.push(await this.group(log, hash, revealed, rowsOfSeed));
       // A seed the app never saw (a run read back from the device) stays unrevealed.
       else if (hash !== current && this.parts.held(hash))
         for (const row of rowsOfSeed)
@@ -168,28 +180,36 @@ export class Verifier {
     return `${failedNow.length} of ${plural(checked, "order")} failed the check. ${failures.get(first) ?? ""}`.trimEnd();
   }
 
-  private group(log: RunLog, serverSeedHash: string, revealed: RevealedSeed, rows: number[]): SeedGroup {
+  private async group(
+    log: RunLog,
+    serverSeedHash: string,
+    revealed: RevealedSeed,
+    rows: number[],
+  ): Promise<SeedGroup> {
+    const orders: CheckedOrder[] = [];
+    for (const row of rows) {
+      if (orders.length % sliceRows === sliceRows - 1) await this.parts.pause();
+      const seeds = log.seedsAt(row);
+      orders.push({
+        row,
+        id: log.id.at(row),
+        pending: isPending(log.verdict.at(row)),
+        clientSeed: seeds?.clientSeed ?? "",
+        firstNonce: seeds?.firstNonce,
+        rolls: seeds?.rolls,
+        wins: seeds?.wins,
+        stake: log.stake.text(row),
+        chance: log.chance.at(row),
+        direction: log.direction.at(row),
+        profit: log.profit.exact(row)?.toFixed() ?? log.profit.text(row),
+      });
+    }
     return {
       serverSeedHash,
       serverSeed: revealed.serverSeed,
       ownClientSeed: this.ownClientSeeds.get(serverSeedHash),
       betsMade: revealed.betsMade,
-      orders: rows.map((row) => {
-        const seeds = log.seedsAt(row);
-        return {
-          row,
-          id: log.id.at(row),
-          pending: isPending(log.verdict.at(row)),
-          clientSeed: seeds?.clientSeed ?? "",
-          firstNonce: seeds?.firstNonce,
-          rolls: seeds?.rolls,
-          wins: seeds?.wins,
-          stake: log.stake.text(row),
-          chance: log.chance.at(row),
-          direction: log.direction.at(row),
-          profit: log.profit.exact(row)?.toFixed() ?? log.profit.text(row),
-        };
-      }),
+      orders,
     };
   }
 
