@@ -3,7 +3,7 @@ import type { ReadableAtom } from "nanostores";
 import type { ApiClient } from "../api/ApiClient";
 import { failureDescription, type ReplyReading } from "../api/envelope";
 import { placeOrder } from "../api/tradingActions";
-import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../json";
+import { isJsonObject, type JsonObject, type JsonValue, presentText, textForm } from "../json";
 import { formatDecimal8, formatExact8, readDecimal, readExactDecimal, readFlag } from "../numberForms";
 import type { Clock } from "../platform/Platform";
 import { StoreKeys } from "../store/keys";
@@ -77,10 +77,6 @@ interface Answer {
   /** Undefined leaves the balance as it is. */
   readonly balance: number | undefined;
   readonly evidence: OrderEvidence | undefined;
-}
-
-function presentText(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? "" : textForm(value);
 }
 
 /** A value that is absent, null or no number gives undefined. */

@@ -2,7 +2,7 @@ import type { ApiClient } from "../../api/ApiClient";
 import { failureDescription, messageText, type ReplyReading } from "../../api/envelope";
 import type { TradingServer } from "../../api/servers";
 import { rotateSeed, setClientSeed } from "../../api/tradingActions";
-import { type JsonObject, type JsonValue, textForm } from "../../json";
+import { type JsonObject, presentText } from "../../json";
 import type { RunLog } from "../run/RunLog";
 import { checkInWorker } from "./checkInWorker";
 import {
@@ -12,6 +12,7 @@ import {
   orderName,
   type SeedGroup,
 } from "./checkOrders";
+import { wholeNumber } from "./evidence";
 import type { FairnessReport, SeedsInUse } from "./report";
 import { isPending, isVerified, verdicts } from "./verdicts";
 
@@ -43,15 +44,6 @@ export interface VerifyOutcome {
 interface RevealedSeed {
   readonly serverSeed: string;
   readonly betsMade: number | undefined;
-}
-
-function presentText(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? "" : textForm(value);
-}
-
-function wholeNumber(value: JsonValue | undefined): number | undefined {
-  const number = Number(presentText(value));
-  return Number.isSafeInteger(number) && number >= 0 ? number : undefined;
 }
 
 /** The body of a success, or why there is none. */

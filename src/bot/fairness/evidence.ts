@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../../json";
+import { isJsonObject, type JsonObject, type JsonValue, presentText, textForm } from "../../json";
 
 /** What an order's answer tells of its bets' seeds: enough to recompute each roll once the seed is revealed. */
 export interface SeedEvidence {
@@ -17,11 +17,8 @@ export interface OrderEvidence extends SeedEvidence {
   readonly committed: boolean;
 }
 
-function presentText(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? "" : textForm(value);
-}
-
-function wholeNumber(value: JsonValue | undefined): number | undefined {
+/** A count or nonce the broker sent, as a number or its text; undefined for anything but a whole number. */
+export function wholeNumber(value: JsonValue | undefined): number | undefined {
   const number = typeof value === "string" && /^\d{1,15}$/.test(value) ? Number(value) : value;
   return typeof number === "number" && Number.isSafeInteger(number) && number >= 0 ? number : undefined;
 }
