@@ -84,8 +84,8 @@ function presentDecimal(value: JsonValue | undefined): number | undefined {
   return value === undefined || value === null ? undefined : readDecimal(textForm(value));
 }
 
-/** `seen`: whether the app held a seed hash before this answer (it holds it from now on). */
-function readAnswer(body: JsonObject, entryType: EntryType, seen: (hash: string) => boolean): Answer {
+/** `held.seen`: whether the app held a seed hash before this answer (it holds it from now on). */
+function readAnswer(body: JsonObject, entryType: EntryType, held: Pick<FairnessHook, "seen">): Answer {
   const seeds = readSeedEvidence(body);
   const result = isJsonObject(body.result) ? body.result : undefined;
   const profitValue = result?.profit;
@@ -98,7 +98,7 @@ function readAnswer(body: JsonObject, entryType: EntryType, seen: (hash: string)
     profit,
     // An answer without a balance must not show a balance of 0 after a good order.
     balance: presentDecimal(body.end_balance),
-    evidence: seeds && { ...seeds, committed: seen(seeds.serverSeedHash) },
+    evidence: seeds && { ...seeds, committed: held.seen(seeds.serverSeedHash) },
     entry: {
       id: presentText(body.trxId),
       vol: volume === undefined || volume === null ? "" : formatDecimal8(presentDecimal(volume) ?? 0),
@@ -168,11 +168,9 @@ export class TradingEngine {
   /** The market of the P/L and history shown. */
   private figuresMarket: string | undefined;
   private readonly settings: SettingsSource;
-  private readonly seen: (hash: string) => boolean;
 
   constructor(private readonly parts: EngineParts) {
     this.settings = (key) => parts.store.read(key);
-    this.seen = (hash) => parts.fairness.seen(hash);
   }
 
   /** Starts a run and resolves when its loop has ended; does nothing while a run is going. */
@@ -289,7 +287,7 @@ export class TradingEngine {
     const outcome = outcomeOf(reading);
     if (outcome.kind === "failed") throw new Error(outcome.reason);
     if (outcome.kind === "refused") return this.stop(runStops.refused(outcome.message));
-    const answer = readAnswer(outcome.body, "boom", this.seen);
+    const answer = readAnswer(outcome.body, "boom", this.parts.fairness);
     // A P/L never mixes coins: a boom on another coin than the figures shown begins figures of its own.
     if (market !== this.figuresMarket && !bot.isRunning.get() && this.figuresShown()) {
       bot.resetRun();
@@ -383,7 +381,7 @@ export class TradingEngine {
       const outcome = outcomeOf(reading);
       if (outcome.kind === "failed") return this.stop(runStops.failure(outcome.reason));
       if (outcome.kind === "refused") return this.stop(runStops.refused(outcome.message));
-      const answer = readAnswer(outcome.body, entryTypeOf(next), this.seen);
+      const answer = readAnswer(outcome.body, entryTypeOf(next), this.parts.fairness);
       // The answer is booked at once and shown while a script takes its step.
       const stepped = driver.answered(state, next, answer.profit, answer.balance, bot.holdAfterWin.get());
       this.apply(answer, next, market, state.profitLoss);
