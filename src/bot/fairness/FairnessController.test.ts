@@ -39,7 +39,7 @@ describe("verifying a run", () => {
   it("of a fair broker verifies every order, says under which seeds, and bets on with a client seed of the app's own", async () => {
     const broker = new FairBroker();
     const w = await botOn(broker);
-    await w.market.startBot();
+    await w.run.startBot();
     await w.fairness.verifyRun();
     // The first order told the seed's hash first; the app held it for the next four.
     expect(w.fairness.report.get()).toMatchObject({
@@ -72,7 +72,7 @@ describe("verifying a run", () => {
     // Every bet of the next run was committed to before it, and a series is checked bet by bet.
     await w.store.write("txtBaseTradeCount", "3");
     await w.store.write("txtBaseMaxTrade", "2");
-    await w.market.startBot();
+    await w.run.startBot();
     await w.fairness.verifyRun();
     expect(w.fairness.report.get()).toMatchObject({ checked: 2, verified: 2, committed: 2, firstSeen: 0 });
     expect(errors(w)).toEqual([]);
@@ -80,7 +80,7 @@ describe("verifying a run", () => {
 
   it("of a run read back from the device leaves its orders under a seed this app never saw unrevealed", async () => {
     const earlier = await botOn(new FairBroker());
-    await earlier.market.startBot();
+    await earlier.run.startBot();
     await (await recorderOf(earlier)).settled();
     const later = new FairBroker();
     later.serverSeed = "another-seed";
@@ -161,7 +161,7 @@ describe("verifying a run", () => {
     ],
   ])("catches a broker that %s, and names the order", async (_lie, lies, stored, expected) => {
     const w = await botOn(new FairBroker(lies), stored);
-    await w.market.startBot();
+    await w.run.startBot();
     await w.fairness.verifyRun();
     const report = w.fairness.report.get();
     const orders = Number(stored.txtBaseMaxTrade ?? 5);
@@ -184,14 +184,14 @@ describe("Verify every", () => {
       stored: { txtBaseMaxTrade: "5", [verifyEverySetting.key]: every },
     });
     worlds.push(w);
-    await w.market.startBot();
+    await w.run.startBot();
     expect(actions(w)).toEqual(Array(5).fill("place_order"));
   });
 
   it("rotates and verifies after every N-th answer, in the wait before the next order", async () => {
     const broker = new FairBroker();
     const w = await botOn(broker, { [verifyEverySetting.key]: "2" });
-    await w.market.startBot();
+    await w.run.startBot();
     const check = ["rotate_seed", "set_client_seed"];
     expect(actions(w)).toEqual([
       ...["place_order", "place_order", ...check],
@@ -206,7 +206,7 @@ describe("Verify every", () => {
 
   it("ends the run at the first failure, with the verification's notice", async () => {
     const w = await botOn(new FairBroker({ rollAt: 3 }), { [verifyEverySetting.key]: "2" });
-    await w.market.startBot();
+    await w.run.startBot();
     expect(actions(w).filter((action) => action === "place_order")).toHaveLength(4);
     const [notice] = errors(w);
     expect(notice).toMatch(/^1 of 2 orders failed the check\. Order T3: roll /);

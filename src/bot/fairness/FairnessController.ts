@@ -6,19 +6,9 @@ import { TradeLoginController } from "../../trading_account/TradeLoginController
 import { BotController, type RunStop } from "../BotController";
 import { RunInsightLoader } from "../run/RunInsightLoader";
 import { readHouseEdge } from "../strategy/betRules";
+import type { FairnessHook } from "./fairnessHook";
 import type { FairnessReport, SeedsInUse } from "./report";
 import type { Verifier } from "./Verifier";
-
-/** What the order loop asks of the fairness check. */
-export interface FairnessHook {
-  /** Whether the app held this seed hash before now; it holds it from now on. */
-  seen(serverSeedHash: string): boolean;
-  /**
-   * In the wait before the next order: verifies the run when "Verify every" says so, or waits for
-   * a verification going on; the failure that ends the run, if one was found.
-   */
-  verifyIfDue(): Promise<RunStop | undefined>;
-}
 
 /** "Verify every" as a count of orders; 0 (off) for anything but a whole number. */
 function ordersBetweenChecks(text: string): number {

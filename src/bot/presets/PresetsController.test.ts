@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeBotWorld, orderAnswer, type PlacedOrder, waitFor } from "../../../tests/support/botWorld";
 import { gate } from "../../../tests/support/gate";
+import { registerRunState } from "../../../tests/support/runState";
 import { testScripts } from "../../../tests/support/scriptHost";
 import { FakePlatform, MemoryFiles, makeTestWorld } from "../../../tests/support/testServices";
 import { DashboardController } from "../../navigation/DashboardController";
@@ -13,7 +14,6 @@ import {
 } from "../../store/keys";
 import { LocalStore } from "../../store/LocalStore";
 import { noticeColors } from "../../ui/NoticeQueue";
-import { BotController } from "../BotController";
 import { SettingsController } from "../SettingsController";
 import { checkSettings, valuesSource } from "../settingsCheck";
 import { examplePresets } from "./examplePresets";
@@ -22,13 +22,13 @@ import { maxShareTextBytes, readShareText, shareText } from "./presetFormat";
 
 async function presetsWorld(options: { files?: MemoryFiles; platform?: FakePlatform } = {}) {
   const world = await makeTestWorld(undefined, { ...options, scripts: await testScripts() });
-  const bot = world.registry.put(BotController, new BotController());
+  const { bot, runState } = registerRunState(world.registry);
   world.registry.put(DashboardController, new DashboardController(world.registry));
   const settings = world.registry.put(SettingsController, new SettingsController(world.registry));
   const presets = new PresetsController(world.registry);
   const shown = vi.spyOn(world.notices, "showNotice");
   const lastNotice = () => shown.mock.calls.at(-1)?.slice(0, 2);
-  return { ...world, bot, settings, presets, shown, lastNotice };
+  return { ...world, bot, runState, settings, presets, shown, lastNotice };
 }
 
 /**
@@ -438,7 +438,7 @@ describe("saved presets", () => {
 
   it("load into the form while the bot runs, and a back step closes a dialog first", async () => {
     const w = await presetsWorld();
-    w.bot.setRunning(true);
+    w.runState.isRunning.set(true);
     w.presets.load("Martingale");
     expect(w.settings.flag("lossEnabled").get()).toBe(true);
     expect(w.settings.text("lossMaxStep").get()).toBe("5");
@@ -535,7 +535,7 @@ describe("the built-in examples", () => {
       presets.load(name);
       settings.text("baseMaxTrade").set(String(profits.length));
       settings.saveSettings();
-      await w.market.startBot();
+      await w.run.startBot();
       const loop = w.orders().filter((order) => order.field("amount").length >= 10);
       expect(loop.map((order) => order.field("amount"))).toEqual(stakes);
       await waitFor(() => w.orders().length === stakes.length + booms.length);
