@@ -34,15 +34,19 @@ const edge = 100;
  * edge), or lies in the ways `lies` says; for `makeBotWorld`'s handler. Orders are T1, T2, …
  */
 export class FairBroker {
-  serverSeed = "broker-seed-1";
   clientSeed = "broker-client";
-  nonce = 0;
-  /** Rotations asked for. */
-  rotations = 0;
+  private nonce = 0;
   private orders = 0;
   private seeds = 1;
+  private serverSeed: string;
 
-  constructor(private readonly lies: Lies = {}) {}
+  /** `seedName`: its seeds are this name and a count from 1 up. */
+  constructor(
+    private readonly lies: Lies = {},
+    private readonly seedName = "broker-seed",
+  ) {
+    this.serverSeed = `${seedName}-1`;
+  }
 
   readonly handle = (order: PlacedOrder, request: RecordedRequest): CannedReply => {
     const action = new URL(request.url, "http://broker").searchParams.get("action");
@@ -54,12 +58,11 @@ export class FairBroker {
 
   private newSeed(): void {
     this.seeds += 1;
-    this.serverSeed = `broker-seed-${this.seeds}`;
+    this.serverSeed = `${this.seedName}-${this.seeds}`;
     this.nonce = 0;
   }
 
   private rotate(): CannedReply {
-    this.rotations += 1;
     const revealed = this.lies.wrongReveal ? `${this.serverSeed}-not` : this.serverSeed;
     const answer = {
       status: "success",

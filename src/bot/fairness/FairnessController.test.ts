@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { formatHundredths, rollOf } from "../../../sandbox/dice";
-import { makeBotWorld, orderAnswer } from "../../../tests/support/botWorld";
+import { makeBotWorld, orderAnswer, orderOf } from "../../../tests/support/botWorld";
 import { FairBroker, type Lies } from "../../../tests/support/fairBroker";
 import type { JsonValue } from "../../json";
 import { verifyEverySetting } from "../../store/keys";
@@ -78,18 +78,32 @@ describe("verifying a run", () => {
     expect(errors(w)).toEqual([]);
   });
 
-  it("of a run read back from the device leaves its orders under a seed this app never saw unrevealed", async () => {
-    const earlier = await botOn(new FairBroker());
-    await earlier.run.startBot();
-    await (await recorderOf(earlier)).settled();
-    const later = new FairBroker();
-    later.serverSeed = "another-seed";
-    const w = await botOn(later);
-    for (const [name, text] of earlier.platform.privateFiles) w.platform.privateFiles.set(name, text);
-    const insight = await w.registry.find(RunInsightLoader).insight();
-    await insight.showPreviousRun();
+  it.each([
+    [
+      "read back from the device",
+      async (w: World) => {
+        const earlier = await botOn(new FairBroker());
+        await earlier.run.startBot();
+        await (await recorderOf(earlier)).settled();
+        for (const [name, text] of earlier.platform.privateFiles) w.platform.privateFiles.set(name, text);
+        await (await w.registry.find(RunInsightLoader).insight()).showPreviousRun();
+      },
+    ],
+    [
+      "of the trading session before a trading login",
+      async (w: World) => {
+        await w.run.startBot();
+        // Another trading account: its broker cannot reveal the seeds of the run shown.
+        w.run.resetRun();
+        const next = new FairBroker({}, "next-account-seed");
+        w.broker.answer((request) => next.handle(orderOf(request), request));
+      },
+    ],
+  ])("of a run %s leaves its orders under a seed it cannot reveal unrevealed", async (_case, before) => {
+    const w = await botOn(new FairBroker({}, "another-seed"));
+    await before(w);
     await w.fairness.verifyRun();
-    expect(verdictsIn(insight.recorder)).toEqual([
+    expect(verdictsIn(await recorderOf(w))).toEqual([
       verdicts.pendingFirstSeen,
       ...Array(4).fill(verdicts.pending),
     ]);

@@ -16,9 +16,9 @@ function ordersBetweenChecks(text: string): number {
 }
 
 /**
- * The fairness of the bot's runs: the seed hashes the app has held (a rotation's commitment, an
- * answer's), the seeds in use, "Verify every" and the verification itself, whose code loads with
- * its first use.
+ * The fairness of the bot's runs: the seed hashes the app has held in this trading session (a
+ * rotation's commitment, an answer's), the seeds in use, "Verify every" and the verification
+ * itself, whose code loads with its first use.
  */
 export class FairnessController implements FairnessHook {
   /** "Verify every" as typed, stored under a key of its own. */
@@ -74,8 +74,12 @@ export class FairnessController implements FairnessHook {
             betsMade: firstNonce === undefined || rolls === undefined ? undefined : firstNonce + rolls.length,
           });
         },
-        // Another trading account may come next: its seeds are not these.
-        runReset: () => this.$seeds.set(undefined),
+        // Another trading account may come next: its seeds are not these, and the orders shown
+        // before it are not its to reveal.
+        runReset: () => {
+          this.$seeds.set(undefined);
+          this.held.clear();
+        },
       }),
     );
   }
