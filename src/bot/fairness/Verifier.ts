@@ -226,7 +226,10 @@ export class Verifier {
       verified,
       committed,
       firstSeen: verified - committed,
-      failures: [...(findings?.failures ?? [])].sort(([a], [b]) => a - b).map(([, line]) => line),
+      // Two seeds that do not match their hashes read as one line.
+      failures: [
+        ...new Set([...(findings?.failures ?? [])].sort(([a], [b]) => a - b).map(([, line]) => line)),
+      ],
       notes: [...(findings?.notes.values() ?? [])].flat(),
     };
   }
