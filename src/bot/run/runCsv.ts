@@ -2,7 +2,10 @@ import { readDecimal, readExactDecimal } from "../../numberForms";
 import { verdictOfText, verdictText } from "../fairness/verdicts";
 import { RunLog } from "./RunLog";
 
-/** The header row; the log on the device is the same text as the export. */
+/**
+ * The header row; the log on the device is the same text as the export, but for the verdicts of
+ * checks made after its rows were written (kept beside it, see `RunRecorder`).
+ */
 export const csvHeader =
   "id,time,local_time,market,direction,chance,stake,profit,profit_loss,balance,entry_type,rule," +
   "server_seed_hash,client_seed,nonce,rolls,verified";
