@@ -8,9 +8,10 @@ import {
   appBarTitle,
   notice,
   openLoginOnRealClock,
+  runUpToMaxTrade,
   signIn,
   storedTexts,
-  tradeBar,
+  toRunPage,
   tradingLogin,
 } from "./appSteps";
 import { expect, test } from "./fixtures";
@@ -71,23 +72,6 @@ async function expectFigures(page: Page, texts: Record<string, string>) {
 /** The status line: what the bot is doing, and the run time while there is a run. */
 const statusLine = (page: Page) => page.getByText(/^(Stopped|Running)/).locator("..");
 
-/** From the bot page: saves a flat stake of `base` for `maxTrade` orders, runs them and waits for the stop. */
-async function runUpToMaxTrade(page: Page, base: string, maxTrade: string) {
-  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
-  const basic = page.getByRole("region", { name: "Basic Settings" });
-  await basic.getByLabel("Base Amount").fill(base);
-  await basic.getByLabel("Max. Trade").fill(maxTrade);
-  await page.getByRole("button", { name: "Save settings" }).click();
-  await tradeBar(page).getByRole("button", { name: "BOT" }).click();
-  await page.getByRole("button", { name: "Start bot" }).click();
-  await expect(page.getByText("Stopped: Max. Trade")).toBeVisible({ timeout: 10_000 });
-}
-
-async function toRunPage(page: Page) {
-  await page.getByRole("button", { name: "Run details" }).click();
-  await expect(appBarTitle(page)).toHaveText("Run");
-}
-
 test("the Run page shows the sandbox's orders exactly, exports them all and finds them again after a reload", async ({
   page,
   sandbox,
@@ -128,7 +112,8 @@ test("the Run page shows the sandbox's orders exactly, exports them all and find
   const csv = await readFile((await (await downloaded).path()) ?? "", "utf8");
   const [header, ...rows] = csv.trimEnd().split("\r\n");
   expect(header).toBe(
-    "id,time,local_time,market,direction,chance,stake,profit,profit_loss,balance,entry_type,rule",
+    "id,time,local_time,market,direction,chance,stake,profit,profit_loss,balance,entry_type,rule," +
+      "server_seed_hash,client_seed,nonce,rolls,verified",
   );
   const cells = rows.map((row) => row.split(","));
   expect(cells.map((row) => [row[0], row[7]])).toEqual(

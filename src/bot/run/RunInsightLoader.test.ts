@@ -254,7 +254,8 @@ describe("the export", () => {
     const cells = ["=1+1", "+1+1", "@SUM(A1)", "-2+3+cmd|' /C calc'!A0", "0.5"];
     const rows = cells.map(
       (cell, at) =>
-        `${cell},${cell},2026-01-01T10:00:0${at}.000Z,${cell},${cell},${cell},${cell},1,${at + 1},,${cell},${cell}`,
+        `${cell},${cell},2026-01-01T10:00:0${at}.000Z,${cell},${cell},${cell},${cell},1,${at + 1},,${cell},${cell},` +
+        `${cell},${cell},${cell},${cell},${cell}`,
     );
     const platform = new FakePlatform();
     platform.privateFiles.set(runFileName, JSON.stringify({ version: 1, startedAt: 0, endedAt: 9000 }));

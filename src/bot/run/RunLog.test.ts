@@ -1,6 +1,7 @@
 import Big from "big.js";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { verdicts } from "../fairness/verdicts";
 import { RunLog, type RunLogRow } from "./RunLog";
 import { csvHeader, csvHeaderLine, csvRows, csvText, parseCsv } from "./runCsv";
 
@@ -37,6 +38,8 @@ function contents(log: RunLog) {
     profit: [log.profit.text(at), log.profit.exact(at)?.toString()],
     profitLoss: [log.profitLoss.text(at), log.profitLoss.exact(at)?.toString()],
     balance: [log.balance.text(at), log.balance.approx(at)],
+    seeds: log.seedsAt(at),
+    verdict: log.verdict.at(at),
   }));
 }
 
@@ -52,6 +55,14 @@ function inZone<T>(zone: string, action: () => T): T {
   }
 }
 
+const seeds = (firstNonce: number, rolls: string[]) => ({
+  serverSeedHash: "a".repeat(64),
+  clientSeed: "0123456789abcdef",
+  firstNonce,
+  rolls,
+  wins: undefined,
+});
+
 // Texts a broker could send that a CSV or a spreadsheet would misread, and amounts a double cannot hold.
 const awkward: RunLogRow[] = [
   row({
@@ -65,6 +76,14 @@ const awkward: RunLogRow[] = [
     balance: 1e-7,
     entryType: "boom",
     rule: "boomOrder",
+    seeds: {
+      serverSeedHash: "=cmd",
+      clientSeed: '+seed,"x"',
+      firstNonce: 0,
+      rolls: ["-1", "@2"],
+      wins: undefined,
+    },
+    verdict: verdicts.pendingFirstSeen,
   }),
   row({
     id: "'starts with a quote",
@@ -78,6 +97,8 @@ const awkward: RunLogRow[] = [
     balance: undefined,
     entryType: "small",
     rule: "small",
+    seeds: seeds(7, ["12.34", "0.00", "99.99"]),
+    verdict: verdicts.failed,
   }),
   row({ id: "", stake: "1e+21", profit: new Big("0"), profitLoss: new Big("-1000000000000000000000.5") }),
 ];
@@ -105,6 +126,14 @@ describe("the run log", () => {
       },
       { id: "", stake: ["1000000000000000000000.00000000", "1e+21"], profit: ["0.00000000", "0"] },
     ]);
+    expect(contents(log).map((entry) => [entry.seeds?.rolls, entry.verdict])).toEqual([
+      [["-1", "@2"], verdicts.pendingFirstSeen],
+      [["12.34", "0.00", "99.99"], verdicts.failed],
+      [undefined, verdicts.none],
+    ]);
+    log.append(row({ seeds: { ...seeds(0, []), wins: 2 }, verdict: verdicts.pending }));
+    expect(log.seedsAt(3)).toEqual({ ...seeds(0, []), rolls: undefined, wins: 2 });
+    expect(log.seededRows).toBe(3);
   });
 
   it("goes through its CSV and back unchanged, across many rows and long texts", () => {
@@ -142,12 +171,18 @@ describe("the run log", () => {
       );
     const rows = log.length;
     const copy = new RunLog(0);
+    const taken = [];
     for (const piece of log.pieces(rows)) {
       copy.addPiece(piece);
+      taken.push(...contents(log).slice(taken.length, taken.length + piece.rows));
+      // A verdict can change once a row is logged: a piece holds it as it was when taken.
+      log.setVerdict(0, verdicts.verified);
       log.append(row({ id: "later", chance: "later", profitLoss: new Big("0.123456789012345") }));
     }
     expect(copy.length).toBe(rows);
-    expect(contents(copy)).toEqual(contents(log).slice(0, rows));
+    expect(contents(copy)).toEqual(taken);
+    expect(copy.seededRows).toBe(2);
+    log.setVerdict(0, verdicts.pendingFirstSeen);
     expect(csvText(copy)).toBe(csvHeaderLine + csvRows(log, 0, rows));
   });
 
@@ -191,10 +226,9 @@ describe("the run log", () => {
   );
 
   it("reads the times of a log that earlier versions wrote in UTC", () => {
+    const header = csvHeader.slice(0, csvHeader.indexOf(",server_seed_hash"));
     const line = `TX1,,2026-01-01T10:00:00.123Z,USDT,over,50,1.00000000,-1,-1,,reguler,base\r\n`;
-    expect(parseCsv(`${csvHeader}\r\n${line}`, 0)?.receivedAt.at(0)).toBe(
-      Date.UTC(2026, 0, 1, 10, 0, 0, 123),
-    );
+    expect(parseCsv(`${header}\r\n${line}`, 0)?.receivedAt.at(0)).toBe(Date.UTC(2026, 0, 1, 10, 0, 0, 123));
   });
 
   it("writes broker texts so a spreadsheet shows them as texts, under one header row", () => {
@@ -204,8 +238,10 @@ describe("the run log", () => {
       [
         `${csvHeader}\r\n`,
         `"TX,1 ""quoted""","2026-01-01\r\n10:00",2026-01-01 10:00:00 +00:00,"'=HYPERLINK(""http://x"")",`,
-        `'+over,'-5,0.50000000,0.123456789012,123456789012.12345678,0.00000010,boom,boomOrder\r\n`,
-        `''starts with a quote,,2026-01-01 10:00:00 +00:00,ÜSD€ 😀,'@under,'\t50,NaN,-0.00000001,0.00000010,,small,small\r\n`,
+        `'+over,'-5,0.50000000,0.123456789012,123456789012.12345678,0.00000010,boom,boomOrder,`,
+        `'=cmd,"'+seed,""x""",0,'-1 @2,"not yet revealed, seed first seen in this order's answer"\r\n`,
+        `''starts with a quote,,2026-01-01 10:00:00 +00:00,ÜSD€ 😀,'@under,'\t50,NaN,-0.00000001,0.00000010,,small,small,`,
+        `${"a".repeat(64)},0123456789abcdef,7,12.34 0.00 99.99,failed\r\n`,
       ].join(""),
     );
   });
@@ -225,13 +261,23 @@ describe("the run log", () => {
     expect(parseCsv("id,time\r\nTX1,now\r\n", 0)).toBeUndefined();
   });
 
-  it("reads a log written before rows named their rule, each rule from its entry type", () => {
-    const header = csvHeader.slice(0, csvHeader.lastIndexOf(","));
-    const rows = ["reguler", "small", "boom"].map(
-      (entryType, at) =>
-        `TX${at},,2026-01-01T10:00:00.000Z,USDT,over,50,1.00000000,-1,-${at + 1},,${entryType}\r\n`,
-    );
-    const log = parseCsv(`${header}\r\n${rows.join("")}`, 0);
-    expect(log && contents(log).map((entry) => entry.rule)).toEqual(["base", "small", "boomOrder"]);
+  it("reads a log written before rows kept their seeds, and before they named their rule, each rule from its entry type", () => {
+    const withoutSeeds = csvHeader.slice(0, csvHeader.indexOf(",server_seed_hash"));
+    const logs = [
+      [withoutSeeds, ["base", "small", "boomOrder"].map((rule) => `,${rule}`)],
+      [withoutSeeds.slice(0, withoutSeeds.lastIndexOf(",")), ["", "", ""]],
+    ] as const;
+    for (const [header, rules] of logs) {
+      const rows = ["reguler", "small", "boom"].map(
+        (entryType, at) =>
+          `TX${at},,2026-01-01T10:00:00.000Z,USDT,over,50,1.00000000,-1,-${at + 1},,${entryType}${rules[at]}\r\n`,
+      );
+      const log = parseCsv(`${header}\r\n${rows.join("")}`, 0);
+      expect(log && contents(log).map((entry) => [entry.rule, entry.seeds, entry.verdict])).toEqual([
+        ["base", undefined, verdicts.none],
+        ["small", undefined, verdicts.none],
+        ["boomOrder", undefined, verdicts.none],
+      ]);
+    }
   });
 });
