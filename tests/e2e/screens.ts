@@ -2,6 +2,9 @@
 // what it needs behind the app. layout.e2e.ts measures each row; a new dialog is a new row.
 import { expect, type Page } from "@playwright/test";
 import { DEMO_USER } from "../../sandbox/seed";
+import { examplePresets } from "../../src/bot/presets/examplePresets";
+import { shareText } from "../../src/bot/presets/presetFormat";
+import { scriptExamples } from "../../src/bot/script/scriptExamples";
 import { type TradingSessionAnswer, tradingBackend } from "../support/botWorld";
 import { jsonReply, type ReplyHandler } from "../support/recordingServer";
 import {
@@ -406,6 +409,22 @@ export const screenStates: readonly ScreenState[] = [
       await onSettings(page);
       await presets(page).getByRole("button", { name: "Import" }).click();
       await dialogShows(page, "Import preset");
+    },
+  },
+  {
+    name: "presets: a preset that runs a script",
+    backend: "sandbox",
+    reach: async (page) => {
+      await onSettings(page);
+      await presets(page).getByRole("button", { name: "Import" }).click();
+      const text = shareText({
+        name: "Scripted",
+        values: examplePresets[0]?.values ?? [],
+        script: { source: scriptExamples[0]?.source ?? "", useScript: true },
+      });
+      await page.getByRole("dialog", { name: "Import preset" }).getByLabel("Preset text").fill(text);
+      await page.getByRole("dialog", { name: "Import preset" }).getByRole("button", { name: "Add" }).click();
+      await dialogShows(page, "This preset runs a script");
     },
   },
   {
