@@ -169,7 +169,8 @@ test("at the amounts people bet the P/L axis tells its ticks apart, and the expo
   page,
   sandbox: _sandbox,
 }) => {
-  // The tick labels of a chart's value axis are drawn on its canvas, right-aligned beside the axis.
+  // The tick labels of a chart's value axis are drawn on its canvas, right-aligned beside the axis;
+  // each drawing of the chart begins by clearing its canvas.
   await page.addInitScript(() => {
     const valueTicks: string[] = [];
     Reflect.set(window, "valueTicks", valueTicks);
@@ -177,6 +178,11 @@ test("at the amounts people bet the P/L axis tells its ticks apart, and the expo
     CanvasRenderingContext2D.prototype.fillText = function (text, x, y, maxWidth) {
       if (this.textAlign === "right") valueTicks.push(text);
       fillText.call(this, text, x, y, maxWidth);
+    };
+    const clearRect = CanvasRenderingContext2D.prototype.clearRect;
+    CanvasRenderingContext2D.prototype.clearRect = function (x, y, width, height) {
+      valueTicks.splice(0);
+      clearRect.call(this, x, y, width, height);
     };
   });
   await openLoginOnRealClock(page);
@@ -186,15 +192,21 @@ test("at the amounts people bet the P/L axis tells its ticks apart, and the expo
   await toRunPage(page);
   await expect(figure(page, "Orders")).toHaveText("12");
 
-  // The P/L's ticks lie some 0.00002 apart: with three decimals each would read 0.
-  // The chart as it is now drawn, with the run's line: a narrower page redraws it.
-  const drawnTicks = (): Promise<string[]> => page.evaluate(() => Reflect.get(window, "valueTicks"));
-  await page.evaluate(() => Reflect.get(window, "valueTicks").splice(0));
+  // The P/L's ticks lie some 0.00002 apart: with three decimals each would read 0. The chart's
+  // last drawing, once the run's line is in (its rows may reach the chart after the figures), at a
+  // narrower page that redraws it.
+  const drawnTicks = (): Promise<string[]> => page.evaluate(() => [...Reflect.get(window, "valueTicks")]);
   await page.setViewportSize({ width: 380, height: 844 });
-  await expect.poll(async () => (await drawnTicks()).length).toBeGreaterThanOrEqual(2);
-  const ticks = await drawnTicks();
-  expect(new Set(ticks).size).toBe(ticks.length);
-  for (const tick of ticks) expect(tick).toMatch(/^-?0\.\d+$/);
+  await expect
+    .poll(async () => {
+      const ticks = await drawnTicks();
+      return (
+        ticks.length >= 2 &&
+        new Set(ticks).size === ticks.length &&
+        ticks.every((tick) => /^-?0\.\d+$/.test(tick))
+      );
+    })
+    .toBe(true);
 
   const exportButton = page.getByRole("button", { name: "Export CSV" });
   const fit = await exportButton.evaluate((button) => {
