@@ -42,6 +42,7 @@ import {
   marketLists,
   networkDepositLists,
   rotateSeed,
+  setClientSeed,
   type Trader,
   traderOf,
   transferBalance,
@@ -111,6 +112,7 @@ const TRADING_ACTIONS = new Map<string, TradingAction>([
   ["transfer_balance", transferBalance],
   ["fairness", fairness],
   ["rotate_seed", rotateSeed],
+  ["set_client_seed", setClientSeed],
   ["verify_order", verifyOrder],
 ]);
 

@@ -1,7 +1,6 @@
 import { useStore } from "@nanostores/react";
 import { type CSSProperties, useEffect, useId, useMemo } from "react";
 import uPlot from "uplot";
-import { useChunkController } from "../../app/AppContext";
 import { formatDecimal8 } from "../../numberForms";
 import { Chart, darkAxes } from "../../ui/Chart";
 import { LabeledField } from "../../ui/LabeledField";
@@ -11,24 +10,12 @@ import { stakeRuleName } from "../stakeRuleNames";
 import { unitsPerCoin } from "../strategy/betRules";
 import type { RunEnding } from "../strategy/runEndings";
 import type { Estimate, OddsResult } from "./odds";
-import { type OddsState, RiskController, type SimulationState } from "./RiskController";
+import type { OddsState, SimulationState } from "./RiskController";
 import styles from "./RiskSection.module.css";
 import type { LadderEnd, LadderRow, RiskReport } from "./riskCheck";
-import { riskWorkers } from "./riskWorkers";
+import { count, counted, ladderReach, percent } from "./riskTexts";
 import type { Share, SimulationResult } from "./statistics";
-
-function useRisk(): RiskController {
-  return useChunkController(RiskController, (registry) => {
-    const { form, scripts } = riskWorkers(registry.services.clock);
-    return new RiskController(registry, form, scripts);
-  });
-}
-
-export const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
-/** A count as the section writes it: "1,000". */
-const count = (value: number) => value.toLocaleString("en-US");
-/** A count of things: "1 order", "1,000 orders". */
-const counted = (value: number, thing: string) => `${count(value)} ${thing}${value === 1 ? "" : "s"}`;
+import { useRisk } from "./useRisk";
 
 function endText(end: LadderEnd, report: RiskReport): string {
   const wholeRun =
@@ -115,11 +102,14 @@ function Ladder({ report }: { report: RiskReport }) {
 }
 
 function survivableText(report: RiskReport): string {
-  const { end } = report;
-  if (end.kind === "maxTrade" || (end.kind === "horizon" && end.wholeRun))
-    return `${count(report.survivable)} (the whole run)`;
-  if (end.kind === "horizon") return `at least ${count(report.survivable)}`;
-  return count(report.survivable);
+  switch (ladderReach(report.end)) {
+    case "wholeRun":
+      return `${count(report.survivable)} (the whole run)`;
+    case "atLeast":
+      return `at least ${count(report.survivable)}`;
+    case "short":
+      return count(report.survivable);
+  }
 }
 
 const endingLabels: Record<Exclude<RunEnding, "horizon">, string> = {
@@ -396,7 +386,13 @@ export function RiskSection() {
       </p>
       <div className={settingsStyles.row}>
         <div className={settingsStyles.cell}>
-          <LabeledField label="House edge (%)" hint="House edge" text={risk.edgeText} rounding={5} />
+          <LabeledField
+            label="House edge (%)"
+            hint="House edge"
+            text={risk.edgeText}
+            rounding={5}
+            inputMode="decimal"
+          />
         </div>
       </div>
       {/* A change clears the ladder and the odds together; both say "Computing…" through the odds. */}
@@ -405,10 +401,10 @@ export function RiskSection() {
       <LadderFigures />
       <div className={settingsStyles.row}>
         <div className={settingsStyles.cell}>
-          <LabeledField label="Seed" hint="Seed" text={risk.seedText} rounding={5} />
+          <LabeledField label="Seed" hint="Seed" text={risk.seedText} rounding={5} inputMode="numeric" />
         </div>
         <div className={settingsStyles.cell}>
-          <LabeledField label="Runs" hint="Runs" text={risk.runsText} rounding={5} />
+          <LabeledField label="Runs" hint="Runs" text={risk.runsText} rounding={5} inputMode="numeric" />
         </div>
         <div className={settingsStyles.cell}>
           <button

@@ -132,7 +132,7 @@ describe("a script's simulation", () => {
       });
       worlds.push(live);
       live.market.setBalance(balance);
-      await live.market.startBot();
+      await live.run.startBot();
       const stop = live.bot.lastStop.get();
       const ending = runEndings.find((each) => simulated.endings.shares[each].count === 1);
       expect([ending, simulated.notice]).toEqual([
