@@ -99,10 +99,9 @@ function setScaled(
  * found by asking it, so that a walk compares the cells with one number.
  */
 function firstCovered(stake: number, balance: number, step: number): number {
-  const coveredAt = (cell: number) => covers(balance + cell * step, stake);
   let cell = Math.ceil((stake - balance) / step);
-  while (coveredAt(cell - 1)) cell -= 1;
-  while (!coveredAt(cell)) cell += 1;
+  while (covers(balance + (cell - 1) * step, stake)) cell -= 1;
+  while (!covers(balance + cell * step, stake)) cell += 1;
   return cell;
 }
 
