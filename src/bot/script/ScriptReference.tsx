@@ -88,11 +88,12 @@ export function ScriptReference() {
         <dl className={styles.fields}>
           <div>
             <dt>
-              <code>log(...values)</code>
+              <code>log(...values)</code>, <code>console.log(...values)</code>
             </dt>
             <dd>
               writes one line to the run's log (the Run page's "Script log"): the values with spaces between,
-              objects as JSON, at most 500 characters; the last 200 lines are kept
+              objects as JSON (nested 20 deep at most, deeper as "…"), at most 500 characters; the last 200
+              lines are kept
             </dd>
           </div>
           <div>
@@ -122,7 +123,7 @@ export function ScriptReference() {
         </dl>
         <h3>Limits</h3>
         <p>
-          {`The top-level code and each call of next may take ${referenceLimits.msPerOrder} ms: a slower one ends the run. A script has ${referenceLimits.memory} of memory. The form's Take Profit, Stop Loss and Max. Trade still end the run.`}
+          {`The top-level code and each call of next may take ${referenceLimits.msPerOrder} ms: a slower one ends the run. A script has ${referenceLimits.memory} of memory. The form's Take Profit, Stop Loss and Max. Trade still end the run, and no order is sent above Max Amount, above what Stop Loss leaves (no order can lose past it) or above the balance: the run ends instead.`}
         </p>
       </div>
     </details>
