@@ -23,7 +23,7 @@ export function floor(
   const dice = new SeededDice(seed);
   const finals = new Float64Array(runs);
   for (let run = 0; run < runs; run += 1) {
-    const next = new Function(`${source}\nreturn next;`)() as (last: object | null, run: object) => Order;
+    const next: (last: object | null, run: object) => Order = new Function(`${source}\nreturn next;`)();
     let last: object | null = null;
     let units = balance;
     let profitLoss = 0;
