@@ -6,8 +6,9 @@ import { RegisterController } from "../account/RegisterController";
 import { UserController } from "../account/UserController";
 import { ApiClient } from "../api/ApiClient";
 import { BatteryOptimizationController } from "../bot/BatteryOptimizationController";
-import { BotController } from "../bot/BotController";
+import { BotController, newRunStateAtoms, type RunStateAtoms } from "../bot/BotController";
 import { BotDeviceController } from "../bot/BotDeviceController";
+import { BotRunController } from "../bot/BotRunController";
 import { RunServiceController } from "../bot/RunServiceController";
 import { RunInsightLoader } from "../bot/run/RunInsightLoader";
 import { SettingsController } from "../bot/SettingsController";
@@ -21,6 +22,26 @@ import { WithdrawController } from "../wallet/WithdrawController";
 import type { ControllerRegistry } from "./ControllerRegistry";
 
 /**
+ * Registers the run's owner and its read-only state. The dashboard and the trading login stop and
+ * reset the run through it, so it comes before them; the market and the session it trades in come
+ * after it, so its engine finds them on its first use.
+ */
+export function registerRunOwner(
+  registry: ControllerRegistry,
+  atoms: RunStateAtoms = newRunStateAtoms(),
+): void {
+  const run = registry.put(
+    BotRunController,
+    new BotRunController(
+      registry,
+      () => ({ market: registry.find(MarketController), session: registry.find(TradeLoginController) }),
+      atoms,
+    ),
+  );
+  registry.put(BotController, run.state);
+}
+
+/**
  * Registers the controllers in their fixed order: each whole-run controller is created (and its
  * start hook run) at once, so one that finds another in its constructor must come after it.
  */
@@ -28,7 +49,7 @@ export function registerControllers(registry: ControllerRegistry, api = new ApiC
   registry.put(ApiClient, api);
   registry.put(AppInfoController, new AppInfoController(registry));
   registry.put(LoginController, new LoginController(registry));
-  registry.put(BotController, new BotController());
+  registerRunOwner(registry);
   registry.put(DashboardController, new DashboardController(registry));
   registry.put(TradeLoginController, new TradeLoginController(registry));
   registry.put(SettingsController, new SettingsController(registry));

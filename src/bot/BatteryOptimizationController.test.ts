@@ -1,25 +1,25 @@
 import { describe, expect, it } from "vitest";
+import { registerRunState } from "../../tests/support/runState";
 import { MemoryFiles, makeTestWorld } from "../../tests/support/testServices";
 import { DashboardController } from "../navigation/DashboardController";
 import { StoreKeys } from "../store/keys";
 import { BatteryOptimizationController } from "./BatteryOptimizationController";
-import { BotController } from "./BotController";
 
 /** One session of the app on a device whose store is `files`. */
 async function session(files: MemoryFiles, optimized = true) {
   const world = await makeTestWorld(undefined, { files });
   world.platform.batteryOptimized = optimized;
-  const bot = world.registry.put(BotController, new BotController());
+  const { runState } = registerRunState(world.registry);
   world.registry.put(DashboardController, new DashboardController(world.registry));
   const battery = world.registry.put(
     BatteryOptimizationController,
     new BatteryOptimizationController(world.registry),
   );
   const run = async () => {
-    bot.setRunning(true);
+    runState.isRunning.set(true);
     // The device's answer comes a turn later.
     await new Promise((resolve) => setImmediate(resolve));
-    bot.setRunning(false);
+    runState.isRunning.set(false);
   };
   return { ...world, battery, run };
 }

@@ -1,11 +1,10 @@
 import Big from "big.js";
-import { atom, computed, type ReadableAtom } from "nanostores";
+import { atom, computed, type ReadableAtom, type WritableAtom } from "nanostores";
+import { readDecimal, shortestForm } from "../numberForms";
 import type { ScriptLog } from "./script/ScriptStrategy";
 import type { RunStop, StakeRule } from "./strategy/strategy";
 
 export type { RunStop } from "./strategy/strategy";
-
-const zero = new Big(0);
 
 /** One answered order as the history shows it; every field is text. */
 export interface HistoryEntry {
@@ -17,6 +16,11 @@ export interface HistoryEntry {
   readonly date: string;
   /** "reguler" for a base order of the loop, "small" for a small entry, "boom" for a boom order. */
   readonly entryType: "reguler" | "small" | "boom";
+}
+
+/** An entry's profit as its card shows it: shortest form, 0 when it is no number. */
+export function shownProfit(entry: HistoryEntry): string {
+  return shortestForm(readDecimal(entry.profit) ?? 0);
 }
 
 /** One answered order, loop or boom, as the engine applied it. */
@@ -45,41 +49,71 @@ export interface RunListener {
   runReset?(): void;
 }
 
-/** The bot's observable run state: written by the engine, shown by the bot page, reset by the shell. */
+/**
+ * The run state's atoms, writable, and its followers. Whoever makes them writes the state: the
+ * run's owner (`BotRunController`) for the app, a test for the readers it checks.
+ */
+export interface RunStateAtoms {
+  readonly isRunning: WritableAtom<boolean>;
+  readonly isPaused: WritableAtom<boolean>;
+  readonly holdAfterWin: WritableAtom<boolean>;
+  readonly isHolding: WritableAtom<boolean>;
+  readonly profitLoss: WritableAtom<Big>;
+  readonly history: WritableAtom<readonly HistoryEntry[]>;
+  readonly lastStop: WritableAtom<RunStop | undefined>;
+  readonly statusNote: WritableAtom<string | undefined>;
+  readonly nextStake: WritableAtom<string | undefined>;
+  readonly backgroundPauseMs: WritableAtom<number>;
+  readonly scriptLog: WritableAtom<ScriptLog | undefined>;
+  readonly listeners: RunListener[];
+}
+
+export function newRunStateAtoms(): RunStateAtoms {
+  return {
+    isRunning: atom(false),
+    isPaused: atom(false),
+    holdAfterWin: atom(false),
+    isHolding: atom(false),
+    profitLoss: atom<Big>(new Big(0)),
+    history: atom<readonly HistoryEntry[]>([]),
+    lastStop: atom<RunStop | undefined>(undefined),
+    statusNote: atom<string | undefined>(undefined),
+    nextStake: atom<string | undefined>(undefined),
+    backgroundPauseMs: atom(0),
+    scriptLog: atom<ScriptLog | undefined>(undefined),
+    listeners: [],
+  };
+}
+
+/**
+ * The bot's observable run state, read-only: `BotRunController` writes it, the bot page and the
+ * run's followers read it.
+ */
 export class BotController {
-  private readonly $isRunning = atom(false);
-  private readonly $isPaused = atom(false);
-  private readonly $holdAfterWin = atom(false);
-  private readonly $isHolding = atom(false);
-  /** The run's P/L, summed exactly by the run's driver. */
-  private readonly $profitLoss = atom<Big>(zero);
-  private readonly $history = atom<readonly HistoryEntry[]>([]);
-  private readonly $hasHistory = computed(this.$history, (history) => history.length > 0);
-  private readonly $lastStop = atom<RunStop | undefined>(undefined);
-  /** The amount the strategy sends next while a run goes; undefined when it has none. */
-  private readonly $nextStake = atom<string | undefined>(undefined);
-  private readonly $backgroundPauseMs = atom(0);
-  private readonly $scriptLog = atom<ScriptLog | undefined>(undefined);
-  private readonly runListeners: RunListener[] = [];
-  private epoch = 0;
+  private readonly $hasHistory: ReadableAtom<boolean>;
+
+  constructor(private readonly atoms: RunStateAtoms = newRunStateAtoms()) {
+    this.$hasHistory = computed(atoms.history, (history) => history.length > 0);
+  }
 
   get isRunning(): ReadableAtom<boolean> {
-    return this.$isRunning;
+    return this.atoms.isRunning;
   }
   get isPaused(): ReadableAtom<boolean> {
-    return this.$isPaused;
+    return this.atoms.isPaused;
   }
   get holdAfterWin(): ReadableAtom<boolean> {
-    return this.$holdAfterWin;
+    return this.atoms.holdAfterWin;
   }
   get isHolding(): ReadableAtom<boolean> {
-    return this.$isHolding;
+    return this.atoms.isHolding;
   }
+  /** The run's P/L, summed exactly by the run's driver. */
   get profitLoss(): ReadableAtom<Big> {
-    return this.$profitLoss;
+    return this.atoms.profitLoss;
   }
   get history(): ReadableAtom<readonly HistoryEntry[]> {
-    return this.$history;
+    return this.atoms.history;
   }
   /** Whether the history has an entry: changes only when it fills or empties. */
   get hasHistory(): ReadableAtom<boolean> {
@@ -87,105 +121,35 @@ export class BotController {
   }
   /** How the last run ended by itself; undefined while a run goes and after a stop by the user or the shell. */
   get lastStop(): ReadableAtom<RunStop | undefined> {
-    return this.$lastStop;
+    return this.atoms.lastStop;
   }
-
+  /**
+   * What the status line says while the bot is stopped, over how the last run ended: why the shell
+   * stopped the run, or how a boom order placed while stopped came out. Cleared by a start and a reset.
+   */
+  get statusNote(): ReadableAtom<string | undefined> {
+    return this.atoms.statusNote;
+  }
+  /** The amount the strategy sends next while a run goes; undefined when it has none. */
+  get nextStake(): ReadableAtom<string | undefined> {
+    return this.atoms.nextStake;
+  }
   /** How long the current or last run was held while the system had suspended the app (iOS). */
   get backgroundPauseMs(): ReadableAtom<number> {
-    return this.$backgroundPauseMs;
+    return this.atoms.backgroundPauseMs;
   }
-  addBackgroundPause(ms: number): void {
-    this.$backgroundPauseMs.set(this.$backgroundPauseMs.get() + ms);
-  }
-
   /** The log of the script that runs or ran last; undefined when the last run was the form's. */
   get scriptLog(): ReadableAtom<ScriptLog | undefined> {
-    return this.$scriptLog;
-  }
-  setScriptLog(log: ScriptLog | undefined): void {
-    this.$scriptLog.set(log);
+    return this.atoms.scriptLog;
   }
 
-  get nextStake(): ReadableAtom<string | undefined> {
-    return this.$nextStake;
-  }
-  setNextStake(amount: string | undefined): void {
-    this.$nextStake.set(amount);
-  }
-
-  /** Follows every run's start and answered orders; returns the function that stops it. */
+  /** Follows every run's start, answered orders and reset; returns the function that stops it. */
   followRuns(listener: RunListener): () => void {
-    this.runListeners.push(listener);
+    const { listeners } = this.atoms;
+    listeners.push(listener);
     return () => {
-      const index = this.runListeners.indexOf(listener);
-      if (index >= 0) this.runListeners.splice(index, 1);
+      const index = listeners.indexOf(listener);
+      if (index >= 0) listeners.splice(index, 1);
     };
-  }
-  /** The engine, as a run starts. */
-  announceRunStart(): void {
-    for (const listener of this.runListeners) listener.runStarted?.();
-  }
-  /** The engine, for each order whose answer it applied. */
-  announceAnswer(order: AnsweredOrder): void {
-    for (const listener of this.runListeners) listener.orderAnswered?.(order);
-  }
-
-  /**
-   * Changes when the run is retired: a trading login, a logout or the exit. An answer to an order
-   * sent in an earlier epoch changes nothing and sends nothing.
-   */
-  get runEpoch(): number {
-    return this.epoch;
-  }
-
-  setRunning(value: boolean): void {
-    if (value) {
-      this.$lastStop.set(undefined);
-      this.$backgroundPauseMs.set(0);
-    }
-    this.$isRunning.set(value);
-  }
-  /** A stop the run made by itself: the reason is set before `isRunning` falls, so its listeners see it. */
-  stopBy(stop: RunStop): void {
-    this.$lastStop.set(stop);
-    this.$isRunning.set(false);
-  }
-  setPaused(value: boolean): void {
-    this.$isPaused.set(value);
-  }
-  setHoldAfterWin(value: boolean): void {
-    this.$holdAfterWin.set(value);
-  }
-  setHolding(value: boolean): void {
-    this.$isHolding.set(value);
-  }
-  setProfitLoss(value: Big): void {
-    this.$profitLoss.set(value);
-  }
-  setHistory(entries: readonly HistoryEntry[]): void {
-    this.$history.set(entries);
-  }
-
-  /** Leaving the bot and settings pages: the loop ends at its next cycle. */
-  stopAndUnpause(): void {
-    this.$isRunning.set(false);
-    this.$isPaused.set(false);
-  }
-
-  /** A logout: the run ends for good, its figures stay on show. */
-  retireRun(): void {
-    this.epoch += 1;
-    this.stopAndUnpause();
-  }
-
-  /** A successful trading login, or the exit dialog: the run ends for good, with a clean slate for the next. */
-  resetRun(): void {
-    this.epoch += 1;
-    this.$history.set([]);
-    this.$isPaused.set(false);
-    this.$isRunning.set(false);
-    this.$profitLoss.set(zero);
-    this.$scriptLog.set(undefined);
-    for (const listener of this.runListeners) listener.runReset?.();
   }
 }

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { gate, makeBotWorld, orderAnswer, waitFor } from "../../tests/support/botWorld";
 import { type CannedReply, jsonReply } from "../../tests/support/recordingServer";
+import { registerRunState } from "../../tests/support/runState";
 import { makeTestWorld } from "../../tests/support/testServices";
 import type { JsonValue } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
-import { BotController } from "./BotController";
 import { BotDeviceController } from "./BotDeviceController";
 
 type World = Awaited<ReturnType<typeof makeBotWorld>>;
@@ -42,7 +42,7 @@ describe("a run that ends by itself", () => {
     "by %s, in the background: the screen sleeps again and one notification tells it",
     async (_, stored, answer, body) => {
       const w = await world(stored);
-      const run = w.market.startBot();
+      const run = w.run.startBot();
       await waitFor(() => w.orders().length === 1);
       expect(w.platform.screenAwake).toEqual([true]);
       w.platform.setForeground(false);
@@ -57,7 +57,7 @@ describe("a run that ends by itself", () => {
     "by %s, in the foreground: no notification, the in-app notice tells it",
     async (_, stored, answer) => {
       const w = await world(stored);
-      const run = w.market.startBot();
+      const run = w.run.startBot();
       await waitFor(() => w.orders().length === 1);
       w.platform.setForeground(false);
       w.platform.setForeground(true);
@@ -72,14 +72,14 @@ describe("a run that ends by itself", () => {
 
 describe("a run stopped by the user or the app", () => {
   it.each<[string, (w: World) => unknown]>([
-    ["the stop control", (w) => w.market.stopBot()],
+    ["the stop control", (w) => w.run.stopBot()],
     ["a page change", (w) => w.registry.find(DashboardController).switchPage("home")],
     ["logout", (w) => w.registry.find(DashboardController).logout()],
     ["the exit dialog", (w) => w.registry.find(DashboardController).confirmExit()],
-    ["a trading login", (w) => w.bot.resetRun()],
+    ["a trading login", (w) => w.run.resetRun()],
   ])("by %s lets the screen sleep and sends no notification, even in the background", async (_, stop) => {
     const w = await world({});
-    const run = w.market.startBot();
+    const run = w.run.startBot();
     w.answerFirst(orderAnswer(0));
     await waitFor(() => w.orders().length >= 2);
     w.platform.setForeground(false);
@@ -96,9 +96,9 @@ describe("notification permission", () => {
     const w = await world({ txtBaseMaxTrade: "1" });
     expect(w.platform.permissionRequests).toBe(0);
     w.answerFirst(orderAnswer(0));
-    await w.market.startBot();
+    await w.run.startBot();
     expect(w.platform.permissionRequests).toBe(1);
-    await w.market.startBot();
+    await w.run.startBot();
     expect(w.platform.permissionRequests).toBe(1);
     expect(w.platform.screenAwake).toEqual([true, false, true, false]);
   });
@@ -112,7 +112,7 @@ it("a device that refuses every call, at once or later, changes nothing of the r
   };
   w.platform.setForeground(false);
   w.answerFirst(orderAnswer("2"));
-  await w.market.startBot();
+  await w.run.startBot();
   expect(w.bot.lastStop.get()).toEqual({ kind: "takeProfit", text: "Take Profit reached: 1.0" });
   expect(w.bot.profitLoss.get().toString()).toBe("2");
   expect(w.orders()).toHaveLength(1);
@@ -131,21 +131,18 @@ describe("a run away from the screen", () => {
       world.platform.setForeground(true);
     };
     world.platform.suspendsInBackground = suspends;
-    const bot = world.registry.put(BotController, new BotController());
+    const { runState, bot } = registerRunState(world.registry);
     world.registry.put(BotDeviceController, new BotDeviceController(world.registry, () => now));
     away(30_000);
-    bot.setRunning(true);
+    runState.isRunning.set(true);
     away(65_000);
     now += 10_000;
     away(5_000);
     expect(bot.backgroundPauseMs.get()).toBe(held);
-    // A run that ends before the app is suspended is not held; the figure stays for the status
-    // line until the next run begins.
+    // A run that ends before the app is suspended is not held; the figure stays for the status line.
     world.platform.setForeground(false);
-    bot.setRunning(false);
+    runState.isRunning.set(false);
     away(20_000);
     expect(bot.backgroundPauseMs.get()).toBe(held);
-    bot.setRunning(true);
-    expect(bot.backgroundPauseMs.get()).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import { formatExact8 } from "../numberForms";
 import { bestEffort } from "../platform/bestEffort";
 import type { Platform } from "../platform/Platform";
 import { BotController } from "./BotController";
+import { BotRunController } from "./BotRunController";
 
 /**
  * The phone's part in a run: the screen stays on while the bot runs, the first start asks whether
@@ -12,6 +13,7 @@ import { BotController } from "./BotController";
  */
 export class BotDeviceController {
   private readonly bot: BotController;
+  private readonly botRun: BotRunController;
   private readonly platform: Platform;
   private readonly releases: Array<() => void> = [];
   private foreground = true;
@@ -24,6 +26,7 @@ export class BotDeviceController {
     private readonly now: () => number = Date.now,
   ) {
     this.bot = registry.find(BotController);
+    this.botRun = registry.find(BotRunController);
     this.platform = registry.services.platform;
   }
 
@@ -48,7 +51,7 @@ export class BotDeviceController {
       return;
     }
     // A run that ended before the app was suspended was not held.
-    if (this.awaySince !== undefined && running) this.bot.addBackgroundPause(this.now() - this.awaySince);
+    if (this.awaySince !== undefined && running) this.botRun.addBackgroundPause(this.now() - this.awaySince);
     this.awaySince = undefined;
   }
 

@@ -6,11 +6,11 @@ import { gate, makeBotWorld, orderAnswer } from "../../tests/support/botWorld";
 import { ManualClock } from "../../tests/support/manualClock";
 import type { CannedReply } from "../../tests/support/recordingServer";
 import { RegistryContext } from "../app/AppContext";
-import type { HistoryEntry } from "./BotController";
+import { type HistoryEntry, newRunStateAtoms } from "./BotController";
+import { doubleTapMs } from "./BotRunController";
 import {
   BalanceView,
   BoomButton,
-  doubleTapMs,
   EventView,
   Header,
   HistoryList,
@@ -80,7 +80,7 @@ describe("the bot page", () => {
         </Profiler>
       )),
     );
-    await act(async () => void w.market.startBot());
+    await act(async () => void w.run.startBot());
     await until(() => asked === 1);
     answers[0]?.open(orderAnswer("0.5", { trxId: "A", end_balance: "10" }));
     await until(() => asked === 2);
@@ -99,7 +99,8 @@ describe("the bot page", () => {
   });
 
   it("shows each card's profit in shortest form, coloured by sign, on its entry type's background", async () => {
-    const w = await makeBotWorld({});
+    const runState = newRunStateAtoms();
+    const w = await makeBotWorld({ runState });
     const card = (profit: string, entryType: "reguler" | "small" | "boom") => ({
       id: `id-${profit}`,
       vol: "1.00000000",
@@ -109,7 +110,7 @@ describe("the bot page", () => {
       date: "d",
       entryType,
     });
-    w.bot.setHistory([
+    runState.history.set([
       card("-0.00010000", "small"),
       card("0.00012000", "boom"),
       card("0.00000000", "reguler"),
@@ -147,7 +148,8 @@ describe("the bot page", () => {
     { name: "another run's entries", steps: [["B", "A"], ["D", "C", "X"], ["E"]] },
     { name: "a reset", steps: [["B", "A"], []] },
   ])("draws the history as it changes: $name", async ({ steps }) => {
-    const w = await makeBotWorld({});
+    const runState = newRunStateAtoms();
+    const w = await makeBotWorld({ runState });
     const entries = new Map<string, HistoryEntry>();
     const entry = (id: string) => {
       const made = entries.get(id) ?? {
@@ -164,7 +166,7 @@ describe("the bot page", () => {
     };
     const view = await mount(w, <HistoryList />);
     for (const ids of steps) {
-      await act(async () => w.bot.setHistory(ids.map(entry)));
+      await act(async () => runState.history.set(ids.map(entry)));
       const drawn = [...view.querySelectorAll("li")].map((card) => card.querySelector("span")?.textContent);
       expect(drawn).toEqual(ids);
       expect(view.textContent === "No transactions yet").toBe(ids.length === 0);
@@ -175,6 +177,7 @@ describe("the bot page", () => {
     const release = gate<CannedReply>();
     const clock = new ManualClock();
     const w = await makeBotWorld({ clock, handler: () => release.promise });
+    w.openMarkets([{ symbol: "BTC", market_name: "Bitcoin" }]);
     const view = await mount(w, [
       <StartStopButton key="s" />,
       <PauseButton key="p" />,
@@ -205,6 +208,7 @@ describe("the bot page", () => {
     const clock = new ManualClock();
     const release = gate<CannedReply>();
     const w = await makeBotWorld({ clock, handler: () => release.promise });
+    w.openMarkets([{ symbol: "BTC", market_name: "Bitcoin" }]);
     const view = await mount(w, <StartStopButton />);
     const tap = async (name: "Start bot" | "Stop bot", atMs: number) => {
       await clock.advance(atMs - clock.now());
@@ -235,11 +239,11 @@ describe("the bot page", () => {
       return id ? document.getElementById(id)?.textContent : undefined;
     };
     expect([picker()?.disabled, why()]).toEqual([false, undefined]);
-    await act(async () => void w.market.startBot());
+    await act(async () => void w.run.startBot());
     expect([picker()?.disabled, why()]).toEqual([true, "Stop the bot to change the market"]);
-    await act(async () => w.bot.setPaused(true));
+    await act(async () => w.run.togglePause());
     expect(picker()?.disabled).toBe(true);
-    await act(async () => w.market.stopBot());
+    await act(async () => w.run.stopBot());
     expect([picker()?.disabled, why()]).toEqual([false, undefined]);
     release.open(orderAnswer(0));
   });

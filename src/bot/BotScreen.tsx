@@ -3,19 +3,21 @@ import { useStore } from "@nanostores/react";
 import type Big from "big.js";
 import type { ReadableAtom } from "nanostores";
 import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from "react";
-import { useController, useServices } from "../app/AppContext";
+import { useController } from "../app/AppContext";
 import { textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
 import { TradeNavBar } from "../navigation/TradeNavBar";
-import { formatDecimal8, formatExact8, readDecimal, shortestForm } from "../numberForms";
+import { formatDecimal8, formatExact8, readDecimal } from "../numberForms";
 import { MarketController } from "../trading_account/MarketController";
 import { marketNameOf, symbolOf } from "../trading_account/MarketItem";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
 import { ChoiceField } from "../ui/ChoiceField";
 import { Icon } from "../ui/Icon";
 import { Spinner } from "../ui/Progress";
-import { BotController, type HistoryEntry } from "./BotController";
+import { BotController, type HistoryEntry, shownProfit } from "./BotController";
+import { BotRunController } from "./BotRunController";
 import styles from "./BotScreen.module.css";
+import { RunQuestionDialog } from "./RunQuestionDialog";
 import { RunStatusLine } from "./run/RunStatusLine";
 
 export function Header() {
@@ -196,7 +198,7 @@ function fillCard(card: Element, entry: HistoryEntry): void {
   if (date) writeText(date, entry.date);
   if (profitText) {
     writeClass(profitText, (profit >= 0 ? styles.profitWin : styles.profitNegative) ?? "");
-    writeText(profitText, `Profit: ${shortestForm(profit)}`);
+    writeText(profitText, `Profit: ${shownProfit(entry)}`);
   }
 }
 
@@ -264,76 +266,56 @@ function IconButton({
   );
 }
 
-/** Start becomes Stop in the same place: the second tap of a double tap must not undo the first. */
-export const doubleTapMs = 300;
-
 export function StartStopButton() {
-  const bot = useController(BotController);
-  const market = useController(MarketController);
-  const { clock } = useServices();
-  const running = useStore(bot.isRunning);
-  const lastTap = useRef<number | undefined>(undefined);
+  const botRun = useController(BotRunController);
+  const running = useStore(botRun.state.isRunning);
   return (
     <IconButton
       label={running ? "Stop bot" : "Start bot"}
       icon={running ? mdiStop : mdiPlay}
       className={running ? `${styles.control} ${styles.running}` : `${styles.control} ${styles.idle}`}
-      onPress={() => {
-        const now = clock.now();
-        if (lastTap.current !== undefined && now - lastTap.current < doubleTapMs) return;
-        lastTap.current = now;
-        if (bot.isRunning.get()) market.stopBot();
-        else void market.startBot();
-        bot.setPaused(false);
-      }}
+      onPress={() => botRun.tapStartStop()}
     />
   );
 }
 
 export function PauseButton() {
-  const bot = useController(BotController);
-  const running = useStore(bot.isRunning);
-  const paused = useStore(bot.isPaused);
+  const botRun = useController(BotRunController);
+  const running = useStore(botRun.state.isRunning);
+  const paused = useStore(botRun.state.isPaused);
   const resumable = running && paused;
   return (
     <IconButton
       label={resumable ? "Resume" : "Pause"}
       icon={resumable ? mdiPlay : mdiPause}
       className={styles.control}
-      onPress={() => {
-        if (bot.isRunning.get()) bot.setPaused(!bot.isPaused.get());
-      }}
+      onPress={() => botRun.togglePause()}
     />
   );
 }
 
 export function HoldButton() {
-  const bot = useController(BotController);
-  const hold = useStore(bot.holdAfterWin);
+  const botRun = useController(BotRunController);
+  const hold = useStore(botRun.state.holdAfterWin);
   return (
     <IconButton
       label="Hold after win"
       icon={hold ? mdiHandBackRight : mdiHandBackRightOff}
       className={hold ? `${styles.control} ${styles.holding}` : styles.control}
       pressed={hold}
-      onPress={() => {
-        if (!bot.isRunning.get()) return;
-        const next = !bot.holdAfterWin.get();
-        bot.setHoldAfterWin(next);
-        if (!next) bot.setHolding(false);
-      }}
+      onPress={() => botRun.toggleHoldAfterWin()}
     />
   );
 }
 
 export function BoomButton() {
-  const market = useController(MarketController);
+  const botRun = useController(BotRunController);
   return (
     <IconButton
       label="Boom order"
       icon={mdiBomb}
       className={styles.control}
-      onPress={() => void market.placeBoomOrder()}
+      onPress={() => botRun.tapBoom()}
     />
   );
 }
@@ -363,6 +345,7 @@ export function BotScreen() {
           <BoomButton />
         </div>
       </div>
+      <RunQuestionDialog />
       <TradeNavBar />
     </div>
   );

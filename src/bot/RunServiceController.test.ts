@@ -39,19 +39,19 @@ describe("the run service", () => {
     ["an error", {}, jsonReply({ status: "error", message: "Insufficient balance" })],
   ])("starts with the run and ends when the run stops by %s", async (_, stored, first) => {
     const w = await world({ stored, first });
-    await w.market.startBot();
+    await w.run.startBot();
     expect(await serviceCalls(w, 2)).toEqual([started, { call: "stop" }]);
   });
 
   it.each<[string, (w: World) => unknown]>([
-    ["the user", (w) => w.market.stopBot()],
+    ["the user", (w) => w.run.stopBot()],
     ["a page change", (w) => w.registry.find(DashboardController).switchPage("home")],
     ["logout", (w) => w.registry.find(DashboardController).logout()],
     ["Exit", (w) => w.registry.find(DashboardController).confirmExit()],
-    ["a trading login", (w) => w.bot.resetRun()],
+    ["a trading login", (w) => w.run.resetRun()],
   ])("ends when %s stops the run", async (_, stop) => {
     const w = await world({});
-    const run = w.market.startBot();
+    const run = w.run.startBot();
     await waitFor(() => w.orders().length >= 2);
     await stop(w);
     await run;
@@ -61,14 +61,14 @@ describe("the run service", () => {
   it("rewrites the notification at most once a second, with the figures at that time", async () => {
     const clock = new WatchedClock();
     const w = await world({ clock });
-    const run = w.market.startBot();
+    const run = w.run.startBot();
     // An order each 100 ms, 26 in all.
     for (let order = 1; order <= 25; order += 1) {
       await waitFor(() => clock.sleeps.length === order);
       await clock.advance(100);
     }
     await waitFor(() => clock.sleeps.length === 26);
-    w.market.stopBot();
+    w.run.stopBot();
     await clock.advance(100);
     await run;
     expect(await serviceCalls(w, 4)).toEqual([
@@ -87,13 +87,13 @@ describe("the run service", () => {
     const held = gate();
     w.platform.runServiceCall = () => held.promise;
     // The first run's start is on its way when the run stops.
-    const first = w.market.startBot();
+    const first = w.run.startBot();
     await waitFor(() => w.orders().length >= 1);
-    w.market.stopBot();
+    w.run.stopBot();
     await first;
     // This run begins and ends while the stop of the first still waits for the start.
     w.session.setServer({ apiUrl: "", apiKey: "KEY", sessionId: "S1" });
-    await w.market.startBot();
+    await w.run.startBot();
     held.open();
     w.platform.runServiceCall = async () => {};
     expect(await serviceCalls(w, 2)).toEqual([started, { call: "stop" }]);
@@ -103,23 +103,24 @@ describe("the run service", () => {
 
   it("whose Stop stops the bot as the Stop button does, paused or not, and only while its run goes", async () => {
     const w = await world({});
-    const run = w.market.startBot();
+    const run = w.run.startBot();
     await waitFor(() => w.orders().length >= 1);
-    w.bot.setPaused(true);
+    w.run.togglePause();
     w.platform.tapRunServiceStop();
     expect(w.bot.isRunning.get()).toBe(false);
     expect(w.bot.isPaused.get()).toBe(false);
     await run;
     expect(await serviceCalls(w, 2)).toEqual([started, { call: "stop" }]);
-    const next = w.market.startBot();
+    const next = w.run.startBot();
     await serviceCalls(w, 3);
-    w.bot.setPaused(true);
-    w.market.stopBot();
+    w.run.togglePause();
+    w.run.stopBot();
     await next;
     await serviceCalls(w, 4);
-    // A Stop of the ended run's notification changes nothing.
+    // A Stop of the ended run's notification changes nothing and calls the device no more.
     w.platform.tapRunServiceStop();
-    expect(w.bot.isPaused.get()).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([w.bot.isRunning.get(), w.platform.runService.length]).toEqual([false, 4]);
   });
 
   it.each([
@@ -130,14 +131,14 @@ describe("the run service", () => {
     w.platform.runServiceAvailable = available;
     const dashboard = w.registry.find(DashboardController);
     dashboard.switchPage("trade_setting");
-    const run = w.market.startBot();
+    const run = w.run.startBot();
     await serviceCalls(w, 1);
     await waitFor(() => w.orders().length >= 1);
     w.platform.setForeground(false);
     w.platform.setForeground(true);
     expect(dashboard.currentPage.get()).toBe(page);
     expect(w.bot.isRunning.get()).toBe(true);
-    w.market.stopBot();
+    w.run.stopBot();
     await run;
     await serviceCalls(w, 2);
     dashboard.switchPage("trade_setting");

@@ -4,6 +4,7 @@ import { formatExact8 } from "../numberForms";
 import type { Clock, Platform, RunNotification } from "../platform/Platform";
 import { MarketController } from "../trading_account/MarketController";
 import { BotController } from "./BotController";
+import { BotRunController } from "./BotRunController";
 
 /** The notification is rewritten at most this often. */
 const runNotificationEveryMs = 1000;
@@ -15,6 +16,7 @@ const runNotificationEveryMs = 1000;
  */
 export class RunServiceController {
   private readonly bot: BotController;
+  private readonly botRun: BotRunController;
   private readonly market: MarketController;
   private readonly dashboard: DashboardController;
   private readonly platform: Platform;
@@ -37,6 +39,7 @@ export class RunServiceController {
 
   constructor(registry: ControllerRegistry) {
     this.bot = registry.find(BotController);
+    this.botRun = registry.find(BotRunController);
     this.market = registry.find(MarketController);
     this.dashboard = registry.find(DashboardController);
     this.platform = registry.services.platform;
@@ -127,8 +130,7 @@ export class RunServiceController {
 
   private stopAction(): void {
     if (!this.bot.isRunning.get()) return;
-    this.market.stopBot();
-    this.bot.setPaused(false);
+    this.botRun.stopBot();
   }
 
   private notification(): RunNotification {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { gate } from "../../tests/support/gate";
+import { registerRunState } from "../../tests/support/runState";
 import { testScripts } from "../../tests/support/scriptHost";
 import { makeTestWorld } from "../../tests/support/testServices";
 import { DashboardController } from "../navigation/DashboardController";
@@ -11,7 +12,6 @@ import {
   textSettingNames,
 } from "../store/keys";
 import { noticeColors } from "../ui/NoticeQueue";
-import { BotController } from "./BotController";
 import { SettingsController } from "./SettingsController";
 import type { ScriptCheck } from "./script/ScriptRuntime";
 import type { ScriptHost } from "./script/scriptHost";
@@ -19,10 +19,10 @@ import type { ScriptHost } from "./script/scriptHost";
 async function settingsWorld(stored: Record<string, string | boolean> = {}, scripts?: ScriptHost) {
   const world = await makeTestWorld(undefined, scripts ? { scripts } : {});
   for (const [key, value] of Object.entries(stored)) await world.store.write(key, value);
-  const bot = world.registry.put(BotController, new BotController());
+  const { bot, runState } = registerRunState(world.registry);
   const dashboard = world.registry.put(DashboardController, new DashboardController(world.registry));
   const settings = world.registry.put(SettingsController, new SettingsController(world.registry));
-  return { ...world, bot, dashboard, settings };
+  return { ...world, bot, runState, dashboard, settings };
 }
 
 describe("the strategy's keys", () => {
@@ -75,11 +75,11 @@ describe("SettingsController", () => {
     const world = await settingsWorld();
     const shown = vi.spyOn(world.notices, "showNotice");
     world.dashboard.switchPage("trade_area");
-    world.bot.setRunning(true);
+    world.runState.isRunning.set(true);
     world.settings.text("boomChance").set("");
     world.settings.text("smallMaxTry").set("");
     world.settings.text("baseMaxTrade").set("");
-    world.settings.text("baseChance").set(" 49.50 ");
+    world.settings.text("baseChance").set("49.50");
     // Small entries are off: the run does not read their fields, so they are stored as typed.
     world.settings.text("smallChance").set(" ");
     world.settings.text("smallAmount").set("1.2.3");
@@ -91,7 +91,7 @@ describe("SettingsController", () => {
     expect(world.store.read("txtBoomChance")).toBe("50");
     expect(world.store.read("txtSmallMaxTry")).toBe("1");
     expect(world.store.read("txtBaseMaxTrade")).toBe("0");
-    expect(world.store.read("txtBaseChance")).toBe(" 49.50 ");
+    expect(world.store.read("txtBaseChance")).toBe("49.50");
     expect(world.store.read("txtSmallChance")).toBe(" ");
     expect(world.store.read("txtSmallAmount")).toBe("1.2.3");
     expect(world.store.read("selectedModeBoom")).toBe("under");

@@ -58,7 +58,7 @@ describe("a script's run", () => {
         scriptRun(exampleSource(name), { txtBaseMaxTrade: "9" }),
         evenMoney(exampleOutcomes),
       );
-      await w.market.startBot();
+      await w.run.startBot();
       expect(w.orders().map(units)).toEqual(stakes);
       for (const order of w.orders()) {
         expect(order.fields.map(([key, value]) => `${key}=${value}`).slice(2)).toEqual([
@@ -86,7 +86,7 @@ describe("a script's run", () => {
       scriptRun(exampleSource("Streak switch"), { txtBaseMaxTrade: "4" }),
       evenMoney(exampleOutcomes),
     );
-    await w.market.startBot();
+    await w.run.startBot();
     expect(placed(w)).toEqual([
       "0.00000100 49.5 over",
       "0.00000100 54.5 under",
@@ -121,9 +121,9 @@ describe("a script's run", () => {
         fc.asyncProperty(fc.array(fc.boolean(), { minLength: 1, maxLength: 24 }), async (wins) => {
           const maxTrade = { txtBaseMaxTrade: String(wins.length) };
           const byForm = await world({ ...form[name], ...maxTrade }, evenMoney(wins));
-          await byForm.market.startBot();
+          await byForm.run.startBot();
           const byScript = await world(scriptRun(exampleSource(name), maxTrade), evenMoney(wins));
-          await byScript.market.startBot();
+          await byScript.run.startBot();
           expect(placed(byScript)).toEqual(placed(byForm));
           expect(byScript.bot.profitLoss.get().eq(byForm.bot.profitLoss.get())).toBe(true);
         }),
@@ -145,7 +145,7 @@ describe("a script's run", () => {
     ["Max. Trade", { txtBaseMaxTrade: "2" }, [], "Success", "Stop trade by max trade", 2],
   ])("ends at the form's %s whatever the script does", async (_, limit, wins, title, message, orders) => {
     const w = await world(scriptRun(exampleSource("Martingale"), limit), evenMoney(wins));
-    await w.market.startBot();
+    await w.run.startBot();
     expect(w.orders()).toHaveLength(orders);
     expect(w.shown.at(-1)).toMatchObject({ title, message });
   });
@@ -177,7 +177,7 @@ describe("a script's run", () => {
     ],
   ])("ends when the script %s, with its notice", async (_, source, title, message) => {
     const w = await world(scriptRun(source));
-    await w.market.startBot();
+    await w.run.startBot();
     expect(w.orders()).toHaveLength(1);
     expect(w.shown.at(-1)).toMatchObject({ title, message });
     expect(w.bot.lastStop.get()?.text).toBe(message);
@@ -190,7 +190,7 @@ describe("a script's run", () => {
         return { amount: 1, chance: 50, direction: "over" };
       }`;
     const w = await world(scriptRun(source, { txtBaseMaxTrade: "2" }), evenMoney([]), await patientScripts());
-    await w.market.startBot();
+    await w.run.startBot();
     const log = w.bot.scriptLog.get();
     expect(log?.count).toBe(1 + 2 * 150);
     expect(log?.lines).toHaveLength(200);
@@ -200,7 +200,7 @@ describe("a script's run", () => {
 
     // A run of the form has no script log.
     await w.store.write(StoreKeys.useScript, false);
-    await w.market.startBot();
+    await w.run.startBot();
     expect(w.bot.scriptLog.get()).toBeUndefined();
   });
 
@@ -233,10 +233,10 @@ describe("a script's run", () => {
     };
     for (const end of ["stop", "trading login"] as const) {
       const w = await world(scriptRun(exampleSource("Martingale")), evenMoney([]), slow);
-      const running = w.market.startBot();
+      const running = w.run.startBot();
       await waitFor(() => steps.length === 1);
-      if (end === "stop") w.market.stopBot();
-      else w.bot.resetRun();
+      if (end === "stop") w.run.stopBot();
+      else w.run.resetRun();
       steps.pop()?.(undefined);
       await running;
       expect(w.orders()).toHaveLength(1);
@@ -292,7 +292,7 @@ describe("a hostile script", () => {
     "(%s) ends the run cleanly with its notice; nothing is sent after it and the next run works",
     async (_, source, message, patient) => {
       const w = await world(scriptRun(source), evenMoney([]), patient ? await patientScripts() : scripts);
-      await w.market.startBot();
+      await w.run.startBot();
       expect(w.orders()).toHaveLength(1);
       expect(w.shown.at(-1)?.message).toMatch(message);
       expect(w.bot.isRunning.get()).toBe(false);
@@ -301,7 +301,7 @@ describe("a hostile script", () => {
 
       await w.store.write(StoreKeys.strategyScript, exampleSource("Martingale"));
       await w.store.write("txtBaseMaxTrade", "2");
-      await w.market.startBot();
+      await w.run.startBot();
       expect(w.orders()).toHaveLength(3);
       expect(w.shown.at(-1)?.message).toBe("Stop trade by max trade");
     },

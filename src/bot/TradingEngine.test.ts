@@ -1,4 +1,3 @@
-import Big from "big.js";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   gate,
@@ -41,7 +40,7 @@ describe("an order", () => {
   it("goes to the trading API with the session's key and the 14 fields in order", async () => {
     const w = await world({ stored: { txtBaseMaxTrade: "1" } });
     w.market.selectMarket("BTC");
-    await w.market.startBot();
+    await w.run.startBot();
     const [order] = w.orders();
     expect(order?.url).toBe("/broker/?action=place_order");
     expect(order?.authorization).toBe("Bearer KEY");
@@ -85,8 +84,8 @@ describe("an order", () => {
         txtBoomMaxSize: "12",
       },
     });
-    await w.market.startBot();
-    await w.market.placeBoomOrder();
+    await w.run.startBot();
+    await w.run.placeBoomOrder();
     const [small, boom] = w.orders();
     expect(small?.fields.map(([, value]) => value)).toEqual([
       "S1",
@@ -134,7 +133,7 @@ describe("an order", () => {
       },
     });
     w.market.selectMarket("BTC");
-    const run = w.market.startBot();
+    const run = w.run.startBot();
     await waitFor(() => count === 1);
     w.market.selectMarket("ETH");
     release.open();
@@ -187,7 +186,7 @@ describe("the stake rules", () => {
       stored: { ...strategy, txtBaseMaxTrade: "5" },
       handler: profits(-1, -1, -1, -1),
     });
-    await w.market.startBot();
+    await w.run.startBot();
     expect(amounts(w)).toEqual(expected);
   });
 
@@ -196,7 +195,7 @@ describe("the stake rules", () => {
       stored: { ...lossSeries, txtMLMaxStep: "9", txtBaseMaxTrade: "6" },
       handler: profits(-1, -1, 0, -1, 2),
     });
-    await w.market.startBot();
+    await w.run.startBot();
     expect(amounts(w)).toEqual([
       "1.00000000",
       "2.00000000",
@@ -220,7 +219,7 @@ describe("the stake rules", () => {
       },
       handler: profits(1, 1, 1, -1),
     });
-    await w.market.startBot();
+    await w.run.startBot();
     // The third win ends the series; an unknown action keeps the candidate stake.
     expect(amounts(w)).toEqual(["2.00000000", "6.00000000", "18.00000000", "54.00000000", "2.00000000"]);
   });
@@ -230,7 +229,7 @@ describe("the stake rules", () => {
       stored: { ...lossSeries, txtMLMaxStep: "1", selectedActionMLoss: "stop", txtBaseMaxTrade: "9" },
       handler: profits(-1, -1, -1),
     });
-    await w.market.startBot();
+    await w.run.startBot();
     expect(amounts(w)).toEqual(["1.00000000", "2.00000000"]);
     expect(w.shown).toEqual([]);
     expect(w.bot.isRunning.get()).toBe(false);
@@ -252,7 +251,7 @@ describe("the stake rules", () => {
       },
       handler: profits(...results),
     });
-    await w.market.startBot();
+    await w.run.startBot();
     expect(w.orders().map((order) => order.field("tradeCount"))).toEqual(profiles);
     expect(w.bot.history.get().map((entry) => entry.entryType)[0]).toBe("small");
   });
@@ -269,7 +268,7 @@ describe("the stake rules", () => {
       },
       handler: (order) => (order.field("tradeCount") === "boom" ? boomAnswer.promise : orderAnswer(-1)),
     });
-    await w.market.startBot();
+    await w.run.startBot();
     // The run ended while the boom order was still unanswered.
     const sent = w.orders().map((order) => order.field("tradeCount"));
     expect(sent.filter((count) => count === "boom")).toHaveLength(1);
@@ -290,7 +289,7 @@ describe("the answer", () => {
         return orderAnswer(n % 2 === 0 ? "0.1" : 0.2, { trxId: n, end_balance: 50 + n });
       },
     });
-    await w.market.startBot();
+    await w.run.startBot();
     expect(w.bot.profitLoss.get().toString()).toBe("1.8");
     expect(w.bot.history.get().map((entry) => entry.id)).toEqual([
       "12",
@@ -360,7 +359,7 @@ describe("the answer", () => {
   ])("with %s", async (_name, body, profitLoss, entry, balance) => {
     const w = await world({ stored: { txtBaseMaxTrade: "1" }, handler: () => jsonReply(body) });
     w.market.setBalance(42);
-    await w.market.startBot();
+    await w.run.startBot();
     expect(w.bot.profitLoss.get().toString()).toBe(profitLoss);
     expect(w.bot.history.get()[0]).toMatchObject(entry);
     expect(w.market.balance.get()).toBe(balance);
@@ -403,8 +402,8 @@ describe("those who follow the run", () => {
     });
     w.bot.nextStake.listen((stake) => nextStakes.push(stake));
     w.market.selectMarket("BTC");
-    await w.market.startBot();
-    await w.market.placeBoomOrder();
+    await w.run.startBot();
+    await w.run.placeBoomOrder();
     expect(heard).toEqual([
       "start",
       "reguler 0.00010000 BTC under 33 -1 -1 base",
@@ -470,7 +469,7 @@ describe("the ends of a run", () => {
     ],
   ])("%s", async (_name, stored, results, notice, orderCount) => {
     const w = await world({ stored, handler: profits(...results) });
-    await w.market.startBot();
+    await w.run.startBot();
     expect(w.shown).toEqual([{ color: undefined, ...notice }]);
     expect(w.orders()).toHaveLength(orderCount);
     expect(w.bot.isRunning.get()).toBe(false);
@@ -479,7 +478,7 @@ describe("the ends of a run", () => {
   it("stops at once without a trading session", async () => {
     const w = await world({});
     w.session.setServer({ apiUrl: "", apiKey: "", sessionId: "" });
-    await w.market.startBot();
+    await w.run.startBot();
     expect(w.shown).toEqual([{ title: "Error", message: "Cannot Execute your trade", color: undefined }]);
     expect(w.bot.profitLoss.get().toString()).toBe("0");
     expect(w.bot.history.get()).toEqual([]);
@@ -511,11 +510,15 @@ describe("the ends of a run", () => {
       "Unknown error",
     ],
   ])("a loop order with %s shows an error and stops", async (_name, reply, message) => {
-    const w = await world({ stored: { txtBaseMaxTrade: "5" }, handler: () => reply });
-    w.bot.setProfitLoss(new Big("3"));
-    await w.market.startBot();
+    const w = await world({
+      stored: { txtBaseMaxTrade: "5", txtBoomTradeCount: "boom" },
+      handler: (order) => (order.field("tradeCount") === "boom" ? orderAnswer(3) : reply),
+    });
+    // A boom order's figures before the start, which the start clears.
+    await w.run.placeBoomOrder();
+    await w.run.startBot();
     expect(w.shown).toEqual([{ title: "Error", message, color: undefined }]);
-    expect(w.orders()).toHaveLength(1);
+    expect(w.orders()).toHaveLength(2);
     expect(w.bot.profitLoss.get().toString()).toBe("0");
     expect(w.bot.history.get()).toEqual([]);
     expect(w.bot.isRunning.get()).toBe(false);
@@ -536,9 +539,9 @@ describe("the ends of a run", () => {
       stored: { txtBoomTradeCount: "boom" },
       handler: (order) => (order.field("tradeCount") === "boom" ? reply : loopAnswer.promise),
     });
-    const run = w.market.startBot();
+    const run = w.run.startBot();
     await waitFor(() => w.orders().length === 1);
-    await w.market.placeBoomOrder();
+    await w.run.placeBoomOrder();
     expect(w.shown).toEqual([{ title: "Error", message, color: undefined }]);
     expect(w.bot.isRunning.get()).toBe(false);
     loopAnswer.open(orderAnswer("0.5"));
@@ -562,15 +565,15 @@ describe("the reason a run ended", () => {
     ],
   ])("%s", async (_name, stored, results, stop) => {
     const w = await world({ stored, handler: profits(...results) });
-    await w.market.startBot();
+    await w.run.startBot();
     expect(w.bot.lastStop.get()).toEqual(stop);
   });
 
   it("is an error when the broker refuses, and nothing once a new run starts", async () => {
     const w = await world({ handler: () => jsonReply({ status: "error", message: "closed" }) });
-    await w.market.startBot();
+    await w.run.startBot();
     expect(w.bot.lastStop.get()).toEqual({ kind: "error", text: "closed" });
-    void w.market.startBot();
+    void w.run.startBot();
     expect(w.bot.lastStop.get()).toBeUndefined();
   });
 });
@@ -579,22 +582,22 @@ describe("timing and concurrency", () => {
   it("waits 100 ms between orders and 500 ms per idle cycle while paused or holding", async () => {
     const clock = new WatchedClock();
     const w = await world({ clock, stored: { txtBaseMaxTrade: "3" }, handler: () => orderAnswer(1) });
-    const run = w.market.startBot();
+    const run = w.run.startBot();
     await waitFor(() => clock.sleeps.length === 1);
     await clock.advance(99);
     expect(w.orders()).toHaveLength(1);
-    w.bot.setHoldAfterWin(true);
+    w.run.toggleHoldAfterWin();
     await clock.advance(1);
     await waitFor(() => clock.sleeps.length === 2);
     expect(w.bot.isHolding.get()).toBe(true);
-    w.bot.setPaused(true);
+    w.run.togglePause();
     await clock.advance(100 + 500 * 4);
     expect(w.orders()).toHaveLength(2);
-    w.bot.setPaused(false);
+    w.run.togglePause();
     await clock.advance(500);
     expect(w.orders()).toHaveLength(2);
-    w.bot.setHoldAfterWin(false);
-    w.bot.setHolding(false);
+    w.run.toggleHoldAfterWin();
+    expect(w.bot.isHolding.get()).toBe(false);
     await clock.advance(499);
     expect(w.orders()).toHaveLength(2);
     await clock.advance(1);
@@ -608,9 +611,9 @@ describe("timing and concurrency", () => {
   it("applies an order in flight after a stop, then ends without another order", async () => {
     const release = gate<CannedReply>();
     const w = await world({ stored: { txtTakeProfit: "1" }, handler: () => release.promise });
-    const run = w.market.startBot();
+    const run = w.run.startBot();
     await waitFor(() => w.orders().length === 1);
-    w.market.stopBot();
+    w.run.stopBot();
     release.open(orderAnswer("0.25", { end_balance: "9" }));
     await run;
     expect(w.bot.profitLoss.get().toString()).toBe("0.25");
@@ -629,10 +632,10 @@ describe("timing and concurrency", () => {
         return count === 1 ? first.promise : orderAnswer("0.5", { trxId: `new${count}` });
       },
     });
-    const oldRun = w.market.startBot();
+    const oldRun = w.run.startBot();
     await waitFor(() => count === 1);
-    w.market.stopBot();
-    const newRun = w.market.startBot();
+    w.run.stopBot();
+    const newRun = w.run.startBot();
     await waitFor(() => count === 2);
     first.open(jsonReply({ status: "error", message: "old" }));
     await oldRun;
@@ -650,9 +653,9 @@ describe("timing and concurrency", () => {
       stored: { txtBaseMaxTrade: "2" },
       handler: () => (w.orders().length === 1 ? orderAnswer(4) : release.promise),
     });
-    const run = w.market.startBot();
+    const run = w.run.startBot();
     await waitFor(() => w.orders().length === 2);
-    await w.market.startBot();
+    await w.run.startBot();
     expect(w.bot.profitLoss.get().toString()).toBe("4");
     release.open(orderAnswer(1));
     await run;
@@ -666,9 +669,9 @@ describe("timing and concurrency", () => {
       handler: (order) =>
         order.field("tradeCount") === "boom" ? orderAnswer("-0.3", { trxId: "B" }) : orderAnswer("0.1"),
     });
-    const run = w.market.startBot();
+    const run = w.run.startBot();
     await waitFor(() => w.orders().length === 1);
-    const boom = w.market.placeBoomOrder();
+    const boom = w.run.placeBoomOrder();
     await Promise.all([run, boom]);
     expect(w.bot.profitLoss.get().toString()).toBe("0");
     expect(
@@ -681,14 +684,14 @@ describe("timing and concurrency", () => {
 
   it("a boom order while idle changes the last run's figures", async () => {
     const w = await world({ handler: () => orderAnswer("2", { end_balance: "12.5" }) });
-    await w.market.placeBoomOrder();
+    await w.run.placeBoomOrder();
     expect(w.bot.profitLoss.get().toString()).toBe("2");
     expect(w.bot.history.get()[0]?.entryType).toBe("boom");
     expect(w.market.balance.get()).toBe(12.5);
   });
 
   it.each<[string, (w: World) => unknown]>([
-    ["a trading login", (w) => w.bot.resetRun()],
+    ["a trading login", (w) => w.run.resetRun()],
     ["a logout", (w) => w.registry.find(DashboardController).logout()],
     [
       "the exit",
@@ -714,7 +717,7 @@ describe("timing and concurrency", () => {
         return loopOrders === 1 ? orderAnswer(-1, { trxId: "first", end_balance: "99" }) : held.promise;
       },
     });
-    const run = w.market.startBot();
+    const run = w.run.startBot();
     await waitFor(() => w.orders().length === 2);
     await retire(w);
     w.market.setBalance(7);
@@ -726,7 +729,7 @@ describe("timing and concurrency", () => {
     held.open(orderAnswer(-2, { trxId: "late", end_balance: "50" }));
     await run;
     // A boom of the new session goes out; the retired run's never did.
-    await w.market.placeBoomOrder();
+    await w.run.placeBoomOrder();
     expect(w.orders().map((order) => order.field("tradeCount"))).toEqual(["1", "1", "boom"]);
     expect(w.bot.profitLoss.get().toString()).toBe(before.profitLoss);
     expect(w.bot.history.get().slice(1)).toEqual(before.history);
@@ -737,9 +740,9 @@ describe("timing and concurrency", () => {
   it("a boom order sent before a retirement is answered into nothing", async () => {
     const held = gate<CannedReply>();
     const w = await world({ handler: () => held.promise });
-    const boom = w.market.placeBoomOrder();
+    const boom = w.run.placeBoomOrder();
     await waitFor(() => w.orders().length === 1);
-    w.bot.resetRun();
+    w.run.resetRun();
     w.market.setBalance(7);
     held.open(jsonReply({ status: "error", message: "late refusal" }));
     await boom;
@@ -775,9 +778,9 @@ describe("timing and concurrency", () => {
         return loopOrders === 1 ? firstHeld.promise : orderAnswer("0.1");
       },
     });
-    const boom = w.market.placeBoomOrder();
+    const boom = w.run.placeBoomOrder();
     await waitFor(() => w.orders().length === 1);
-    const run = w.market.startBot();
+    const run = w.run.startBot();
     await waitFor(() => w.orders().length === 2);
     boomHeld.open(boomAnswer);
     await boom;
@@ -799,7 +802,7 @@ describe("timing and concurrency", () => {
       },
       handler: profits(-1, -1),
     });
-    await w.market.startBot();
+    await w.run.startBot();
     expect(amounts(w)).toEqual(["1e+300"]);
     expect(w.shown.map((notice) => notice.message)).toEqual([
       "Request failed: the stake is not a finite number",

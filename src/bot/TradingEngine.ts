@@ -2,20 +2,19 @@ import Big from "big.js";
 import type { ReadableAtom } from "nanostores";
 import type { ApiClient } from "../api/ApiClient";
 import { failureDescription, type ReplyReading } from "../api/envelope";
+import type { TradingServer } from "../api/servers";
 import { placeOrder } from "../api/tradingActions";
 import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../json";
-import { formatDecimal8, formatExact8, readDecimal, readExactDecimal, readFlag } from "../numberForms";
+import { formatDecimal8, formatExact8, readDecimal, readExactDecimal } from "../numberForms";
 import type { Clock } from "../platform/Platform";
-import { StoreKeys } from "../store/keys";
 import type { LocalStore } from "../store/LocalStore";
-import type { TradeLoginController } from "../trading_account/TradeLoginController";
 import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
-import type { BotController, HistoryEntry } from "./BotController";
+import type { AnsweredOrder, BotController, HistoryEntry } from "./BotController";
 import { orderFields } from "./orderFields";
-import { ScriptStrategy } from "./script/ScriptStrategy";
+import { type ScriptLog, ScriptStrategy } from "./script/ScriptStrategy";
 import type { ScriptHost } from "./script/scriptHost";
 import { MoneyManagement } from "./strategy/MoneyManagement";
-import { readBoomPlan, readPlan, type SettingsSource } from "./strategy/plan";
+import { readBoomPlan, readPlan, type SettingsSource, type StrategyPlan } from "./strategy/plan";
 import { runStops } from "./strategy/runStops";
 import {
   type AfterAnswer,
@@ -25,11 +24,11 @@ import {
   SteppedDriver,
   StrategyDriver,
 } from "./strategy/StrategyDriver";
-import type { Order, RunStop, Stop } from "./strategy/strategy";
+import type { Order, RunStop, SentAmount, Stop } from "./strategy/strategy";
+import { chooseStrategy } from "./strategy/strategyChoice";
 
 export const orderPauseMs = 100;
 export const idlePauseMs = 500;
-const historyLength = 10;
 
 /** The broker's answers summed exactly, so profits 0.7 and 0.1 reach a take profit of 0.8. */
 export const decimalMoney: Money<Big> = {
@@ -47,10 +46,42 @@ export interface TradedMarket {
   setBalance(value: number): void;
 }
 
+/** The trading API of the session, read at each order. */
+export interface TradingSession {
+  tradingServer(): TradingServer;
+}
+
+/**
+ * The run's owner as the engine sees it: the run state to read, and what the engine tells it. The
+ * engine writes no run state itself.
+ */
+export interface RunOwner {
+  readonly state: BotController;
+  /**
+   * Changes when the run is retired: a trading login, a logout or the exit. An answer to an order
+   * sent in an earlier epoch changes nothing and sends nothing.
+   */
+  epoch(): number;
+  /** A run begins with this P/L (0); a script's with an empty log. */
+  runBegun(profitLoss: Big, scriptLog: ScriptLog | undefined): void;
+  /** An answered order, loop or boom, applied: the P/L after it, its entry for the history. */
+  orderApplied(order: AnsweredOrder): void;
+  nextStakeChanged(amount: string | undefined): void;
+  /** A win with hold after win on: the loop idles from its next cycle. */
+  holdBegun(): void;
+  scriptLogged(log: ScriptLog): void;
+  /** The run ended by itself for this reason; its notice has been shown. */
+  stoppedBy(stop: RunStop): void;
+  /** The current run's loop has ended, however it ended. */
+  loopEnded(): void;
+  /** A boom order on another coin than the figures shown, with no run going: the figures begin afresh. */
+  figuresReset(): void;
+}
+
 export interface EngineParts {
-  readonly bot: BotController;
+  readonly owner: RunOwner;
   readonly market: TradedMarket;
-  readonly tradeLogin: TradeLoginController;
+  readonly session: TradingSession;
   readonly api: ApiClient;
   readonly store: LocalStore;
   readonly notices: NoticeQueue;
@@ -58,6 +89,14 @@ export interface EngineParts {
   /** Where a script's run is evaluated and stepped. */
   readonly scripts: ScriptHost;
 }
+
+/** How a boom order came out. */
+export type BoomResult =
+  | { readonly kind: "answered"; readonly entry: HistoryEntry }
+  | { readonly kind: "refused"; readonly message: string }
+  | { readonly kind: "failed"; readonly stop: RunStop }
+  /** Its run was retired before the answer came: nothing of it was applied. */
+  | { readonly kind: "dropped" };
 
 type EntryType = HistoryEntry["entryType"];
 
@@ -148,16 +187,23 @@ interface Run<S> {
   begin(): Promise<void> | undefined;
   /** Lets go of what the strategy ran on, however the run ended. */
   end(): void;
+  /** A script's log as the run begins; undefined for the form's strategy. */
+  readonly scriptLog: ScriptLog | undefined;
 }
 
 function randomSeed(): number {
   return crypto.getRandomValues(new Uint32Array(1))[0] ?? 1;
 }
 
+/** The form's strategy as the settings hold it: each boom order reads the boom settings as it falls due. */
+function formDriver(plan: StrategyPlan, settings: SettingsSource): StrategyDriver<unknown, Big> {
+  return new StrategyDriver(new MoneyManagement(plan), plan, decimalMoney, () => readBoomPlan(settings).plan);
+}
+
 /**
  * The bot's order loop and boom orders: an adapter that sends the strategy driver's orders to the
- * broker and gives it the answers. One loop at a time: a new start retires the loop of the previous
- * run, and a trading login, logout or exit retires the run and every order it still awaits.
+ * broker and gives it the answers, and tells the run's owner what came of them. One loop at a time:
+ * a new start retires the loop of the previous run, and a retired run applies nothing it still awaits.
  */
 export class TradingEngine {
   private current: Run<unknown> | undefined;
@@ -171,19 +217,13 @@ export class TradingEngine {
 
   /** Starts a run and resolves when its loop has ended; does nothing while a run is going. */
   async startBot(): Promise<void> {
-    const { bot, market } = this.parts;
+    const { owner, market } = this.parts;
     // Zeroing the P/L of a run that goes on would let it lose past its stop loss.
-    if (bot.isRunning.get()) return;
+    if (owner.state.isRunning.get()) return;
     const run = this.newRun(market.balance.get());
     this.current = run;
     this.figuresMarket = market.selectedSymbol.get();
-    bot.setProfitLoss(run.state.profitLoss);
-    bot.setRunning(true);
-    bot.setPaused(false);
-    bot.setHistory([]);
-    bot.setHoldAfterWin(false);
-    bot.setHolding(false);
-    bot.announceRunStart();
+    owner.runBegun(run.state.profitLoss, run.scriptLog);
     try {
       await run.begin();
       await this.loop(run);
@@ -191,15 +231,24 @@ export class TradingEngine {
       if (this.isCurrent(run)) this.stop(runStops.failure(errorText(error)));
     } finally {
       run.end();
-      if (this.isCurrent(run)) {
-        bot.setRunning(false);
-        bot.setNextStake(undefined);
-      }
+      if (this.isCurrent(run)) owner.loopEnded();
     }
   }
 
-  stopBot(): void {
-    this.parts.bot.setRunning(false);
+  /**
+   * The amount of the first order a run started now would send, when the form's strategy decides
+   * it; undefined for a script (its first order comes from its worker) or a run that would not send one.
+   */
+  firstStake(): SentAmount | undefined {
+    if (chooseStrategy(this.settings).kind === "script") return undefined;
+    const driver = formDriver(readPlan(this.settings).plan, this.settings);
+    const first = driver.next(driver.start(this.parts.market.balance.get()));
+    return first.kind === "stop" ? undefined : first.amount;
+  }
+
+  /** A boom order with the boom profile as the settings hold it now. */
+  boomOrderNow(): Order {
+    return boomOrder(readBoomPlan(this.settings).plan);
   }
 
   /**
@@ -207,26 +256,18 @@ export class TradingEngine {
    * each order a single loop order; the form's take profit, stop loss and Max. Trade hold over both.
    */
   private newRun(startBalance: number): Run<unknown> {
-    const { bot } = this.parts;
-    const epoch = bot.runEpoch;
+    const epoch = this.parts.owner.epoch();
     const { plan } = readPlan(this.settings);
-    if (!readFlag(this.settings(StoreKeys.useScript))) {
-      bot.setScriptLog(undefined);
-      // Each boom order reads the boom settings as it falls due: a save during the run counts.
-      const driver = new StrategyDriver(
-        new MoneyManagement(plan),
-        plan,
-        decimalMoney,
-        () => readBoomPlan(this.settings).plan,
-      );
-      return { epoch, driver, state: driver.start(startBalance), begin: () => undefined, end: () => {} };
+    const choice = chooseStrategy(this.settings);
+    if (choice.kind === "form") {
+      const driver = formDriver(plan, this.settings);
+      const state = driver.start(startBalance);
+      return { epoch, driver, state, begin: () => undefined, end: () => {}, scriptLog: undefined };
     }
-    bot.setScriptLog({ lines: [], count: 0 });
-    const source = textForm(this.settings(StoreKeys.strategyScript) ?? "");
     const strategy = new ScriptStrategy(
-      () => this.parts.scripts.startRun(source, randomSeed()),
+      () => this.parts.scripts.startRun(choice.source, randomSeed()),
       (log) => {
-        if (this.isCurrent(run)) bot.setScriptLog(log);
+        if (this.isCurrent(run)) this.parts.owner.scriptLogged(log);
       },
     );
     const driver = new SteppedDriver(strategy, plan, decimalMoney);
@@ -237,57 +278,50 @@ export class TradingEngine {
       state,
       begin: () => driver.begin(state),
       end: () => driver.end(),
+      scriptLog: { lines: [], count: 0 },
     };
     return run;
   }
 
-  /** Inserts an entry at the front of the history, keeping the newest ten. */
-  addHistoryEntry(entry: HistoryEntry): void {
-    try {
-      const history = this.parts.bot.history.get();
-      this.parts.bot.setHistory([{ ...entry }, ...history.slice(0, historyLength - 1)]);
-    } catch {
-      // The history is a display; a failure here must not end an order.
-    }
-  }
-
-  /** One order with the boom profile as the settings hold it now, beside the loop or on its own. */
-  placeBoomOrder(): Promise<void> {
-    return this.boom(undefined);
-  }
-
   /**
-   * Sends a boom order (the run's, or one of the settings now). Its answer counts for the run going
-   * when it arrives, a run started meanwhile included; only a retired run drops it.
+   * Sends a boom order, beside the loop or on its own: the run's, or `order` when given, else one of
+   * the settings now. Its answer counts for the run going when it arrives, a run started meanwhile
+   * included; only a retired run drops it.
    */
-  private async boom(due: Order | undefined): Promise<void> {
-    const epoch = this.parts.bot.runEpoch;
+  async placeBoomOrder(order?: Order): Promise<BoomResult> {
+    const epoch = this.parts.owner.epoch();
     try {
-      await this.sendBoom(due ?? boomOrder(readBoomPlan(this.settings).plan), epoch);
+      return await this.sendBoom(order ?? this.boomOrderNow(), epoch);
     } catch (error) {
-      if (epoch === this.parts.bot.runEpoch) this.stop(runStops.boomFailure(errorText(error)));
+      if (epoch !== this.parts.owner.epoch()) return { kind: "dropped" };
+      const stop = runStops.boomFailure(errorText(error));
+      this.stop(stop);
+      return { kind: "failed", stop };
     }
   }
 
-  private async sendBoom(order: Order, sentIn: number): Promise<void> {
+  private async sendBoom(order: Order, sentIn: number): Promise<BoomResult> {
     let epoch = sentIn;
-    const { bot } = this.parts;
-    const server = this.parts.tradeLogin.tradingServer();
+    const { owner } = this.parts;
+    const server = this.parts.session.tradingServer();
     const market = this.parts.market.selectedSymbol.get();
     const reading = await placeOrder(
       this.parts.api,
       server,
       orderFields(server.sessionId, market, order.amount.text, order.profile),
     );
-    if (epoch !== bot.runEpoch) return;
+    if (epoch !== owner.epoch()) return { kind: "dropped" };
     const outcome = outcomeOf(reading);
     if (outcome.kind === "failed") throw new Error(outcome.reason);
-    if (outcome.kind === "refused") return this.stop(runStops.refused(outcome.message));
+    if (outcome.kind === "refused") {
+      this.stop(runStops.refused(outcome.message));
+      return { kind: "refused", message: outcome.message };
+    }
     const answer = readAnswer(outcome.body, "boom");
     // A P/L never mixes coins: a boom on another coin than the figures shown begins figures of its own.
-    if (market !== this.figuresMarket && !bot.isRunning.get() && this.figuresShown()) {
-      bot.resetRun();
-      epoch = bot.runEpoch;
+    if (market !== this.figuresMarket && !owner.state.isRunning.get() && this.figuresShown()) {
+      owner.figuresReset();
+      epoch = owner.epoch();
     }
     const run = this.current;
     let profitLoss: Big;
@@ -296,18 +330,19 @@ export class TradingEngine {
       profitLoss = run.state.profitLoss;
     } else {
       // No run since the last reset or logout: the P/L shown is the last run's, or 0.
-      profitLoss = decimalMoney.plus(bot.profitLoss.get(), answer.profit);
+      profitLoss = decimalMoney.plus(owner.state.profitLoss.get(), answer.profit);
     }
     this.apply(answer, order, market, profitLoss);
+    return { kind: "answered", entry: answer.entry };
   }
 
   private isCurrent(run: Run<unknown>): boolean {
-    return run === this.current && run.epoch === this.parts.bot.runEpoch;
+    return run === this.current && run.epoch === this.parts.owner.epoch();
   }
 
   /** A stop the run makes by itself, told by its notice. */
   private stop(stop: RunStop): void {
-    const { notices, bot } = this.parts;
+    const { notices, owner } = this.parts;
     switch (stop.kind) {
       case "maxTrade":
       case "takeProfit":
@@ -323,25 +358,22 @@ export class TradingEngine {
       case "stopAction":
         break;
     }
-    bot.stopBy(stop);
+    owner.stoppedBy(stop);
   }
 
   /** Whether the bot page shows figures of an earlier run or order. */
   private figuresShown(): boolean {
-    const { bot } = this.parts;
-    return !bot.profitLoss.get().eq(0) || bot.history.get().length > 0;
+    const { state } = this.parts.owner;
+    return !state.profitLoss.get().eq(0) || state.history.get().length > 0;
   }
 
-  /** Shows the P/L after an answer, adds it to the history and the balance, and tells the run's followers. */
+  /** Adds an answer's balance, and tells the run's owner the P/L after it and its entry. */
   private apply(answer: Answer, order: Order, market: string, profitLoss: Big): void {
-    const bot = this.parts.bot;
     this.figuresMarket = market;
-    bot.setProfitLoss(profitLoss);
-    this.addHistoryEntry(answer.entry);
     // An answer that comes in after another market was chosen must not show its balance under that name.
     if (answer.balance !== undefined && market === this.parts.market.selectedSymbol.get())
       this.parts.market.setBalance(answer.balance);
-    bot.announceAnswer({
+    this.parts.owner.orderApplied({
       entry: answer.entry,
       stake: order.amount.text,
       market,
@@ -355,9 +387,10 @@ export class TradingEngine {
   }
 
   private async loop<S>(run: Run<S>): Promise<void> {
-    const { bot, clock } = this.parts;
+    const { owner, clock } = this.parts;
+    const { state: bot } = owner;
     const { driver, state } = run;
-    bot.setNextStake(nextStakeText(driver, state));
+    owner.nextStakeChanged(nextStakeText(driver, state));
     for (;;) {
       if (!this.isCurrent(run) || !bot.isRunning.get()) return;
       if (bot.isPaused.get() || bot.isHolding.get()) {
@@ -366,7 +399,7 @@ export class TradingEngine {
       }
       const next = driver.next(state);
       if (next.kind === "stop" && next.stop.kind === "maxTrade") return this.stop(next.stop);
-      const server = this.parts.tradeLogin.tradingServer();
+      const server = this.parts.session.tradingServer();
       if (server.apiUrl === "") return this.stop(runStops.noTradingSession);
       if (next.kind === "stop") return this.stop(next.stop);
       const market = this.parts.market.selectedSymbol.get();
@@ -382,9 +415,9 @@ export class TradingEngine {
       this.apply(answer, next, market, state.profitLoss);
       const after = await stepped;
       if (!this.isCurrent(run)) return;
-      bot.setNextStake(after.stop ? undefined : nextStakeText(driver, state));
-      if (after.hold) bot.setHolding(true);
-      if (after.boom) void this.boom(after.boom);
+      owner.nextStakeChanged(after.stop ? undefined : nextStakeText(driver, state));
+      if (after.hold) owner.holdBegun();
+      if (after.boom) void this.placeBoomOrder(after.boom);
       if (after.stop) return this.stop(after.stop);
       await clock.sleep(orderPauseMs);
     }

@@ -42,7 +42,7 @@ describe("orders under random replies", () => {
         async (replies) => {
           world.begin();
           world.serve("place_order", ...replies);
-          await world.market.startBot();
+          await world.run.startBot();
           await world.settle();
           // Past the queued replies the broker answers 503: a failure.
           const kinds = [...replies.map(kindOf), "noReply" as const];
@@ -69,7 +69,7 @@ describe("orders under random replies", () => {
       fc.asyncProperty(replyTo(orderBody), async (reply) => {
         world.begin();
         world.serve("place_order", reply);
-        await world.market.placeBoomOrder();
+        await world.run.placeBoomOrder();
         await world.settle();
         const kind = kindOf(reply);
         expect(world.requestsOf("place_order")).toHaveLength(1);
@@ -120,7 +120,7 @@ describe("orders under random replies", () => {
             isBoom(request) ? (booms.shift() ?? { status: 503 }) : undefined,
           );
           world.serve("place_order", ...loopReplies);
-          await world.market.startBot();
+          await world.run.startBot();
           await world.settle();
           const orders = world.requestsOf("place_order");
           const loopOrders = orders.filter((request) => !isBoom(request)).length;

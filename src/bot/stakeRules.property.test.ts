@@ -235,7 +235,7 @@ describe("the stake rules against a reference model", () => {
         for (const [key, value] of Object.entries(stored(strategy))) await world.store.write(key, value);
         if (strategy.baseAmount === undefined) await world.store.remove("txtBaseAmount");
 
-        await world.market.startBot();
+        await world.run.startBot();
         // Boom orders are not awaited by the loop; let them arrive before counting.
         const boomsSent = () => world.orders().filter((order) => order.field("tradeCount") === "X").length;
         await waitFor(() => boomsSent() >= expected.booms, 2000).catch(() => {});

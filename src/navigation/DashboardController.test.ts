@@ -6,7 +6,7 @@ import type { TestWorld } from "../../tests/support/testServices";
 import { LoginController } from "../account/LoginController";
 import { PasswordController } from "../account/PasswordController";
 import { UserController } from "../account/UserController";
-import { BotController } from "../bot/BotController";
+import { BotController, newRunStateAtoms } from "../bot/BotController";
 import { StoreKeys } from "../store/keys";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
 import { DashboardController, type PageKey } from "./DashboardController";
@@ -24,10 +24,12 @@ const signedIn = { userLogin: "kim", userEmail: "kim@example.com", userUpline: "
 let world: TestWorld;
 let dashboard: DashboardController;
 let bot: BotController;
+let notices: string[];
 
 /** A signed-in run on the dashboard: token held, bot running with figures, secrets typed. */
 beforeEach(async () => {
-  world = await startAccountWorld(server, { files: filesHolding(signedIn) });
+  const runState = newRunStateAtoms();
+  world = await startAccountWorld(server, { files: filesHolding(signedIn), runState });
   world.navigator.openRoute("/Login");
   world.navigator.replaceRoute("/Dashboard");
   findPageObjects(world.registry, dashboardPages);
@@ -35,12 +37,16 @@ beforeEach(async () => {
   dashboard = world.registry.find(DashboardController);
   bot = world.registry.find(BotController);
   dashboard.switchPage("trade_area");
-  bot.setRunning(true);
-  bot.setPaused(true);
-  bot.setProfitLoss(new Big("1.5"));
-  bot.setHistory([
+  runState.isRunning.set(true);
+  runState.isPaused.set(true);
+  runState.profitLoss.set(new Big("1.5"));
+  runState.history.set([
     { id: "1", vol: "1", chance: "50", profit: "1.5", type: "over", date: "d", entryType: "reguler" },
   ]);
+  notices = [];
+  world.notices.current.listen((shown) => {
+    if (shown?.phase === "entering") notices.push(`${shown.notice.title}: ${shown.notice.message}`);
+  });
   world.registry.find(LoginController).passwordInput.set("login secret");
   world.registry.find(TradeLoginController).passwordInput.set("trade secret");
 });
@@ -57,10 +63,19 @@ describe("switchPage", () => {
     ["trade_transfer", false],
     ["home", false],
     ["profile", false],
-  ])("to %s keeps the bot running: %s", (key, keeps) => {
+  ])("to %s keeps the bot running: %s; a stop says so", (key, keeps) => {
     dashboard.switchPage(key);
     expect(dashboard.currentPage.get()).toBe(key);
     expect(botFlags()).toEqual(keeps ? [true, true] : [false, false]);
+    expect(notices).toEqual(keeps ? [] : ["Info: Bot stopped: you left the bot page"]);
+    expect(bot.statusNote.get()).toBe(keeps ? undefined : "Stopped: you left the bot page");
+  });
+
+  it("away from a stopped bot says nothing", () => {
+    dashboard.switchPage("trade_deposit");
+    dashboard.switchPage("trade_area");
+    dashboard.switchPage("trade_withdraw");
+    expect(notices).toEqual(["Info: Bot stopped: you left the bot page"]);
   });
 });
 
@@ -71,6 +86,8 @@ describe("side menu", () => {
     expect(dashboard.currentPage.get()).toBe("security");
     expect(dashboard.menuOpen.get()).toBe(false);
     expect(botFlags()).toEqual([false, false]);
+    // The back step closed the menu, not the notice of the run it stopped.
+    expect(world.notices.current.get()?.notice.message).toBe("Bot stopped: you left the bot page");
     expect(routes()).toEqual(["/Dashboard"]);
   });
 
@@ -96,6 +113,8 @@ describe("logout", () => {
     expect(dashboard.currentPage.get()).toBe("home");
     expect(dashboard.menuOpen.get()).toBe(false);
     expect(botFlags()).toEqual([false, false]);
+    // The person is leaving, not the bot page.
+    expect(notices).toEqual([]);
     expect(cleaned).toBe(1);
     expect(world.store.has(StoreKeys.userToken)).toBe(false);
     expect(world.registry.find(LoginController).passwordInput.get()).toBe("");

@@ -1,7 +1,7 @@
 import { atom, type ReadableAtom } from "nanostores";
 import { LoginController } from "../account/LoginController";
 import type { ControllerRegistry, ControllerType } from "../app/ControllerRegistry";
-import { BotController } from "../bot/BotController";
+import { BotRunController } from "../bot/BotRunController";
 import { StoreKeys } from "../store/keys";
 
 export type PageKey =
@@ -31,13 +31,13 @@ export class DashboardController {
   private readonly $currentPage = atom<PageKey>("home");
   private readonly $menuOpen = atom(false);
   private readonly $exitDialogOpen = atom(false);
-  private readonly bot: BotController;
+  private readonly botRun: BotRunController;
   private readonly registry: ControllerRegistry;
   private readonly logoutHandlers: Array<() => void> = [];
 
   constructor(registry: ControllerRegistry) {
     this.registry = registry;
-    this.bot = registry.find(BotController);
+    this.botRun = registry.find(BotRunController);
     const { navigator } = registry.services;
     // A back step closes the dialog, else the menu; both are shut when no dashboard shows them.
     navigator.addOverlay({ closeIfShowing: () => this.closeMenu() });
@@ -65,9 +65,12 @@ export class DashboardController {
     this.switchPage("home");
   }
 
-  /** Stops the bot unless the target is the bot page, the settings page or the Run page, then shows the page. */
+  /**
+   * Stops the bot unless the target is the bot page, the settings page or the Run page (saying so
+   * when a run was going), then shows the page.
+   */
   switchPage(key: PageKey): void {
-    if (!botPages.has(key)) this.bot.stopAndUnpause();
+    if (!botPages.has(key)) this.botRun.leaveBotPages();
     this.$currentPage.set(key);
   }
 
@@ -95,11 +98,20 @@ export class DashboardController {
     return wasOpen;
   }
 
-  /** A tap on a side-menu entry: its own action, then one back step (which closes the menu). */
+  /**
+   * A tap on a side-menu entry: its own action and one back step, which closes the menu (or a
+   * notice showing). A page's back step comes first, so that the notice of a run it stops is not
+   * the one it closes.
+   */
   selectMenuEntry(key: MenuKey): void {
-    if (key === "logout") this.logout();
-    else this.switchPage(key);
-    this.registry.services.navigator.goBack();
+    const { navigator } = this.registry.services;
+    if (key === "logout") {
+      this.logout();
+      navigator.goBack();
+      return;
+    }
+    navigator.goBack();
+    this.switchPage(key);
   }
 
   /** Ends the session and returns to the login route as the only one. Remembered names stay. */
@@ -133,7 +145,7 @@ export class DashboardController {
    */
   async confirmExit(): Promise<void> {
     const { navigator, platform } = this.registry.services;
-    this.bot.resetRun();
+    this.botRun.resetRun();
     this.$exitDialogOpen.set(false);
     if (navigator.currentRoute !== "/Dashboard") return;
     if (navigator.entries.length > 1) {
@@ -148,9 +160,10 @@ export class DashboardController {
 
   /** Stops the bot, runs every cleanup (a failing one does not stop the others) and drops the token. */
   private endSession(): unknown[] {
-    this.switchPage("home");
     // An order still on its way belongs to this session: its answer must touch nothing of the next.
-    this.bot.retireRun();
+    // Retired first, the run ends without the notice of a page left: the person is leaving.
+    this.botRun.retireRun();
+    this.switchPage("home");
     const failures: unknown[] = [];
     const cleanups = [
       ...this.logoutHandlers,

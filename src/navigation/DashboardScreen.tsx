@@ -10,11 +10,12 @@ import {
   mdiRobot,
 } from "@mdi/js";
 import { useStore } from "@nanostores/react";
-import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { AppInfoController } from "../account/AppInfoController";
 import { useController, useRegistry } from "../app/AppContext";
 import { BatteryOptimizationController } from "../bot/BatteryOptimizationController";
 import { Icon } from "../ui/Icon";
+import { DialogButton, QuestionDialog } from "../ui/QuestionDialog";
 import { useModal } from "../ui/useModal";
 import { DashboardController, type MenuKey } from "./DashboardController";
 import styles from "./DashboardScreen.module.css";
@@ -105,42 +106,6 @@ function SideMenu({ dashboard }: { dashboard: DashboardController }) {
   );
 }
 
-/** A modal question with its buttons; a back step, Escape or a tap outside calls `dismiss`. */
-function QuestionDialog({
-  open,
-  dismiss,
-  icon,
-  title,
-  message,
-  children,
-}: {
-  open: boolean;
-  dismiss: () => void;
-  icon: string;
-  title: string;
-  message: string;
-  children: ReactNode;
-}) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const titleId = useId();
-  const messageId = useId();
-  useModal(ref, open, dismiss);
-  return (
-    <dialog ref={ref} className={styles.dialog} aria-labelledby={titleId} aria-describedby={messageId}>
-      <div className={styles.dialogContent}>
-        <h2 className={styles.dialogTitle}>
-          <Icon path={icon} />
-          <span id={titleId}>{title}</span>
-        </h2>
-        <p id={messageId} className={styles.dialogMessage}>
-          {message}
-        </p>
-        <div className={styles.dialogActions}>{children}</div>
-      </div>
-    </dialog>
-  );
-}
-
 function ExitDialog({ dashboard }: { dashboard: DashboardController }) {
   const open = useStore(dashboard.exitDialogOpen);
   const dismissExitDialog = useCallback(() => {
@@ -175,14 +140,6 @@ function BatteryOptimizationDialog() {
       <DialogButton onTap={refuse}>Not now</DialogButton>
       <DialogButton onTap={() => battery.openSetting()}>Open setting</DialogButton>
     </QuestionDialog>
-  );
-}
-
-function DialogButton({ onTap, children }: { onTap: () => void; children: ReactNode }) {
-  return (
-    <button type="button" className={styles.dialogButton} onClick={onTap}>
-      {children}
-    </button>
   );
 }
 

@@ -8,6 +8,7 @@ import {
   type TradingWorld,
   tradeLoginSuccess,
 } from "../../tests/support/tradingWorld";
+import { newRunStateAtoms } from "../bot/BotController";
 
 let world: TradingWorld;
 afterEach(() => world?.stop());
@@ -236,11 +237,12 @@ describe("choosing a market and its balance", () => {
 
 describe("the balance when the bot page is shown again", () => {
   it("asks for the chosen market's balance, except on a login's own switch and while the bot runs", async () => {
-    world = await startTradingWorld();
+    const runState = newRunStateAtoms();
+    world = await startTradingWorld({ runState });
     await tradeLogin();
     balanceAnswers(() => jsonReply({ status: "success", balance: "12.75" }));
     world.dashboard.switchPage("trade_setting");
-    world.bot.setRunning(true);
+    runState.isRunning.set(true);
     world.dashboard.switchPage("trade_area");
     await world.api.settle();
     expect(world.requestsOf("account_balance")).toEqual([]);
@@ -293,19 +295,19 @@ describe("the market of a run", () => {
       ]);
       const answered: string[] = [];
       w.bot.followRuns({ orderAnswered: (order) => answered.push(`${order.market} ${order.profit}`) });
-      const run = w.market.startBot();
+      const run = w.run.startBot();
       await waitFor(() => asked === 1);
       w.market.selectMarket("ETH");
       answers[0]?.open(orderAnswer("0.5"));
       await waitFor(() => asked === 2);
-      w.bot.setPaused(true);
+      w.run.togglePause();
       w.market.selectMarket("ETH");
       answers[1]?.open(orderAnswer("-0.25"));
-      w.bot.setPaused(false);
+      w.run.togglePause();
       await waitFor(() => asked === 3);
       expect(w.market.selectedSymbol.get()).toBe("BTC");
 
-      w.market.stopBot();
+      w.run.stopBot();
       w.market.selectMarket("ETH");
       answers[2]?.open(orderAnswer("0.125", { end_balance: "777" }));
       await run;
@@ -317,11 +319,11 @@ describe("the market of a run", () => {
       expect(w.market.balance.get()).not.toBe(777);
 
       // A boom order while idle goes to the market chosen now, and its P/L is not added to BTC's.
-      await w.market.placeBoomOrder();
+      await w.run.placeBoomOrder();
       expect(w.orders().at(-1)?.field("market")).toBe("ETH");
       expect(w.bot.profitLoss.get().toString()).toBe("0.3");
       expect(w.bot.history.get()).toHaveLength(1);
-      await w.market.placeBoomOrder();
+      await w.run.placeBoomOrder();
       expect(w.bot.profitLoss.get().toString()).toBe("0.6");
     } finally {
       await w.broker.stop();

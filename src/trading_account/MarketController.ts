@@ -3,14 +3,10 @@ import { ApiClient } from "../api/ApiClient";
 import type { TradingServer } from "../api/servers";
 import { accountBalanceForm } from "../api/tradingActions";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
-import type { HistoryEntry } from "../bot/BotController";
 import { BotController } from "../bot/BotController";
-import { workerScripts } from "../bot/script/scriptHost";
-import { TradingEngine } from "../bot/TradingEngine";
 import { isJsonObject, type JsonValue, textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
 import { readDecimal } from "../numberForms";
-import type { LocalStore } from "../store/LocalStore";
 import { type EventItem, symbolOf } from "./MarketItem";
 import { TradeLoginController } from "./TradeLoginController";
 
@@ -33,10 +29,9 @@ export class MarketController {
   private readonly $balance = atom(0);
   private readonly $events = atom<readonly EventItem[]>([]);
 
-  protected readonly bot: BotController;
-  protected readonly tradeLogin: TradeLoginController;
-  protected readonly api: ApiClient;
-  protected readonly store: LocalStore;
+  private readonly bot: BotController;
+  private readonly tradeLogin: TradeLoginController;
+  private readonly api: ApiClient;
   private readonly dashboard: DashboardController;
   private readonly unsubscribers: Array<() => void> = [];
   /** Numbers the balance refreshes; only the latest one may apply its answer. */
@@ -49,8 +44,6 @@ export class MarketController {
     this.dashboard = registry.find(DashboardController);
     this.tradeLogin = registry.find(TradeLoginController);
     this.api = registry.find(ApiClient);
-    this.store = registry.services.store;
-    this.engine = this.makeEngine(registry);
   }
 
   get selectedSymbol(): ReadableAtom<string> {
@@ -148,42 +141,5 @@ export class MarketController {
     const text = textForm(balance);
     this.tradeLogin.setBalanceText(text);
     this.$balance.set(decimalOrZero(text));
-  }
-
-  // The trading engine's entry points; the engine itself lives in src/bot.
-  private readonly engine: TradingEngine;
-
-  private makeEngine(registry: ControllerRegistry): TradingEngine {
-    const { notices, clock, runClock = clock, scripts = workerScripts(runClock) } = registry.services;
-    const { bot, tradeLogin, api, store } = this;
-    return new TradingEngine({
-      bot,
-      market: this,
-      tradeLogin,
-      api,
-      store,
-      notices,
-      clock: runClock,
-      scripts,
-    });
-  }
-
-  /** Starts a run (not while one is going); resolves when its loop has ended. */
-  startBot(): Promise<void> {
-    return this.engine.startBot();
-  }
-
-  /** Ends the run at the loop's next cycle; an order in flight is still applied. */
-  stopBot(): void {
-    this.engine.stopBot();
-  }
-
-  /** One order with the boom profile, beside the loop or on its own. */
-  placeBoomOrder(): Promise<void> {
-    return this.engine.placeBoomOrder();
-  }
-
-  addHistoryEntry(entry: HistoryEntry): void {
-    this.engine.addHistoryEntry(entry);
   }
 }

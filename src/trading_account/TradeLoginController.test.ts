@@ -9,6 +9,7 @@ import {
   type TradingWorld,
   tradeLoginSuccess,
 } from "../../tests/support/tradingWorld";
+import { newRunStateAtoms } from "../bot/BotController";
 import { StoreKeys } from "../store/keys";
 import { noticeColors } from "../ui/NoticeQueue";
 
@@ -85,7 +86,8 @@ describe("the trading-login request", () => {
 
 describe("a successful trading login", () => {
   it("applies remember-me, the session, markets, events, bot reset, trade bar and page in that order", async () => {
-    world = await startTradingWorld();
+    const runState = newRunStateAtoms();
+    world = await startTradingWorld({ runState });
     const t = world.tradeLogin;
     const log: string[] = [];
     const watch = (name: string, atom: { listen: (f: () => void) => unknown }) =>
@@ -101,17 +103,18 @@ describe("a successful trading login", () => {
     watch("activeSymbol", t.activeSymbol);
     watch("markets", t.markets);
     watch("events", t.events);
-    world.bot.setRunning(true);
-    world.bot.setPaused(true);
-    world.bot.setProfitLoss(new Big("1.5"));
-    world.bot.setHistory([
+    world.dashboard.switchPage("trade_login");
+    // Figures and flags for the login's reset to clear.
+    runState.isRunning.set(true);
+    runState.isPaused.set(true);
+    runState.profitLoss.set(new Big("1.5"));
+    runState.history.set([
       { id: "1", vol: "1", chance: "50", profit: "1", type: "OVER", date: "d", entryType: "reguler" },
     ]);
     watch("history", world.bot.history);
     world.dashboard.currentPage.listen((page) =>
       log.push(`${page} bar=${String(world.store.read(StoreKeys.tradeNavActiveBar))}`),
     );
-    world.dashboard.switchPage("trade_login");
     log.length = 0;
 
     t.usernameInput.set("typed-name");
@@ -250,10 +253,11 @@ describe("a trading login that fails", () => {
   it.each(failures)(
     "%s leaves the previous session, store and page as they were",
     async (_name, reply, notice) => {
-      world = await startTradingWorld();
+      const runState = newRunStateAtoms();
+      world = await startTradingWorld({ runState });
       await loginWith((w) => jsonReply(tradeLoginSuccess(w.server)));
       world.dashboard.switchPage("trade_login");
-      world.bot.setProfitLoss(new Big("2"));
+      runState.profitLoss.set(new Big("2"));
       world.tradeLogin.setRememberMe(true);
       world.tradeLogin.usernameInput.set("someone-else");
       const before = sessionSnapshot(world);

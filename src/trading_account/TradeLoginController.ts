@@ -6,7 +6,7 @@ import type { TradingServer } from "../api/servers";
 import { tradeLogin } from "../api/serviceActions";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
 import { FormSubmission } from "../app/FormSubmission";
-import { BotController } from "../bot/BotController";
+import { BotRunController } from "../bot/BotRunController";
 import { DashboardController } from "../navigation/DashboardController";
 import { botTabIndex, StoreKeys } from "../store/keys";
 import type { LocalStore } from "../store/LocalStore";
@@ -45,7 +45,7 @@ export class TradeLoginController {
   private readonly $activeSymbol = atom("");
 
   private readonly appInfo: AppInfoController;
-  private readonly bot: BotController;
+  private readonly botRun: BotRunController;
   private readonly dashboard: DashboardController;
   private readonly form: FormSubmission;
   private readonly store: LocalStore;
@@ -53,7 +53,7 @@ export class TradeLoginController {
 
   constructor(registry: ControllerRegistry) {
     this.appInfo = registry.find(AppInfoController);
-    this.bot = registry.find(BotController);
+    this.botRun = registry.find(BotRunController);
     this.dashboard = registry.find(DashboardController);
     this.form = new FormSubmission(registry);
     this.store = this.form.store;
@@ -123,6 +123,12 @@ export class TradeLoginController {
     this.$rememberMe.set(value);
   }
 
+  /** "Back to the bot" of a live session: the bot page, with the trade bar on "BOT" as after a login. */
+  backToBot(): void {
+    void this.store.write(StoreKeys.tradeNavActiveBar, botTabIndex);
+    this.dashboard.switchPage("trade_area");
+  }
+
   /** The balance refresh of the chosen market rewrites the session's balance text. */
   setBalanceText(text: string): void {
     this.$balanceText.set(text);
@@ -178,7 +184,7 @@ export class TradeLoginController {
     setAndAnnounce(this.$activeSymbol, session.activeSymbol);
     if (session.markets !== undefined) this.$markets.set(session.markets);
     this.$events.set(session.events);
-    this.bot.resetRun();
+    this.botRun.resetRun();
     void this.store.write(StoreKeys.tradeNavActiveBar, botTabIndex);
     this.dashboard.switchPage("trade_area");
   }

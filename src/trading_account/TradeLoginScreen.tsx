@@ -28,6 +28,21 @@ function RememberMe({ controller }: { controller: TradeLoginController }) {
   );
 }
 
+/** While a trading session is live: whose it is, and the way back to its bot. */
+function LiveSession({ controller }: { controller: TradeLoginController }) {
+  const live = useStore(controller.apiUrl) !== "";
+  const username = useStore(controller.tradeUsername);
+  if (!live) return null;
+  return (
+    <div className={styles.session}>
+      <p className={styles.sessionUser}>{`Logged in as ${username}`}</p>
+      <button type="button" className={styles.sessionButton} onClick={() => controller.backToBot()}>
+        Back to the bot
+      </button>
+    </div>
+  );
+}
+
 /** The trading-account login page of the dashboard. */
 export function TradeLoginScreen() {
   const controller = useController(TradeLoginController);
@@ -35,6 +50,7 @@ export function TradeLoginScreen() {
   const dashboard = useController(DashboardController);
   return (
     <div className={styles.page}>
+      <LiveSession controller={controller} />
       <ActionForm className={styles.column} onSubmit={() => void controller.submitTradeLogin()}>
         <div className={styles.logo}>
           <LogoImage logo={appInfo.appLogo} />

@@ -104,6 +104,10 @@ test("the Run page shows the sandbox's orders exactly, exports them all and find
   await expect(page.getByText("Stop trade by max trade")).toBeVisible();
   // A boom order after the run still counts for it, as it does for the P/L.
   await page.getByRole("button", { name: "Boom order" }).click();
+  await page
+    .getByRole("dialog", { name: "Place one boom order?" })
+    .getByRole("button", { name: "Place order" })
+    .click();
   await expect(page.getByRole("list", { name: "Order history" }).getByRole("listitem")).toHaveCount(9);
 
   await toRunPage(page);

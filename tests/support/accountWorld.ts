@@ -1,5 +1,6 @@
 import { AppInfoController } from "../../src/account/AppInfoController";
-import { registerControllers } from "../../src/app/bindings";
+import { registerControllers, registerRunOwner } from "../../src/app/bindings";
+import type { RunStateAtoms } from "../../src/bot/BotController";
 import { type CannedReply, jsonReply, type RecordedRequest, type RecordingServer } from "./recordingServer";
 import { MemoryFiles, makeTestWorld, type TestWorld } from "./testServices";
 
@@ -33,9 +34,10 @@ export function filesHolding(values: Record<string, unknown>): MemoryFiles {
 /** The app's real controller set against `server`, with its start-up requests settled. */
 export async function startAccountWorld(
   server: RecordingServer,
-  options: { files?: MemoryFiles } = {},
+  options: { files?: MemoryFiles; runState?: RunStateAtoms } = {},
 ): Promise<TestWorld> {
   const world = await makeTestWorld({ baseUrl: server.url, token: "586" }, options);
+  registerRunOwner(world.registry, options.runState);
   registerControllers(world.registry);
   await world.registry.find(AppInfoController).started;
   return world;

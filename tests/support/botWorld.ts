@@ -2,10 +2,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { AppInfoController } from "../../src/account/AppInfoController";
 import { ApiClient } from "../../src/api/ApiClient";
-import { registerControllers } from "../../src/app/bindings";
+import { registerControllers, registerRunOwner } from "../../src/app/bindings";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
-import { BotController } from "../../src/bot/BotController";
+import { BotController, type RunStateAtoms } from "../../src/bot/BotController";
+import { BotRunController } from "../../src/bot/BotRunController";
 import type { ScriptHost } from "../../src/bot/script/scriptHost";
 import type { JsonObject, JsonValue } from "../../src/json";
 import { DashboardController } from "../../src/navigation/DashboardController";
@@ -166,6 +167,8 @@ export async function makeBotWorld(options: {
   handler?: (order: PlacedOrder, request: RecordedRequest) => CannedReply | Promise<CannedReply>;
   /** Where scripts run; none, a script's run fails to start (tests have no workers). */
   scripts?: ScriptHost;
+  /** The run state's atoms, for a test that draws states no run goes through. */
+  runState?: RunStateAtoms;
 }) {
   const broker = new RecordingServer((request) =>
     options.handler ? options.handler(orderOf(request), request) : orderAnswer(0),
@@ -195,7 +198,7 @@ export async function makeBotWorld(options: {
   });
   registry.put(ApiClient, new ApiClient({ timeoutMs: options.timeoutMs ?? 5000 }));
   registry.put(AppInfoController, new AppInfoController(registry));
-  registry.put(BotController, new BotController());
+  registerRunOwner(registry, options.runState);
   registry.put(DashboardController, new DashboardController(registry));
   const session = new HandSession(registry);
   registry.put(TradeLoginController, session);
@@ -203,13 +206,14 @@ export async function makeBotWorld(options: {
   session.setServer({ apiUrl: `${broker.url}/broker`, apiKey: "KEY", sessionId: "S1" });
   const market = registry.find(MarketController);
   const bot = registry.find(BotController);
+  const run = registry.find(BotRunController);
   /** Opens the session as a trading login does, on these markets with the first one chosen. */
-  const openMarkets = (markets: readonly JsonObject[]) =>
+  const openMarkets = (markets: readonly JsonObject[], balanceText = "1") =>
     session.open({
       server: session.tradingServer(),
       username: "u",
       vipLevel: "1",
-      balanceText: "1",
+      balanceText,
       activeSymbol: symbolOf(markets[0]),
       markets,
       events: [],
@@ -226,6 +230,7 @@ export async function makeBotWorld(options: {
     session,
     market,
     bot,
+    run,
     orders: () => broker.requests.filter((r) => r.url.includes("place_order")).map(orderOf),
   };
 }

@@ -11,6 +11,7 @@ import { registerControllers } from "../../src/app/bindings";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
 import { BotController } from "../../src/bot/BotController";
+import { BotRunController } from "../../src/bot/BotRunController";
 import type { JsonValue } from "../../src/json";
 import { memoryOnlyKeys } from "../../src/store/keys";
 import { LocalStore } from "../../src/store/LocalStore";
@@ -165,6 +166,7 @@ export async function startFuzzWorld(options: { stored?: Record<string, JsonValu
     tradeLogin,
     market: registry.find(MarketController),
     bot: registry.find(BotController),
+    run: registry.find(BotRunController),
     /** Every notice asked for since the last `begin`. */
     shown,
     /** Unhandled rejections and uncaught exceptions since the last `begin`. */

@@ -1,7 +1,8 @@
 import { AppInfoController } from "../../src/account/AppInfoController";
 import { ApiClient, type Reply } from "../../src/api/ApiClient";
-import { registerControllers } from "../../src/app/bindings";
-import { BotController } from "../../src/bot/BotController";
+import { registerControllers, registerRunOwner } from "../../src/app/bindings";
+import { BotController, type RunStateAtoms } from "../../src/bot/BotController";
+import { BotRunController } from "../../src/bot/BotRunController";
 import { DashboardController } from "../../src/navigation/DashboardController";
 import { StoreKeys } from "../../src/store/keys";
 import { MarketController } from "../../src/trading_account/MarketController";
@@ -51,6 +52,7 @@ export interface TradingWorld extends TestWorld {
   readonly tradeCreate: TradeCreateController;
   readonly market: MarketController;
   readonly bot: BotController;
+  readonly run: BotRunController;
   readonly dashboard: DashboardController;
   /** Requests of one action, in the order they arrived. */
   requestsOf(action: string): RecordedRequest[];
@@ -71,7 +73,13 @@ function actionOf(request: RecordedRequest): string | null {
  * service backend and, under "/broker/...", the trading APIs.
  */
 export async function startTradingWorld(
-  options: { brokers?: unknown; files?: MemoryFiles; userToken?: string } = {},
+  options: {
+    brokers?: unknown;
+    files?: MemoryFiles;
+    userToken?: string;
+    /** The run state's atoms, for a test that plays a run by hand. */
+    runState?: RunStateAtoms;
+  } = {},
 ): Promise<TradingWorld> {
   const actions = new Map<string, ActionHandler>();
   const brokers = options.brokers ?? twoBrokers;
@@ -85,6 +93,7 @@ export async function startTradingWorld(
   if (options.userToken !== undefined) await world.store.write(StoreKeys.userToken, options.userToken);
   const api = new TrackedApiClient({ timeoutMs: 5000 });
   world.registry.put(ApiClient, api);
+  registerRunOwner(world.registry, options.runState);
   registerControllers(world.registry);
   await world.registry.find(AppInfoController).started;
   return {
@@ -96,6 +105,7 @@ export async function startTradingWorld(
     tradeCreate: world.registry.find(TradeCreateController),
     market: world.registry.find(MarketController),
     bot: world.registry.find(BotController),
+    run: world.registry.find(BotRunController),
     dashboard: world.registry.find(DashboardController),
     requestsOf: (action) => server.requests.filter((request) => actionOf(request) === action),
     stop: () => server.stop(),

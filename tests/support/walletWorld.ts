@@ -2,9 +2,8 @@ import { afterEach } from "vitest";
 import { AppInfoController } from "../../src/account/AppInfoController";
 import { ApiClient } from "../../src/api/ApiClient";
 import type { TradingServer } from "../../src/api/servers";
-import { registerControllers } from "../../src/app/bindings";
+import { registerControllers, registerRunOwner } from "../../src/app/bindings";
 import type { ControllerRegistry } from "../../src/app/ControllerRegistry";
-import { BotController } from "../../src/bot/BotController";
 import { DashboardController } from "../../src/navigation/DashboardController";
 import { TradeLoginController } from "../../src/trading_account/TradeLoginController";
 import type { Notice } from "../../src/ui/NoticeQueue";
@@ -91,8 +90,8 @@ export async function walletWorld(answers: Record<string, BrokerAnswer> = {}): P
   const registry: ControllerRegistry = world.registry;
   registry.put(ApiClient, new ApiClient());
   const appInfo = registry.put(AppInfoController, new AppInfoController(registry));
-  // The trading login finds these two in its constructor, as start-up registers them before it.
-  registry.put(BotController, new BotController());
+  // The trading login finds these in its constructor, as start-up registers them before it.
+  registerRunOwner(registry);
   registry.put(DashboardController, new DashboardController(registry));
   const session = new LoggedInSession(registry);
   registry.put(TradeLoginController, session);

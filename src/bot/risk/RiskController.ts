@@ -1,15 +1,15 @@
 import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
 import type { ControllerRegistry } from "../../app/ControllerRegistry";
-import { textForm } from "../../json";
-import { readFlag, readWholeNumber } from "../../numberForms";
+import { readWholeNumber } from "../../numberForms";
 import type { Clock } from "../../platform/Platform";
-import { houseEdgeSetting, StoreKeys } from "../../store/keys";
+import { houseEdgeSetting } from "../../store/keys";
 import type { LocalStore } from "../../store/LocalStore";
 import { MarketController } from "../../trading_account/MarketController";
 import { SettingsController } from "../SettingsController";
 import type { ScriptSimulationSetup } from "../script/ScriptRuntime";
 import { readHouseEdge, unitsPerCoin } from "../strategy/betRules";
 import { readBoomPlan, readPlan } from "../strategy/plan";
+import { chooseStrategy } from "../strategy/strategyChoice";
 import { planInUnits } from "../strategy/unitMoney";
 import { estimatedOdds, type OddsResult, type OddsSetup } from "./odds";
 import { checkRisk, type RiskReport, unmodelledSeries } from "./riskCheck";
@@ -227,10 +227,8 @@ export class RiskController {
 
   /** The script of the form while "Use script" is on in it. */
   private formScript(): string | undefined {
-    const { unsaved } = this.settings;
-    return readFlag(unsaved(StoreKeys.useScript))
-      ? textForm(unsaved(StoreKeys.strategyScript) ?? "")
-      : undefined;
+    const choice = chooseStrategy(this.settings.unsaved);
+    return choice.kind === "script" ? choice.source : undefined;
   }
 
   /**

@@ -1,7 +1,6 @@
 import { useStore } from "@nanostores/react";
 import { type CSSProperties, useEffect, useId, useMemo } from "react";
 import uPlot from "uplot";
-import { useChunkController } from "../../app/AppContext";
 import { formatDecimal8 } from "../../numberForms";
 import { Chart, darkAxes } from "../../ui/Chart";
 import { LabeledField } from "../../ui/LabeledField";
@@ -10,26 +9,13 @@ import { settingLabel } from "../settingsLayout";
 import { stakeRuleName } from "../stakeRuleNames";
 import { unitsPerCoin } from "../strategy/betRules";
 import type { Estimate, OddsResult } from "./odds";
-import { type OddsState, RiskController, type SimulationState } from "./RiskController";
+import type { OddsState, SimulationState } from "./RiskController";
 import styles from "./RiskSection.module.css";
 import type { LadderEnd, LadderRow, RiskReport } from "./riskCheck";
+import { count, counted, percent } from "./riskTexts";
 import type { Ending } from "./runEndings";
-import { scriptRiskWorkers } from "./scriptRiskRunner";
 import type { Share, SimulationResult } from "./simulation";
-import { workerRunner } from "./workerRunner";
-
-function useRisk(): RiskController {
-  return useChunkController(
-    RiskController,
-    (registry) => new RiskController(registry, workerRunner, scriptRiskWorkers(registry.services.clock)),
-  );
-}
-
-export const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
-/** A count as the section writes it: "1,000". */
-const count = (value: number) => value.toLocaleString("en-US");
-/** A count of things: "1 order", "1,000 orders". */
-const counted = (value: number, thing: string) => `${count(value)} ${thing}${value === 1 ? "" : "s"}`;
+import { useRisk } from "./useRisk";
 
 function endText(end: LadderEnd, report: RiskReport): string {
   switch (end.kind) {
@@ -396,7 +382,13 @@ export function RiskSection() {
       </p>
       <div className={settingsStyles.row}>
         <div className={settingsStyles.cell}>
-          <LabeledField label="House edge (%)" hint="House edge" text={risk.edgeText} rounding={5} />
+          <LabeledField
+            label="House edge (%)"
+            hint="House edge"
+            text={risk.edgeText}
+            rounding={5}
+            inputMode="decimal"
+          />
         </div>
       </div>
       {/* A change clears the ladder and the odds together; both say "Computing…" through the odds. */}
@@ -405,10 +397,10 @@ export function RiskSection() {
       <LadderFigures />
       <div className={settingsStyles.row}>
         <div className={settingsStyles.cell}>
-          <LabeledField label="Seed" hint="Seed" text={risk.seedText} rounding={5} />
+          <LabeledField label="Seed" hint="Seed" text={risk.seedText} rounding={5} inputMode="numeric" />
         </div>
         <div className={settingsStyles.cell}>
-          <LabeledField label="Runs" hint="Runs" text={risk.runsText} rounding={5} />
+          <LabeledField label="Runs" hint="Runs" text={risk.runsText} rounding={5} inputMode="numeric" />
         </div>
         <div className={settingsStyles.cell}>
           <button

@@ -2,8 +2,8 @@ import Big from "big.js";
 import { STORE_UNMOUNT_DELAY } from "nanostores";
 import { describe, expect, it, vi } from "vitest";
 import { answeredOrder } from "../../../tests/support/answeredOrder";
+import { registerRunState } from "../../../tests/support/runState";
 import { FakePlatform, makeTestWorld } from "../../../tests/support/testServices";
-import { BotController } from "../BotController";
 import type { RunInsight } from "./RunInsight";
 import { RunInsightLoader } from "./RunInsightLoader";
 import type { RunLog } from "./RunLog";
@@ -14,7 +14,7 @@ import { csvHeader, csvText } from "./runCsv";
 async function follow(platform = new FakePlatform()) {
   const world = await makeTestWorld(undefined, { platform });
   await world.clock.advance(1_000_000);
-  const bot = world.registry.put(BotController, new BotController());
+  const { play, run: owner } = registerRunState(world.registry);
   const controller = world.registry.put(RunInsightLoader, new RunInsightLoader(world.registry));
   const insight: RunInsight = await controller.insight();
   const notices: string[] = [];
@@ -35,17 +35,16 @@ async function follow(platform = new FakePlatform()) {
     profitLoss = profitLoss.plus(profit);
     const stake = entryType === "boom" ? "1.0" : "0.50000000";
     const date = "2026-01-01 10:00:00";
-    bot.announceAnswer(answeredOrder(id, { profit, profitLoss, stake, date, entryType, balance: 100 }));
+    play.answer(answeredOrder(id, { profit, profitLoss, stake, date, entryType, balance: 100 }));
   };
   const start = () => {
     profitLoss = new Big(0);
-    bot.setRunning(true);
-    bot.announceRunStart();
+    play.start();
   };
   const ids = (log: RunLog | undefined) =>
     Array.from({ length: log?.length ?? 0 }, (_, row) => log?.id.at(row));
   const settled = () => insight.recorder.settled();
-  return { world, bot, insight, platform, notices, appends, answer, start, ids, settled };
+  return { world, play, owner, insight, platform, notices, appends, answer, start, ids, settled };
 }
 
 describe("the run's log on the device", () => {
@@ -61,7 +60,7 @@ describe("the run's log on the device", () => {
     await run.settled();
     expect(run.appends).toHaveLength(1);
     await run.answer("TX4", "0.49");
-    run.bot.stopBy({ kind: "takeProfit", text: "Take Profit reached: 0.9" });
+    run.play.stopBy({ kind: "takeProfit", text: "Take Profit reached: 0.9" });
     await run.settled();
     expect(run.appends).toHaveLength(2);
     const log = run.insight.recorder.log.get();
@@ -86,13 +85,13 @@ describe("the run's log on the device", () => {
     const first = await follow();
     first.start();
     await first.answer("OLD", "1");
-    first.bot.stopBy({ kind: "maxTrade", text: "Stop trade by max trade" });
+    first.play.stopBy({ kind: "maxTrade", text: "Stop trade by max trade" });
     await first.settled();
     const second = await follow(first.platform);
     const shown = second.insight.showPreviousRun();
     second.start();
     await second.answer("NEW", "1");
-    second.bot.setRunning(false);
+    second.play.stop();
     await shown;
     await second.settled();
     expect(second.ids(second.insight.recorder.log.get())).toEqual(["NEW"]);
@@ -123,7 +122,7 @@ describe("the run's log on the device", () => {
     };
     run.start();
     await run.answer("TX1", "1");
-    run.bot.setRunning(false);
+    run.play.stop();
     await run.settled();
     expect(recorder.saveFailed.get()).toBe(true);
     expect(recorder.log.get()?.length).toBe(1);
@@ -135,13 +134,13 @@ describe("the run's log on the device", () => {
     const run = await follow();
     run.start();
     await run.answer("TX1", "1");
-    run.bot.setRunning(false);
+    run.play.stop();
     await run.answer("BOOM1", "-1", "boom");
     expect(run.ids(run.insight.recorder.log.get())).toEqual(["TX1", "BOOM1"]);
     // With no run going there is no batch to wait for: the row is on the device at once.
     await run.settled();
     expect(run.platform.privateFiles.get(logFileName)).toContain("BOOM1");
-    run.bot.resetRun();
+    run.owner.resetRun();
     await run.answer("BOOM2", "2", "boom");
     expect(run.ids(run.insight.recorder.log.get())).toEqual(["BOOM2"]);
     expect(run.insight.run.get()).toEqual({ startedAt: 1_000_300, endedAt: 1_000_300, stop: undefined });
@@ -151,18 +150,17 @@ describe("the run's log on the device", () => {
 it("orders answered before the log's code has loaded wait for it, in order, with their own times", async () => {
   const world = await makeTestWorld();
   await world.clock.advance(5000);
-  const bot = world.registry.put(BotController, new BotController());
+  const { play } = registerRunState(world.registry);
   const controller = world.registry.put(RunInsightLoader, new RunInsightLoader(world.registry));
   // With no timer due the time moves at once, so nothing here waits: the code cannot load meanwhile.
   const later = (ms: number) => void world.clock.advance(ms);
-  bot.setRunning(true);
-  bot.announceRunStart();
+  play.start();
   for (const id of ["A", "B", "C"]) {
     later(10);
-    bot.announceAnswer(answeredOrder(id));
+    play.answer(answeredOrder(id));
   }
   later(10);
-  bot.setRunning(false);
+  play.stop();
   expect(controller.loadedInsight).toBeUndefined();
   const log = (await controller.insight()).recorder.log.get();
   expect([0, 1, 2].map((row) => [log?.id.at(row), log?.receivedAt.at(row)])).toEqual([
@@ -196,7 +194,7 @@ describe("the run's clock", () => {
     const again = run.insight.clockTime.listen(() => {});
     expect(run.insight.clockTime.get()).toBe(1_002_000);
     expect(run.world.clock.pending).toBe(1);
-    run.bot.stopBy({ kind: "maxTrade", text: "Stop trade by max trade" });
+    run.play.stopBy({ kind: "maxTrade", text: "Stop trade by max trade" });
     expect(run.world.clock.pending).toBe(0);
     again();
   });

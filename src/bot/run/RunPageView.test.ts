@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { expect, it } from "vitest";
 import { answeredOrder } from "../../../tests/support/answeredOrder";
+import { registerRunState } from "../../../tests/support/runState";
 import { makeTestWorld } from "../../../tests/support/testServices";
 import type { FrameScheduler } from "../../platform/frames";
-import { BotController } from "../BotController";
 import { RunInsightLoader } from "./RunInsightLoader";
 import { RunPageView } from "./RunPageView";
 
@@ -26,18 +26,17 @@ class ManualFrames implements FrameScheduler {
 
 it("brings the figures up to date in a frame, at most every 250 ms, and asks for none once the page is left", async () => {
   const world = await makeTestWorld();
-  const bot = world.registry.put(BotController, new BotController());
+  const { play } = registerRunState(world.registry);
   const loader = world.registry.put(RunInsightLoader, new RunInsightLoader(world.registry));
   const frames = new ManualFrames();
   const view = new RunPageView(world.registry, await loader.insight(), frames);
   const orders = document.createTextNode("");
   view.showFigure("Orders", orders);
-  const answer = (id: string) => bot.announceAnswer(answeredOrder(id));
+  const answer = (id: string) => play.answer(answeredOrder(id));
 
   const leave = view.show();
   expect(orders.data).toBe("0");
-  bot.setRunning(true);
-  bot.announceRunStart();
+  play.start();
   answer("A");
   answer("B");
   expect(frames.pending).toBe(0);

@@ -3,11 +3,12 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
 import { jsonReply } from "../../../tests/support/recordingServer";
+import { playRun, registerRunState } from "../../../tests/support/runState";
 import { makeTestWorld } from "../../../tests/support/testServices";
 import { startTradingWorld, type TradingWorld, tradeLoginSuccess } from "../../../tests/support/tradingWorld";
 import { RegistryContext } from "../../app/AppContext";
 import type { ControllerRegistry } from "../../app/ControllerRegistry";
-import { BotController, type RunStop } from "../BotController";
+import { newRunStateAtoms, type RunStop } from "../BotController";
 import { RunInsightLoader } from "./RunInsightLoader";
 import { RunStatusLine } from "./RunStatusLine";
 import type { RunTimes } from "./runEvents";
@@ -69,6 +70,12 @@ describe("the run status", () => {
       { ...idle, run: ended({ kind: "error", text: "Request failed: the server did not answer" }) },
       "Stopped: Request failed: the server did not answer",
     ],
+    [
+      "a note since the stop, over how the run ended",
+      { ...idle, run: ended({ kind: "stopLoss", text: "…" }), note: "Boom order: 0.5" },
+      "Boom order: 0.5",
+    ],
+    ["a running bot, whatever the note", { ...idle, running: true, run: undefined, note: "…" }, "Running"],
   ])("%s", (_case, state, text) => {
     expect(runStateText(state)).toBe(text);
   });
@@ -84,26 +91,25 @@ describe("the run status", () => {
 
   it("on the bot page follows the run as it goes, its time moving each second, and its end", async () => {
     const world = await makeTestWorld();
-    const bot = world.registry.put(BotController, new BotController());
+    const { runState, run, play } = registerRunState(world.registry);
     world.registry.put(RunInsightLoader, new RunInsightLoader(world.registry));
     const { shows, unmount } = await mountStatusLine(world.registry);
     await shows("Stopped");
-    act(() => {
-      bot.setRunning(true);
-      bot.announceRunStart();
-    });
+    act(() => play.start());
     await shows("Running0:00:00");
     await act(() => world.clock.advance(65_000));
     await shows("Running0:01:05");
-    act(() => bot.setPaused(true));
+    act(() => run.togglePause());
     await shows("Paused0:01:05");
     await act(() => world.clock.advance(2_000));
-    act(() => bot.stopBy({ kind: "stopLoss", text: "Stop Loss reached: 5.0" }));
+    act(() => play.stopBy({ kind: "stopLoss", text: "Stop Loss reached: 5.0" }));
     await act(() => world.clock.advance(10_000));
     await shows("Stopped: stop loss0:01:07");
     // Where the system suspended the app away from the screen (iOS), the time that held the run.
-    act(() => bot.addBackgroundPause(125_000));
+    act(() => run.addBackgroundPause(125_000));
     await shows("Stopped: stop loss · paused 0:02:05 in the background0:01:07");
+    act(() => runState.statusNote.set("Boom order: 0.5"));
+    await shows("Boom order: 0.5 · paused 0:02:05 in the background0:01:07");
     unmount();
   });
 });
@@ -123,13 +129,11 @@ describe("the status line when the run is retired", () => {
     // The run's figures stay on show after a logout, so does its time, no longer counting.
     ["a logout", "Stopped0:01:10", (world) => world.dashboard.logout()],
   ])("after %s reads %s", async (_case, text, retire) => {
-    const world = await startTradingWorld();
+    const runState = newRunStateAtoms();
+    const world = await startTradingWorld({ runState });
     const later = (ms: number) => act(() => world.clock.advance(ms));
     const { shows, unmount } = await mountStatusLine(world.registry);
-    act(() => {
-      world.bot.setRunning(true);
-      world.bot.announceRunStart();
-    });
+    act(() => playRun(runState).start());
     await later(70_000);
     await shows("Running0:01:10");
     await act(() => retire(world));

@@ -14,8 +14,12 @@ export function RunStatusView() {
   const holding = useStore(bot.isHolding);
   const run = useStore(insight.currentRun);
   const now = useStore(insight.clockTime);
+  const note = useStore(bot.statusNote);
   const backgroundPause = useStore(bot.backgroundPauseMs);
-  const state = withBackgroundPause(runStateText({ running, paused, holding, run, now }), backgroundPause);
+  const state = withBackgroundPause(
+    runStateText({ running, paused, holding, run, now, note }),
+    backgroundPause,
+  );
   const time = runTime(run, now);
   return (
     <p className={styles.status}>

@@ -6,6 +6,8 @@ export interface RunState {
   readonly paused: boolean;
   readonly holding: boolean;
   readonly run: RunTimes | undefined;
+  /** What happened since the run stopped that the line tells instead (`BotController.statusNote`). */
+  readonly note?: string | undefined;
   /** The time now, in milliseconds since the epoch. */
   readonly now: number;
 }
@@ -32,8 +34,9 @@ export function runTime(run: RunTimes | undefined, now: number): number | undefi
 }
 
 /** What the loop is doing, and why the last run ended by itself. Paused wins over holding, as in the loop. */
-export function runStateText({ running, paused, holding, run }: RunState): string {
+export function runStateText({ running, paused, holding, run, note }: RunState): string {
   if (running) return paused ? "Paused" : holding ? "Holding after win" : "Running";
+  if (note !== undefined) return note;
   const stop = run?.stop;
   if (!stop) return "Stopped";
   // "Script stopped: <reason>" says it all.

@@ -93,14 +93,14 @@ export function sentAmount(text: string): SentAmount {
   return { text, units: typeof units === "bigint" ? Number(units) : units };
 }
 
-/** A boom order of the given profile: its amount in shortest form ("1.0"), as the engine sends it. */
+/** A boom order's stake as sent: in shortest form ("1.0"). */
+export function boomAmount(stake: number): SentAmount {
+  return sentAmount(shortestForm(stake));
+}
+
+/** A boom order of the given profile, as the engine sends it. */
 export function boomOrder(plan: BoomPlan): Order {
-  return {
-    kind: "boom",
-    profile: plan.profile,
-    amount: sentAmount(shortestForm(plan.amount)),
-    rule: "boomOrder",
-  };
+  return { kind: "boom", profile: plan.profile, amount: boomAmount(plan.amount), rule: "boomOrder" };
 }
 
 /**
@@ -128,8 +128,8 @@ class AmountCache {
   }
 }
 
-/** The one conversion of a stake to the amount as sent: 8 decimals, and the units read back from them. */
-function loopAmount(stake: number): SentAmount {
+/** The one conversion of a loop order's stake to the amount as sent: 8 decimals, and the units read back from them. */
+export function loopAmount(stake: number): SentAmount {
   return sentAmount(formatDecimal8(stake));
 }
 

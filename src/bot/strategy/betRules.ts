@@ -34,14 +34,26 @@ export function isRefusal(value: unknown): value is Refusal {
 
 const hundredthsPattern = /^(\d+)(?:\.(\d+))?$/;
 
-/** "49.5" as 4950: at most two whole digits; "finer" past two decimals (zeros after them aside). */
-function readHundredths(text: string): number | "finer" | undefined {
+/** "49.5" as 4950: at most two whole digits and two decimals (zeros after them aside), or what is wrong. */
+function readHundredths(text: string): number | ChanceProblem {
   const match = hundredthsPattern.exec(text);
   const whole = match?.[1];
-  if (whole === undefined || whole.length > 2) return undefined;
+  if (whole === undefined) return "form";
+  // "049" is no number the broker writes; "150" is one out of range.
+  if (whole.length > 2) return Number(whole) >= 100 ? "range" : "form";
   const fraction = (match?.[2] ?? "").replace(/0+$/, "");
-  if (fraction.length > 2) return "finer";
+  if (fraction.length > 2) return "precision";
   return Number(whole) * 100 + Number(fraction.padEnd(2, "0"));
+}
+
+/** What keeps the broker from reading a chance: not plain digits with a point, out of 0.01–98, finer than 0.01. */
+export type ChanceProblem = "form" | "range" | "precision";
+
+/** An order's chance in hundredths of a percent, or what keeps the broker from taking it. */
+export function chanceOf(text: string): number | ChanceProblem {
+  const chance = readHundredths(text);
+  if (typeof chance !== "number") return chance;
+  return chance < minChance || chance > maxChance ? "range" : chance;
 }
 
 /**
@@ -49,10 +61,10 @@ function readHundredths(text: string): number | "finer" | undefined {
  * 0.0101 "under" two rolls would win while paying for 0.0101.
  */
 export function readChance(text: string): number | Refusal {
-  const chance = readHundredths(text);
-  if (chance === "finer") return { refused: "Chance must have at most 2 decimals, the step of the rolls" };
-  if (chance === undefined || chance < minChance || chance > maxChance)
-    return { refused: "Chance must be a number from 0.01 to 98" };
+  const chance = chanceOf(text);
+  if (chance === "precision")
+    return { refused: "Chance must have at most 2 decimals, the step of the rolls" };
+  if (typeof chance !== "number") return { refused: "Chance must be a number from 0.01 to 98" };
   return chance;
 }
 
