@@ -312,7 +312,7 @@ describe("the deposit command", () => {
     }
   }, 30_000);
 
-  it("writes the database itself once the sandbox's process is gone, whoever holds its port now", async () => {
+  it("writes the database itself once the sandbox's process is gone, and sends nothing anywhere", async () => {
     const dbPath = newDbPath();
     // Seeded here at a low hashing cost; the sandbox below finds the database made.
     const seeded = createSandbox({ dbPath, scryptCost: 2 ** 10 });
@@ -326,7 +326,7 @@ describe("the deposit command", () => {
 
     const peer = await recordingPeer(200, { status: "success" });
     try {
-      // The file the killed sandbox left names a port that the peer may take; here it is SANDBOX_PORT too.
+      // Killed outright, the sandbox left its file behind.
       expect(readDepositSecret(dbPath)?.port).toBe(port);
       const run = start(args, dbPath, String(peer.port));
       expect(await run.exited).toBe(0);
