@@ -312,8 +312,8 @@ try {
       ...(targets[side] ? { target: targets[side] } : {}),
     }));
   /**
-   * The sides take turns, each slice run by `load`; per side, its slices' figures joined, with its CPU
-   * time per answered order, the p99 and its trace.
+   * The sides take turns, each slice run by `load`; per side, its slices' figures joined, with its rate,
+   * CPU time per answered order, p99 and trace.
    */
   const inTurns = async <S extends Side>(turns: S[], load: (side: S) => Promise<Figures>) => {
     const slices = new Map<S, Array<Figures & { cpu: number }>>();
@@ -324,7 +324,7 @@ try {
       const slice = await traced(trace, () => withCpu(() => load(side)));
       slices.set(side, [...(slices.get(side) ?? []), slice]);
     }
-    const joined = (side: S) => {
+    const joined = (side: S, trace: Trace) => {
       const parts = slices.get(side) ?? [];
       const figures = joinFigures(parts);
       const p99 = percentile(
@@ -336,10 +336,15 @@ try {
         rate: (figures.orders * 1000) / figures.elapsedMs,
         p99,
         cpuPerOrder: parts.reduce((sum, slice) => sum + slice.cpu, 0) / figures.orders,
-        trace: (traces.get(side) ?? new Trace()).summary(figures, p99),
+        trace: trace.summary(figures, p99),
       };
     };
-    return joined;
+    const sides = new Map([...traces].map(([side, trace]) => [side, joined(side, trace)]));
+    return (side: S) => {
+      const figures = sides.get(side);
+      if (!figures) throw new Error(`${side} took no turn`);
+      return figures;
+    };
   };
 
   const before = totalUnits();
@@ -350,6 +355,18 @@ try {
   let refused = 0;
   let failures = 0;
   let floorFailures = 0;
+  /** Counts what the sandbox answered, and what the others failed, toward the checks at the end. */
+  const tally = (sandboxPhases: Figures[], otherPhases: Figures[]) => {
+    for (const phase of sandboxPhases) {
+      answered += phase.orders;
+      betResult += BigInt(phase.betResult);
+      refused += phase.refused;
+      failures += phase.failures;
+    }
+    for (const phase of otherPhases) floorFailures += phase.failures + phase.refused;
+  };
+  // Each side warmed up (connections opened, code compiled) before the first round.
+  tally([await closedLoad("sandbox", 500)], [await closedLoad("bare", 500), await closedLoad("null", 500)]);
   const measured = await inRounds(rounds, async (round) => {
     const single = rawCommits(`raw-single-${round}.db`, 1);
     const grouped = rawCommits(`raw-grouped-${round}.db`, LARGEST_GROUP);
@@ -362,14 +379,7 @@ try {
       openLoad(side, openRate, (openMs * 2) / openTurns.length),
     );
     const open = opens("sandbox");
-    for (const phase of [peak, open]) {
-      answered += phase.orders;
-      betResult += BigInt(phase.betResult);
-      refused += phase.refused;
-      failures += phase.failures;
-    }
-    for (const phase of [peaks("bare"), peaks("null"), opens("bare")])
-      floorFailures += phase.failures + phase.refused;
+    tally([peak, open], [peaks("bare"), peaks("null"), opens("bare")]);
     return {
       single,
       grouped,
