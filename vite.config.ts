@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import react from "@vitejs/plugin-react";
-import { build, loadEnv, type Plugin } from "vite";
+import { build, type HtmlTagDescriptor, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 // With file extensions, as Vite's coming native config loader wants; TypeScript maps them to the .ts files.
@@ -23,9 +23,10 @@ function inlineStyleHashes(html: string): string[] {
 
 /**
  * The Content-Security-Policy of the page. Connections go to https servers only; a build whose
- * backend is on loopback (the sandbox) may also reach loopback. The page's own inline styles are
- * allowed by their hashes; the development server needs inline scripts and styles for its hot
- * reload.
+ * backend is on loopback (the sandbox) may also reach loopback. The built page's own inline styles
+ * are allowed by their hashes. The development server writes its styles and its hot-reload scripts
+ * inline, so each page it serves allows them by a nonce of its own, which its client also puts on
+ * the style elements it adds ('unsafe-inline' would be ignored beside a hash, and be too wide).
  */
 function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin {
   const connect = ["https:"];
@@ -33,35 +34,44 @@ function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin
     connect.push("http://127.0.0.1:*", "http://localhost:*");
   }
   if (command === "serve") connect.push("ws://127.0.0.1:*", "ws://localhost:*");
-  const inline = command === "serve" ? " 'unsafe-inline'" : "";
   return {
     name: "content-security-policy",
     transformIndexHtml: {
       // After the styles are inlined, so that their hashes are known.
       order: "post",
-      handler: (html) => {
-        const styles = [`'self'${inline}`, ...inlineStyleHashes(html)].join(" ");
+      handler: (served) => {
+        const nonce = command === "serve" ? randomBytes(18).toString("base64") : undefined;
+        const html = nonce === undefined ? served : withNonce(served, nonce);
+        const byNonce = nonce === undefined ? [] : [`'nonce-${nonce}'`];
         const policy = [
           "default-src 'self'",
           // Scripts run in QuickJS, compiled from the app's own WebAssembly file.
-          `script-src 'self' 'wasm-unsafe-eval'${inline}`,
-          `style-src ${styles}`,
+          ["script-src 'self' 'wasm-unsafe-eval'", ...byNonce].join(" "),
+          ["style-src 'self'", ...(nonce === undefined ? inlineStyleHashes(html) : byNonce)].join(" "),
           `connect-src 'self' ${connect.join(" ")}`,
           "img-src 'self' blob: data:",
           "object-src 'none'",
           "base-uri 'none'",
           "form-action 'none'",
         ].join("; ");
-        return [
+        const tags: HtmlTagDescriptor[] = [
           {
             tag: "meta",
             attrs: { "http-equiv": "Content-Security-Policy", content: policy },
             injectTo: "head-prepend",
           },
         ];
+        // Where Vite's client finds the nonce for the style elements it adds.
+        if (nonce !== undefined) tags.push({ tag: "meta", attrs: { property: "csp-nonce", nonce } });
+        return { html, tags };
       },
     },
   };
+}
+
+/** The page with `nonce` on each of its script and style elements. */
+function withNonce(html: string, nonce: string): string {
+  return html.replace(/<(script|style)(?=[\s>])/g, `<$1 nonce="${nonce}"`);
 }
 
 /**

@@ -51,6 +51,7 @@ import {
   marketLists,
   networkDepositLists,
   rotateSeed,
+  setClientSeed,
   type Trader,
   traderOf,
   transferBalance,
@@ -120,6 +121,7 @@ const TRADING_ACTIONS = new Map<string, TradingAction>([
   ["transfer_balance", transferBalance],
   ["fairness", fairness],
   ["rotate_seed", rotateSeed],
+  ["set_client_seed", setClientSeed],
   ["verify_order", verifyOrder],
 ]);
 

@@ -58,6 +58,9 @@ export interface ScriptSettings {
 /** The house edge the risk figures assume, in percent as typed; not one of the strategy's keys. */
 export const houseEdgeSetting = { key: "riskHouseEdge", defaultText: "1" } as const;
 
+/** "Verify every" N orders of the Run page's fairness check, as typed (0: off); not one of the strategy's keys. */
+export const verifyEverySetting = { key: "fairnessVerifyEvery", defaultText: "0" } as const;
+
 /** Secrets that must never reach a file. */
 export const memoryOnlyKeys: readonly string[] = [StoreKeys.userToken];
 

@@ -1,22 +1,12 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { CDPSession, Page } from "@playwright/test";
 import { DEMO_USER } from "../../sandbox/seed";
 import { appBarTitle, chooseInMenu, notice, signIn, signInAndTradeLogin, tradeBar } from "./appSteps";
 import { appUrl, expect, test } from "./fixtures";
+import { seriousViolations } from "./screenChecks";
 
 // Every route, every dashboard page, the open side menu and the exit dialog: axe finds no serious
 // or critical violation on the whole document, and the Tab key reaches every control, each of which
 // has an accessible name.
-
-/** axe's serious and critical findings, one line per rule with the elements it named. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-    );
-}
 
 /**
  * The controls a person could use now (inside the open modal dialog, when one is open), each tagged

@@ -140,6 +140,30 @@ export function stakeRefusal<U extends number | bigint>(stake: U, maxSize: U): s
   return maxSize > 0 && stake > maxSize ? "Amount is above maxSize" : undefined;
 }
 
+/**
+ * The roll an HMAC-SHA256 gives, from its 64 hex digits: read five digits at a time, the first group
+ * below 1,000,000 gives the roll as its value mod 10,000, which keeps all 10,000 rolls equally likely.
+ * All twelve groups at or above 1,000,000 (about once in 10^20 bets) leaves the last four digits.
+ */
+export function rollOfHmacHex(hex: string): number {
+  for (let at = 0; at + 5 <= hex.length; at += 5) {
+    const value = Number.parseInt(hex.slice(at, at + 5), 16);
+    if (value < 1_000_000) return value % rollCount;
+  }
+  return Number.parseInt(hex.slice(60), 16) % rollCount;
+}
+
+/** Hundredths as text with two decimals: 4950 is "49.50"; chances and rolls alike. */
+export function formatHundredths(value: number): string {
+  return `${Math.floor(value / 100)}.${String(value % 100).padStart(2, "0")}`;
+}
+
+/** A roll as a broker writes it ("12.34", "7.5"), in hundredths; undefined for anything off the grid. */
+export function readRoll(text: string): number | undefined {
+  const roll = readHundredths(text);
+  return typeof roll === "number" && roll < rollCount ? roll : undefined;
+}
+
 /** "under" c wins when roll < c; "over" c wins when roll > 99.99 - c. Both win on exactly c of the 10,000 rolls. */
 export function isWin(roll: number, chance: number, direction: Direction): boolean {
   return direction === "under" ? roll < chance : roll > rollCount - 1 - chance;
