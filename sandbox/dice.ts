@@ -12,8 +12,18 @@ export function newClientSeed(): string {
   return randomBytes(8).toString("hex");
 }
 
+// Every order names its seed's hash, and a seed serves many orders: each hash is worked out once.
+const seedHashes = new Map<string, string>();
+const KEPT_SEED_HASHES = 4096;
+
 export function seedHash(serverSeed: string): string {
-  return hash("sha256", serverSeed);
+  let found = seedHashes.get(serverSeed);
+  if (found === undefined) {
+    found = hash("sha256", serverSeed);
+    if (seedHashes.size >= KEPT_SEED_HASHES) seedHashes.clear();
+    seedHashes.set(serverSeed, found);
+  }
+  return found;
 }
 
 /** The roll of one bet, 0 to 9999 (hundredths of 0.00-99.99): HMAC-SHA256 keyed by the server seed over "clientSeed:nonce". */
