@@ -115,6 +115,7 @@ test("Verify every 10 rotates the seed three times in a run of 30 orders and che
   });
   await tradeAsDemoOnRealClock(page);
   await toRunPage(page);
+  await expect(fairness(page).getByLabel("Verify every")).toHaveAttribute("inputmode", "numeric");
   await fairness(page).getByLabel("Verify every").fill("10");
   await tradeBar(page).getByRole("button", { name: "BOT" }).click();
   await runUpToMaxTrade(page, "0.5", "30", 20_000);

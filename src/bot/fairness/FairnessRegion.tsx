@@ -117,6 +117,7 @@ export function FairnessRegion({ recorder }: { recorder: RunRecorder }) {
           <LabeledField
             label="Verify every"
             text={fairness.verifyEveryText}
+            inputMode="numeric"
             hint="Orders between checks, 0 = off"
           />
           <ActionButton
