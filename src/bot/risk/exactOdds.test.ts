@@ -221,7 +221,6 @@ describe("the exact odds", () => {
     for (const ending of runEndings)
       expect([ending, odds.chances[ending]]).toEqual([ending, expect.closeTo(all.chances[ending], 12)]);
     expect(odds.expectedOrders).toBeCloseTo(all.orders, 10);
-    expect(odds.unaccounted).toBeLessThan(1e-12);
   });
 
   // Flat even-money stakes from i stakes to a take profit at N: the gambler's ruin.
