@@ -284,7 +284,7 @@ class Walk<S> {
     private readonly weighing: boolean,
   ) {
     this.graph = setup.graph;
-    this.lines = limitLines(setup.limits, 1);
+    this.lines = limitLines(setup.limits);
   }
 
   run(): ExactOdds {
