@@ -433,6 +433,7 @@ class Walk<S> {
       );
     }
     this.settle();
+    if (this.work > setup.maxWork) throw new TooLarge("work");
     return notPlaced;
   }
 
