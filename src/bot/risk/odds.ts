@@ -51,8 +51,8 @@ export interface OddsCaps {
   /** P/L values held at once: 8 bytes each. */
   readonly cells: number;
   /**
-   * P/L values moved in all, a run of them counted as `runCells` more: about half a second on a
-   * laptop's browser at the cap.
+   * P/L values moved in all, a run of them counted as `runCells` more: about half a second in a
+   * desktop Chromium's worker at the cap.
    */
   readonly work: number;
   /** Simulated orders in all behind an estimate: up to 10,000 runs, fewer over a long horizon. */
