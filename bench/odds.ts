@@ -74,6 +74,17 @@ const cases: Case[] = [
     goal: pageGoal,
   },
   {
+    name: "past the caps: a × 1.5 ladder at 49.51 % from 0.1 for 5 steps",
+    stored: {
+      txtBaseAmount: "0.1",
+      txtBaseChance: "49.51",
+      ...lossSeries,
+      txtMLMultiplier: "1.5",
+      txtMLMaxStep: "5",
+    },
+    goal: pageGoal,
+  },
+  {
     name: "the worst case with Max. Trade 1,150",
     stored: {
       txtBaseAmount: "0.01",
