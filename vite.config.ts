@@ -163,7 +163,8 @@ function inlineEntryStyles(): Plugin {
 /**
  * The installable web app: its manifest, and a service worker that answers only the build's own
  * files (precached). It has no runtime caching and no navigation fallback, so a request to the
- * service backend or a trading API never reaches a cache and fails offline as it should.
+ * service backend or a trading API never reaches a cache and fails offline as it should; and such
+ * requests do not even pass through it where the browser has static routes (public/sw-routes.js).
  */
 function webApp() {
   return VitePWA({
@@ -193,6 +194,7 @@ function webApp() {
       globPatterns: ["**/*.{js,css,html,png,ico}"],
       navigateFallback: null,
       runtimeCaching: [],
+      importScripts: ["sw-routes.js"],
       clientsClaim: true,
     },
   });

@@ -60,11 +60,10 @@ export async function mountApp(platform: Platform, begun: BegunStart = beginStar
   await new Promise((resolve) => setTimeout(resolve));
   const root = document.getElementById("root");
   if (root) drawOverFirstScreen(root, <App registry={registry} />);
-  // The first requests and waits need not wait for a worker to start, nor the logo for them.
+  // The first waits need not wait for a worker to start, nor the logo for them.
   afterFirstScreen(() => {
     registerServiceWorker();
     preloadScreens();
-    begun.requests.start();
     timers.start();
   });
 }
