@@ -3,17 +3,19 @@ import react from "@vitejs/plugin-react";
 import { build, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { appInfoHttpRequest } from "./src/api/appInfoRequest.js";
 // With file extensions, as Vite's coming native config loader wants; TypeScript maps them to the .ts files.
-import { isLoopbackHttpAddress } from "./src/api/serverAddress.js";
+import { earlyRequestScript } from "./src/api/earlyRequest.js";
+import { isAllowedServerAddress, isLoopbackHttpAddress } from "./src/api/serverAddress.js";
 import { serviceServerFromEnvironment } from "./src/app/settings.js";
 
 /** The service backend's base address this build is made for. */
 const backendOf = (mode: string) =>
   serviceServerFromEnvironment(loadEnv(mode, process.cwd(), "VITE_")).baseUrl;
 
-/** The sha-256 source expression of each inline style element of a page. */
-function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+/** The sha-256 source expression of each inline element `tag` (written with no attributes) of a page. */
+function inlineHashes(html: string, tag: "style" | "script"): string[] {
+  return [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)<\\/${tag}>`, "g"))].map(
     ([, text]) =>
       `'sha256-${createHash("sha256")
         .update(text ?? "")
@@ -40,11 +42,12 @@ function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin
       // After the styles are inlined, so that their hashes are known.
       order: "post",
       handler: (html) => {
-        const styles = [`'self'${inline}`, ...inlineStyleHashes(html)].join(" ");
+        const styles = [`'self'${inline}`, ...inlineHashes(html, "style")].join(" ");
+        const scripts = [`'self' 'wasm-unsafe-eval'${inline}`, ...inlineHashes(html, "script")].join(" ");
         const policy = [
           "default-src 'self'",
           // Scripts run in QuickJS, compiled from the app's own WebAssembly file.
-          `script-src 'self' 'wasm-unsafe-eval'${inline}`,
+          `script-src ${scripts}`,
           `style-src ${styles}`,
           `connect-src 'self' ${connect.join(" ")}`,
           "img-src 'self' blob: data:",
@@ -59,6 +62,30 @@ function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin
             injectTo: "head-prepend",
           },
         ];
+      },
+    },
+  };
+}
+
+/**
+ * The first screen waits for the app-information request: the page's first script sends it while
+ * the app's scripts load, and the app takes its reply (src/api/earlyRequest.ts). A build whose
+ * backend address the app would refuse sends nothing early.
+ */
+function earlyAppInfoRequest(mode: string): Plugin {
+  return {
+    name: "early-app-info-request",
+    apply: "build",
+    transformIndexHtml: {
+      // Before the policy's hashes are taken.
+      order: "post",
+      handler: () => {
+        const request = appInfoHttpRequest(
+          serviceServerFromEnvironment(loadEnv(mode, process.cwd(), "VITE_")),
+          "",
+        );
+        if (!isAllowedServerAddress(request.address)) return [];
+        return [{ tag: "script", children: earlyRequestScript(request), injectTo: "head" }];
       },
     },
   };
@@ -215,6 +242,7 @@ export default defineConfig(({ mode, command }) => ({
     sandboxSource(),
     preconnectToBackend(mode),
     inlineEntryStyles(),
+    earlyAppInfoRequest(mode),
     contentSecurityPolicy(mode, command),
     webApp(),
   ],

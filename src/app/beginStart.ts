@@ -1,5 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { ApiClient, type Reply } from "../api/ApiClient";
+import { takeEarlyRequest, withEarlyRequest } from "../api/earlyRequest";
+import { fetchTransport } from "../api/httpTransport";
 import type { ServiceServer } from "../api/servers";
 import { requestAppInfo } from "../api/serviceActions";
 import { CapacitorFileBackend } from "../store/capacitorFileBackend";
@@ -19,7 +21,8 @@ export interface BegunStart {
 /** Sends the app-information request and opens the store's files (the browser's database at once). */
 export function beginStart(): BegunStart {
   const service = serviceServerFromEnvironment(import.meta.env);
-  const api = new ApiClient();
+  // The page's first script has sent the app-information request already, where the build has it.
+  const api = new ApiClient({ transport: withEarlyRequest(fetchTransport(), takeEarlyRequest()) });
   // The request first: opening the database takes the thread a while.
   const appInfoReply = requestAppInfo(api, service, "");
   return {

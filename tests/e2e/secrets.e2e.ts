@@ -205,11 +205,20 @@ function policyOf(html: string): Map<string, string[]> {
 
 const loopbackSource = /127\.0\.0\.1|localhost|\[::1\]|^http:|^ws:/;
 
+/** Scripts of the page's own origin, its WebAssembly, and its one inline script (the early request) by its hash. */
+function expectOwnScriptsOnly(policy: Map<string, string[]>): void {
+  expect(policy.get("script-src")).toEqual([
+    "'self'",
+    "'wasm-unsafe-eval'",
+    expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
+  ]);
+}
+
 test.describe("build configuration", () => {
   test("the built page carries the policy, and Chromium enforces it", async ({ page, request }) => {
     const policy = policyOf(await (await request.get(appUrl())).text());
     expect(policy.get("default-src")).toEqual(["'self'"]);
-    expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expectOwnScriptsOnly(policy);
     expect(policy.get("img-src")).toEqual(["'self'", "blob:", "data:"]);
     // This build talks to the sandbox on loopback, so loopback is allowed beside https.
     const connect = policy.get("connect-src") ?? [];
@@ -267,7 +276,7 @@ test.describe("build configuration", () => {
       );
       expect(result.status, result.stderr).toBe(0);
       const policy = policyOf(readFileSync(join(outDir, "index.html"), "utf8"));
-      expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expectOwnScriptsOnly(policy);
       expect(policy.get("connect-src")).toEqual(["'self'", "https:"]);
     } finally {
       rmSync(outDir, { recursive: true, force: true });
