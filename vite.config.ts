@@ -160,6 +160,41 @@ export function sandboxSource(): Plugin {
 }
 
 /**
+ * The page paints its busy indicator before the app's code runs: the entry is fetched at once
+ * (preloaded), but evaluated only once the page's first paint is in, or at once where that cannot be
+ * seen (a hidden page paints nothing; a browser without paint timing), and at the latest after half
+ * a second. Run before the paint, its start-up work would hold the paint back.
+ */
+function entryAfterFirstPaint(): Plugin {
+  const loader = (entry: string) =>
+    [
+      "(() => {",
+      "  let started = false;",
+      `  const start = () => { if (!started) { started = true; import(${JSON.stringify(entry)}); } };`,
+      '  if (document.visibilityState !== "visible" || typeof PerformanceObserver !== "function" ||',
+      '    !PerformanceObserver.supportedEntryTypes?.includes("paint")) return start();',
+      "  new PerformanceObserver((_list, observer) => { observer.disconnect(); start(); })",
+      '    .observe({ type: "paint", buffered: true });',
+      '  document.addEventListener("visibilitychange", start, { once: true });',
+      "  setTimeout(start, 500);",
+      "})();",
+    ].join("\n");
+  return {
+    name: "entry-after-first-paint",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/,
+          (_tag, entry: string) =>
+            `<link rel="modulepreload" crossorigin href="${entry}">\n    <script>${loader(entry)}</script>`,
+        ),
+    },
+  };
+}
+
+/**
  * The entry's styles (the theme and the first screens) inline in the page, so that no style sheet
  * holds back the first paint. The sheet's link stays, disabled, which Chromium does not fetch:
  * Vite's loader of lazy chunks lists the entry's sheet among their needs, and finding its link in
@@ -242,6 +277,7 @@ export default defineConfig(({ mode, command }) => ({
     sandboxSource(),
     preconnectToBackend(mode),
     inlineEntryStyles(),
+    entryAfterFirstPaint(),
     earlyAppInfoRequest(mode),
     contentSecurityPolicy(mode, command),
     webApp(),

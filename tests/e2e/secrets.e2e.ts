@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -205,20 +206,21 @@ function policyOf(html: string): Map<string, string[]> {
 
 const loopbackSource = /127\.0\.0\.1|localhost|\[::1\]|^http:|^ws:/;
 
-/** Scripts of the page's own origin, its WebAssembly, and its one inline script (the early request) by its hash. */
-function expectOwnScriptsOnly(policy: Map<string, string[]>): void {
-  expect(policy.get("script-src")).toEqual([
-    "'self'",
-    "'wasm-unsafe-eval'",
-    expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
-  ]);
+/** Scripts of the page's own origin, its WebAssembly, and its own inline scripts, each by its hash. */
+function expectOwnScriptsOnly(policy: Map<string, string[]>, html: string): void {
+  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, script = ""]) => `'sha256-${createHash("sha256").update(script).digest("base64")}'`,
+  );
+  expect(inline.length).toBeGreaterThan(0);
+  expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'", ...inline]);
 }
 
 test.describe("build configuration", () => {
   test("the built page carries the policy, and Chromium enforces it", async ({ page, request }) => {
-    const policy = policyOf(await (await request.get(appUrl())).text());
+    const html = await (await request.get(appUrl())).text();
+    const policy = policyOf(html);
     expect(policy.get("default-src")).toEqual(["'self'"]);
-    expectOwnScriptsOnly(policy);
+    expectOwnScriptsOnly(policy, html);
     expect(policy.get("img-src")).toEqual(["'self'", "blob:", "data:"]);
     // This build talks to the sandbox on loopback, so loopback is allowed beside https.
     const connect = policy.get("connect-src") ?? [];
@@ -275,8 +277,9 @@ test.describe("build configuration", () => {
         },
       );
       expect(result.status, result.stderr).toBe(0);
-      const policy = policyOf(readFileSync(join(outDir, "index.html"), "utf8"));
-      expectOwnScriptsOnly(policy);
+      const html = readFileSync(join(outDir, "index.html"), "utf8");
+      const policy = policyOf(html);
+      expectOwnScriptsOnly(policy, html);
       expect(policy.get("connect-src")).toEqual(["'self'", "https:"]);
     } finally {
       rmSync(outDir, { recursive: true, force: true });
