@@ -184,12 +184,15 @@ function entryAfterFirstPaint(): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (html) =>
-        html.replace(
-          /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/,
-          (_tag, entry: string) =>
-            `<link rel="modulepreload" crossorigin href="${entry}">\n    <script>${loader(entry)}</script>`,
-        ),
+      // The app's own page, which draws its busy indicator; not the tests' pages built beside it.
+      handler: (html, context) =>
+        context.path !== "/index.html"
+          ? html
+          : html.replace(
+              /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/,
+              (_tag, entry: string) =>
+                `<link rel="modulepreload" crossorigin href="${entry}">\n    <script>${loader(entry)}</script>`,
+            ),
     },
   };
 }
