@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -226,6 +228,35 @@ function inlineEntryStyles(): Plugin {
 }
 
 /**
+ * Nothing but the entry and the first request is fetched while the first screen loads, since every
+ * request then shares the connection's bandwidth with the entry: the favicon is written into the
+ * page, and the manifest's link is left out, for src/platform/webApp.ts to add once the first screen
+ * is up (the manifest and its icon are only needed to install the app).
+ */
+function firstScreenRequestsOnly(): Plugin {
+  return {
+    name: "first-screen-requests-only",
+    apply: "build",
+    // After the web app's plugin has put in the manifest's link.
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html, context) => {
+        if (context.path !== "/index.html") return html;
+        const manifestLink = /<link rel="manifest" href="[^"]*">/;
+        if (!manifestLink.test(html)) throw new Error("the page has no manifest link to leave out");
+        return html
+          .replace(manifestLink, "")
+          .replace(/<link rel="icon" href="\/(icons\/[^"]+\.ico)"/, (link, file: string) => {
+            const icon = readFileSync(join(import.meta.dirname, "public", file)).toString("base64");
+            return link.replace(`/${file}`, `data:image/x-icon;base64,${icon}`);
+          });
+      },
+    },
+  };
+}
+
+/**
  * The installable web app: its manifest, and a service worker that answers only the build's own
  * files (precached). It has no runtime caching and no navigation fallback, so a request to the
  * service backend or a trading API never reaches a cache and fails offline as it should; and such
@@ -284,6 +315,7 @@ export default defineConfig(({ mode, command }) => ({
     earlyAppInfoRequest(mode),
     contentSecurityPolicy(mode, command),
     webApp(),
+    firstScreenRequestsOnly(),
   ],
   // Workers are bundled apart: the script workers need the sandbox's sources too.
   worker: { plugins: () => [sandboxSource()] },

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { AppInfoController } from "../account/AppInfoController";
 import type { Platform } from "../platform/Platform";
 import { realClock } from "../platform/Platform";
-import { registerServiceWorker } from "../platform/serviceWorker";
+import { startWebApp } from "../platform/webApp";
 import { workerClock } from "../platform/workerClock";
 import { decodeLogoAhead } from "../ui/LogoImage";
 import { App } from "./App";
@@ -62,7 +62,7 @@ export async function mountApp(platform: Platform, begun: BegunStart = beginStar
   if (root) drawOverFirstScreen(root, <App registry={registry} />);
   // The first waits need not wait for a worker to start, nor the logo for them.
   afterFirstScreen(() => {
-    registerServiceWorker();
+    startWebApp();
     preloadScreens();
     timers.start();
   });
