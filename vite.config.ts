@@ -1,8 +1,8 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
-import { build, loadEnv, type Plugin } from "vite";
+import { build, type HtmlTagDescriptor, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { appInfoHttpRequest } from "./src/api/appInfoRequest.js";
@@ -27,9 +27,10 @@ function inlineHashes(html: string, tag: "style" | "script"): string[] {
 
 /**
  * The Content-Security-Policy of the page. Connections go to https servers only; a build whose
- * backend is on loopback (the sandbox) may also reach loopback. The page's own inline styles are
- * allowed by their hashes; the development server needs inline scripts and styles for its hot
- * reload.
+ * backend is on loopback (the sandbox) may also reach loopback. The built page's own inline styles
+ * and scripts are allowed by their hashes. The development server writes its styles and its hot-reload scripts
+ * inline, so each page it serves allows them by a nonce of its own, which its client also puts on
+ * the style elements it adds ('unsafe-inline' would be ignored beside a hash, and be too wide).
  */
 function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin {
   const connect = ["https:"];
@@ -37,36 +38,47 @@ function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin
     connect.push("http://127.0.0.1:*", "http://localhost:*");
   }
   if (command === "serve") connect.push("ws://127.0.0.1:*", "ws://localhost:*");
-  const inline = command === "serve" ? " 'unsafe-inline'" : "";
   return {
     name: "content-security-policy",
     transformIndexHtml: {
       // After the styles are inlined, so that their hashes are known.
       order: "post",
-      handler: (html) => {
-        const styles = [`'self'${inline}`, ...inlineHashes(html, "style")].join(" ");
-        const scripts = [`'self' 'wasm-unsafe-eval'${inline}`, ...inlineHashes(html, "script")].join(" ");
+      handler: (served) => {
+        const nonce = command === "serve" ? randomBytes(18).toString("base64") : undefined;
+        const html = nonce === undefined ? served : withNonce(served, nonce);
+        const byNonce = nonce === undefined ? [] : [`'nonce-${nonce}'`];
+        // The built page's own inline elements by their hashes; the development server's by the nonce.
+        const allowed = (tag: "style" | "script") =>
+          nonce === undefined ? inlineHashes(html, tag) : byNonce;
         const policy = [
           "default-src 'self'",
           // Scripts run in QuickJS, compiled from the app's own WebAssembly file.
-          `script-src ${scripts}`,
-          `style-src ${styles}`,
+          ["script-src 'self' 'wasm-unsafe-eval'", ...allowed("script")].join(" "),
+          ["style-src 'self'", ...allowed("style")].join(" "),
           `connect-src 'self' ${connect.join(" ")}`,
           "img-src 'self' blob: data:",
           "object-src 'none'",
           "base-uri 'none'",
           "form-action 'none'",
         ].join("; ");
-        return [
+        const tags: HtmlTagDescriptor[] = [
           {
             tag: "meta",
             attrs: { "http-equiv": "Content-Security-Policy", content: policy },
             injectTo: "head-prepend",
           },
         ];
+        // Where Vite's client finds the nonce for the style elements it adds.
+        if (nonce !== undefined) tags.push({ tag: "meta", attrs: { property: "csp-nonce", nonce } });
+        return { html, tags };
       },
     },
   };
+}
+
+/** The page with `nonce` on each of its script and style elements. */
+function withNonce(html: string, nonce: string): string {
+  return html.replace(/<(script|style)(?=[\s>])/g, `<$1 nonce="${nonce}"`);
 }
 
 /**
@@ -111,22 +123,22 @@ function preconnectToBackend(mode: string): Plugin {
 }
 
 /**
- * `import source from "./module.ts?sandbox"` gives the module's code as text, types stripped, wrapped
- * as one expression whose value is an object of its exports: code that runs inside the script
- * sandbox, written and type-checked once as an ordinary module. What it imports (the bet rules, the
+ * `import source from "./module.ts?scriptContext"` gives the module's code as text, types stripped, wrapped
+ * as one expression whose value is an object of its exports: code that runs inside a script's
+ * QuickJS context, written and type-checked once as an ordinary module. What it imports (the bet rules, the
  * dice) comes in the same text, bundled from their one source with what it does not use left out.
  * The text is evaluated before the user's script, which shares its globals: `Math`, `Number`,
  * `BigInt` and the typed arrays are bound inside the wrapper to what they were then (Math as a
  * frozen copy), so a script that replaces `Math.floor` or `globalThis.Int32Array` changes nothing of
  * this code.
  */
-export function sandboxSource(): Plugin {
+export function contextSource(): Plugin {
   return {
-    name: "sandbox-source",
+    name: "script-context-source",
     enforce: "pre",
     async load(id) {
       const [entry, query] = id.split("?");
-      if (query !== "sandbox" || entry === undefined) return null;
+      if (query !== "scriptContext" || entry === undefined) return null;
       const built = await build({
         configFile: false,
         logLevel: "silent",
@@ -134,19 +146,19 @@ export function sandboxSource(): Plugin {
           write: false,
           minify: false,
           target: "es2022",
-          lib: { entry, formats: ["es"], fileName: "sandbox" },
+          lib: { entry, formats: ["es"], fileName: "scriptContext" },
         },
       });
       const chunk = (Array.isArray(built) ? built : [built]).flatMap((output) =>
         "output" in output ? output.output : [],
       )[0];
-      if (chunk?.type !== "chunk") return this.error(`${entry} gave no code for the sandbox`);
+      if (chunk?.type !== "chunk") return this.error(`${entry} gave no code for the script context`);
       for (const file of chunk.moduleIds) this.addWatchFile(file);
       const exported = /^export\s*\{([^}]*)\};?\s*$/m;
       const names = (exported.exec(chunk.code)?.[1] ?? "").split(",").map((name) => name.trim());
       const body = chunk.code.replace(exported, "");
       if (/^\s*(import|export)\s/m.test(body))
-        return this.error(`${entry} runs in the sandbox: it reaches no module`);
+        return this.error(`${entry} runs in the script context: it reaches no module`);
       const returned = names
         .filter((name) => name !== "")
         .map((name) => name.replace(/^(\w+) as (\w+)$/, "$2: $1"));
@@ -308,7 +320,7 @@ export const reactOnPreact = [
 export default defineConfig(({ mode, command }) => ({
   plugins: [
     react(),
-    sandboxSource(),
+    contextSource(),
     preconnectToBackend(mode),
     inlineEntryStyles(),
     entryAfterFirstPaint(),
@@ -317,8 +329,8 @@ export default defineConfig(({ mode, command }) => ({
     webApp(),
     firstScreenRequestsOnly(),
   ],
-  // Workers are bundled apart: the script workers need the sandbox's sources too.
-  worker: { plugins: () => [sandboxSource()] },
+  // Workers are bundled apart: the script workers need the script context's sources too.
+  worker: { plugins: () => [contextSource()] },
   resolve: { alias: mode === "test" ? [] : reactOnPreact },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },

@@ -2,8 +2,9 @@
 // runs of the same strategy), both in this one thread as both share the app's one worker, over
 // several rounds.
 // `node_modules/.bin/tsx bench/odds.ts`
+
+import { runHorizon } from "../src/bot/risk/horizon";
 import { computeOdds, type OddsSetup } from "../src/bot/risk/odds";
-import { runHorizon } from "../src/bot/risk/runEndings";
 import { simulateEndings } from "../src/bot/risk/simulation";
 import { unitsPerCoin } from "../src/bot/strategy/betRules";
 import { readBoomPlan, readPlan } from "../src/bot/strategy/plan";

@@ -1,16 +1,18 @@
-// Sandbox figures against the disk's own limit, in rounds:
+// Sandbox figures against the disk's own limit and against a bare durable server, in rounds:
 // `node_modules/.bin/tsx bench/sandboxLoad.ts [peakMs] [concurrency] [openMs] [rounds]` (3 s, 64, 3 s, 5).
 // 1. Raw durable-commit loops on the same disk (better-sqlite3 with the sandbox's own pragmas: WAL,
 //    synchronous = FULL; BEGIN IMMEDIATE, one UPDATE and one INSERT per order): one commit per order,
 //    and grouped as the sandbox groups orders, up to 64 per commit, each in a savepoint of its own.
 // 2. Peak place_order throughput: `clients` processes together keep `concurrency` orders in flight
-//    over loopback, so that no one client's thread is the limit.
-// 3. Latency at a fixed arrival rate of half that peak, open loop, from each order's scheduled send
-//    time, the clients' sends interleaved; the same load against a bare HTTP server that answers each
-//    request after a durable commit of its own on the same disk, grouped the same way. The two take
-//    turns in slices (sandbox, bare, bare, sandbox, sandbox, bare), so that load from other work on the
-//    machine, which comes and goes within seconds, falls on both alike; each side's garbage-collection
-//    pauses and event-loop delay are traced over its own slices.
+//    over loopback, against the sandbox, a bare HTTP server that answers each request after a durable
+//    commit of its own on the same disk, grouped the same way, and a null server that answers at once
+//    (what the clients themselves can send: it must reach twice the sandbox's peak, or the clients are
+//    the limit).
+// 3. Latency at a fixed arrival rate of half the sandbox's peak, open loop, from each order's scheduled
+//    send time, the clients' sends interleaved; the same load against the bare server.
+//    In 2 and 3 the servers take turns in slices (sandbox, bare, bare, sandbox, ...), so that load from
+//    other work on the machine, which comes and goes within seconds, falls on all alike; each side's
+//    CPU time, garbage-collection pauses and event-loop delay are traced over its own slices.
 // 4. Coins conserved: the total of all balances moved by exactly the answered orders' net result.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -32,7 +34,8 @@ const openMs = Number(process.argv[4] ?? 3000);
 const RAW_MS = 1500;
 // The p99 of a round swings with other work on the machine; five rounds give a median that two outliers miss.
 const rounds = Number(process.argv[5] ?? 5);
-const clients = 2;
+// Four processes: one client process cannot send what the sandbox answers.
+const clients = 4;
 
 const folder = mkdtempSync(join(tmpdir(), "sandbox-load-"));
 
@@ -124,6 +127,19 @@ async function bareDurableServer(): Promise<{ url: string; close: () => void }> 
       db.close();
     },
   };
+}
+
+/** What the clients can send: answers every request at once with the bare server's answer. */
+async function nullServer(): Promise<{ url: string; close: () => void }> {
+  const answer = JSON.stringify({ status: "success", message: "", result: { profit: "0.00000000" } });
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => response.writeHead(200, { "Content-Type": "application/json" }).end(answer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (typeof address !== "object" || address === null) throw new Error("the null server has no port");
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
 }
 
 interface Figures {
@@ -274,83 +290,110 @@ try {
   /** Every client runs its share of `command` at once; their figures together. */
   const runAll = async (share: (client: number) => object): Promise<Figures> =>
     joinFigures(await Promise.all(loadClients.map((client, index) => client.run(share(index)))), true);
+  const bare = await bareDurableServer();
+  const none = await nullServer();
+  type Side = "sandbox" | "bare" | "null";
+  const targets: Record<Side, string | undefined> = { sandbox: undefined, bare: bare.url, null: none.url };
+  /** Closed loop against one side for `durationMs`, `concurrency` in flight in all. */
+  const closedLoad = (side: Side, durationMs: number) =>
+    runAll(() => ({
+      run: "peak",
+      durationMs,
+      concurrency: Math.ceil(concurrency / clients),
+      ...(targets[side] ? { target: targets[side] } : {}),
+    }));
   /** Open loop at `rate` in all for `durationMs`, each client's sends set between the others'. */
-  const openLoad = (rate: number, durationMs: number, target?: string) =>
+  const openLoad = (side: Side, rate: number, durationMs: number) =>
     runAll((client) => ({
       run: "open",
       rate: rate / clients,
       offsetMs: (client * 1000) / rate,
       durationMs,
-      ...(target ? { target } : {}),
+      ...(targets[side] ? { target: targets[side] } : {}),
     }));
-  /** The sandbox and the bare server at `rate` in turns, each `openMs` in all; their figures and traces. */
-  const openInTurns = async (rate: number, bareUrl: string) => {
-    type Side = "sandbox" | "bare";
-    const slices: Record<Side, Array<Figures & { cpu: number }>> = { sandbox: [], bare: [] };
-    const traces = { sandbox: new Trace(), bare: new Trace() };
-    const turns: Side[] = ["sandbox", "bare", "bare", "sandbox", "sandbox", "bare"];
+  /**
+   * The sides take turns, each slice run by `load`; per side, its slices' figures joined, with its rate,
+   * CPU time per answered order, p99 and trace.
+   */
+  const inTurns = async <S extends Side>(turns: S[], load: (side: S) => Promise<Figures>) => {
+    const slices = new Map<S, Array<Figures & { cpu: number }>>();
+    const traces = new Map<S, Trace>();
     for (const side of turns) {
-      const target = side === "bare" ? bareUrl : undefined;
-      slices[side].push(
-        await traced(traces[side], () => withCpu(() => openLoad(rate, (openMs * 2) / turns.length, target))),
-      );
+      const trace = traces.get(side) ?? new Trace();
+      traces.set(side, trace);
+      const slice = await traced(trace, () => withCpu(() => load(side)));
+      slices.set(side, [...(slices.get(side) ?? []), slice]);
     }
-    const joined = (side: Side) => {
-      const figures = joinFigures(slices[side]);
+    const joined = (side: S, trace: Trace) => {
+      const parts = slices.get(side) ?? [];
+      const figures = joinFigures(parts);
       const p99 = percentile(
         [...figures.latencies].sort((a, b) => a - b),
         99,
       );
       return {
         ...figures,
+        rate: (figures.orders * 1000) / figures.elapsedMs,
         p99,
-        cpuPerOrder: slices[side].reduce((sum, slice) => sum + slice.cpu, 0) / figures.orders,
-        trace: traces[side].summary(figures, p99),
+        cpuPerOrder: parts.reduce((sum, slice) => sum + slice.cpu, 0) / figures.orders,
+        trace: trace.summary(figures, p99),
       };
     };
-    return { open: joined("sandbox"), floor: joined("bare") };
+    const sides = new Map([...traces].map(([side, trace]) => [side, joined(side, trace)]));
+    return (side: S) => {
+      const figures = sides.get(side);
+      if (!figures) throw new Error(`${side} took no turn`);
+      return figures;
+    };
   };
 
   const before = totalUnits();
   const ordersBefore = count("SELECT COUNT(*) AS n FROM orders");
   const orderIdBefore = count("SELECT COALESCE(MAX(id), 0) AS n FROM orders");
-  const bare = await bareDurableServer();
   let answered = 0;
   let betResult = 0n;
   let refused = 0;
   let failures = 0;
-  const measured = await inRounds(rounds, async (round) => {
-    const single = rawCommits(`raw-single-${round}.db`, 1);
-    const grouped = rawCommits(`raw-grouped-${round}.db`, LARGEST_GROUP);
-    const peak = await withCpu(() =>
-      runAll(() => ({ run: "peak", durationMs: peakMs, concurrency: Math.ceil(concurrency / clients) })),
-    );
-    const peakRate = (peak.orders * 1000) / peak.elapsedMs;
-    const openRate = Math.round(peakRate / 2);
-    const { open, floor } = await openInTurns(openRate, bare.url);
-    for (const phase of [peak, open]) {
+  let floorFailures = 0;
+  /** Counts what the sandbox answered, and what the others failed, toward the checks at the end. */
+  const tally = (sandboxPhases: Figures[], otherPhases: Figures[]) => {
+    for (const phase of sandboxPhases) {
       answered += phase.orders;
       betResult += BigInt(phase.betResult);
       refused += phase.refused;
       failures += phase.failures;
     }
+    for (const phase of otherPhases) floorFailures += phase.failures + phase.refused;
+  };
+  // Each side warmed up (connections opened, code compiled) before the first round.
+  tally([await closedLoad("sandbox", 500)], [await closedLoad("bare", 500), await closedLoad("null", 500)]);
+  const measured = await inRounds(rounds, async (round) => {
+    const single = rawCommits(`raw-single-${round}.db`, 1);
+    const grouped = rawCommits(`raw-grouped-${round}.db`, LARGEST_GROUP);
+    const peakTurns: Side[] = ["sandbox", "bare", "null", "null", "bare", "sandbox"];
+    const peaks = await inTurns(peakTurns, (side) => closedLoad(side, (peakMs * 3) / peakTurns.length));
+    const peak = peaks("sandbox");
+    const openRate = Math.round(peak.rate / 2);
+    const openTurns: Array<"sandbox" | "bare"> = ["sandbox", "bare", "bare", "sandbox", "sandbox", "bare"];
+    const opens = await inTurns(openTurns, (side) =>
+      openLoad(side, openRate, (openMs * 2) / openTurns.length),
+    );
+    const open = opens("sandbox");
+    tally([peak, open], [peaks("bare"), peaks("null"), opens("bare")]);
     return {
       single,
       grouped,
-      peakRate,
+      peak,
+      barePeak: peaks("bare"),
+      nullPeak: peaks("null"),
       openRate,
-      cpuPerOrder: peak.cpuPerOrder,
-      openCpuPerOrder: open.cpuPerOrder,
-      floorCpuPerOrder: floor.cpuPerOrder,
-      p99: open.p99,
-      floorP99: floor.p99,
-      floorFailures: floor.failures + floor.refused,
-      openTrace: open.trace,
-      floorTrace: floor.trace,
+      open,
+      bareOpen: opens("bare"),
       load: loadavg()[0] ?? 0,
     };
   });
   bare.close();
+  none.close();
   for (const client of loadClients) client.end();
 
   const after = totalUnits();
@@ -364,52 +407,84 @@ try {
   const negative = count("SELECT COUNT(*) AS n FROM balances WHERE units < 0");
   const conserved =
     after - before === betResult && recorded === betResult && stored === BigInt(answered) && negative === 0n;
-  const floorFailures = measured.reduce((sum, round) => sum + round.floorFailures, 0);
 
   for (const round of measured) {
     console.log(
       `Sandbox round: raw durable orders ${Math.round(round.single.rate)}/s one per commit, ` +
         `${Math.round(round.grouped.rate)}/s ${LARGEST_GROUP} per commit (commit p99 ${round.single.p99.toFixed(3)} / ` +
-        `${round.grouped.p99.toFixed(3)} ms); peak ${Math.round(round.peakRate)} orders/s from ${clients} clients with ` +
-        `${concurrency} in flight (server CPU ${round.cpuPerOrder.toFixed(0)} µs per order); open loop at ` +
-        `${round.openRate}/s: p99 ${round.p99.toFixed(2)} ms (server CPU ${round.openCpuPerOrder.toFixed(0)} µs per order), ` +
-        `bare durable server p99 ${round.floorP99.toFixed(2)} ms (${round.floorCpuPerOrder.toFixed(0)} µs per order); ` +
-        `sandbox ${traceText(round.openTrace)}, bare ${traceText(round.floorTrace)}; ` +
+        `${round.grouped.p99.toFixed(3)} ms); peak from ${clients} clients with ${concurrency} in flight: sandbox ` +
+        `${Math.round(round.peak.rate)}/s (server CPU ${round.peak.cpuPerOrder.toFixed(0)} µs per order), bare ` +
+        `${Math.round(round.barePeak.rate)}/s (${round.barePeak.cpuPerOrder.toFixed(0)} µs), null ` +
+        `${Math.round(round.nullPeak.rate)}/s (${round.nullPeak.cpuPerOrder.toFixed(0)} µs); open loop at ` +
+        `${round.openRate}/s: p99 ${round.open.p99.toFixed(2)} ms (server CPU ${round.open.cpuPerOrder.toFixed(0)} µs per order), ` +
+        `bare durable server p99 ${round.bareOpen.p99.toFixed(2)} ms (${round.bareOpen.cpuPerOrder.toFixed(0)} µs per order); ` +
+        `sandbox ${traceText(round.open.trace)}, bare ${traceText(round.bareOpen.trace)}; ` +
         `load average ${round.load.toFixed(1)} on ${availableParallelism()} cores`,
     );
   }
-  const peakName = `sandbox peak place_order throughput (closed loop, ${clients} client processes, ${concurrency} in flight, ${(peakMs / 1000).toFixed(1)} s)`;
+  const closedLoop = `closed loop, ${clients} client processes, ${concurrency} in flight`;
+  const bareName = "bare HTTP server answering after a durable commit of its own, grouped the same way";
   reportComparison({
-    name: `${peakName} vs raw durable orders grouped ${LARGEST_GROUP} per commit`,
-    rounds: measured.map((round) => ({ value: round.peakRate, baseline: round.grouped.rate })),
+    name: `sandbox peak place_order throughput (${closedLoop}) vs the bare durable server's`,
+    rounds: measured.map((round) => ({ value: round.peak.rate, baseline: round.barePeak.rate })),
     unit: "orders/s",
     digits: 0,
-    baseline: `raw, ${LARGEST_GROUP} per commit in savepoints (better-sqlite3, WAL, synchronous FULL, same disk)`,
-    goal: "reported: the disk's limit at the sandbox's grouping",
+    baseline: `${bareName} (${floorFailures} failed)`,
+    goal: ">= 0.6",
   });
   reportComparison({
-    name: `${peakName} vs raw durable orders one per commit`,
-    rounds: measured.map((round) => ({ value: round.peakRate, baseline: round.single.rate })),
-    unit: "orders/s",
-    digits: 0,
-    baseline: "raw, one per commit",
-    goal: "at least 0.5",
-  });
-  reportComparison({
-    name: "sandbox place_order p99 latency at half of peak (open loop, from scheduled send)",
-    rounds: measured.map((round) => ({ value: round.p99, baseline: round.floorP99 })),
+    name: "sandbox place_order p99 latency at half of its peak (open loop, from scheduled send)",
+    rounds: measured.map((round) => ({ value: round.open.p99, baseline: round.bareOpen.p99 })),
     unit: "ms",
     digits: 2,
-    baseline: `bare HTTP server at that rate, answering after a durable commit of its own grouped the same way (${floorFailures} failed)`,
+    baseline: `${bareName}, at that rate`,
     goal: "<= 1.5, and under 10 ms",
   });
   reportComparison({
-    name: "sandbox server CPU per place_order at half of peak (user and system, all threads)",
-    rounds: measured.map((round) => ({ value: round.openCpuPerOrder, baseline: round.floorCpuPerOrder })),
+    name: "sandbox server CPU per place_order at peak (user and system, all threads)",
+    rounds: measured.map((round) => ({
+      value: round.peak.cpuPerOrder,
+      baseline: round.barePeak.cpuPerOrder,
+    })),
+    unit: "µs",
+    digits: 0,
+    baseline: "the bare durable server at its peak",
+    goal: "reported: what the peak row's ratio follows",
+  });
+  reportComparison({
+    name: "sandbox server CPU per place_order at half of its peak (user and system, all threads)",
+    rounds: measured.map((round) => ({
+      value: round.open.cpuPerOrder,
+      baseline: round.bareOpen.cpuPerOrder,
+    })),
     unit: "µs",
     digits: 0,
     baseline: "the bare durable server at that rate",
     goal: "reported: what the p99 row's ratio follows",
+  });
+  reportComparison({
+    name: `null server peak (${closedLoop}) vs the sandbox's peak`,
+    rounds: measured.map((round) => ({ value: round.nullPeak.rate, baseline: round.peak.rate })),
+    unit: "orders/s",
+    digits: 0,
+    baseline: "the sandbox's peak",
+    goal: ">= 2: the load's clients are not the limit",
+  });
+  reportComparison({
+    name: `sandbox peak place_order throughput (${closedLoop}) vs raw durable orders one per commit`,
+    rounds: measured.map((round) => ({ value: round.peak.rate, baseline: round.single.rate })),
+    unit: "orders/s",
+    digits: 0,
+    baseline: "raw, one per commit (better-sqlite3, WAL, synchronous FULL, same disk)",
+    goal: "at least 0.5",
+  });
+  reportComparison({
+    name: `sandbox peak place_order throughput (${closedLoop}) vs raw durable orders grouped ${LARGEST_GROUP} per commit`,
+    rounds: measured.map((round) => ({ value: round.peak.rate, baseline: round.grouped.rate })),
+    unit: "orders/s",
+    digits: 0,
+    baseline: `raw, ${LARGEST_GROUP} per commit in savepoints`,
+    goal: "reported: the disk's limit at the sandbox's grouping",
   });
   report({
     name: "sandbox coins created or lost (all balances against the answered orders' results)",

@@ -1,7 +1,7 @@
 // A client of the load of bench/sandboxLoad.ts, run as its own process (several at once) so that it does not
 // share the server's thread. Protocol on stdio: prints {"phase":"ready"} after signing in and funding, then
-// runs each command line it reads ({"run":"peak",...} or {"run":"open",...}, the latter optionally at another
-// "target" address and starting "offsetMs" late) and prints its figures as one JSON line.
+// runs each command line it reads ({"run":"peak",...} or {"run":"open",...}, either optionally at another
+// "target" address, the latter starting "offsetMs" late) and prints its figures as one JSON line.
 import { Agent, request } from "node:http";
 import { createInterface } from "node:readline";
 import { DEMO_TRADER, DEMO_USER, SECOND_TRADER, SECOND_USER } from "../sandbox/seed";
@@ -140,14 +140,14 @@ class Tally {
 }
 
 /** Closed loop: each of `concurrency` clients sends its next order when the last one is answered. */
-async function peak(durationMs: number, concurrency: number) {
+async function peak(durationMs: number, concurrency: number, target?: string) {
   const tally = new Tally();
   const started = performance.now();
   const deadline = started + durationMs;
   let counter = 0;
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      while (performance.now() < deadline) await tally.order(counter++, performance.now());
+      while (performance.now() < deadline) await tally.order(counter++, performance.now(), target);
     }),
   );
   return tally.report("peak", performance.now() - started);
@@ -175,15 +175,16 @@ process.stdout.write(`${JSON.stringify({ phase: "ready" })}\n`);
 for await (const line of createInterface({ input: process.stdin })) {
   const command: unknown = JSON.parse(line);
   if (typeof command !== "object" || command === null || !("run" in command)) break;
+  const target = "target" in command && typeof command.target === "string" ? command.target : undefined;
   const figures =
     command.run === "peak" && "durationMs" in command && "concurrency" in command
-      ? await peak(Number(command.durationMs), Number(command.concurrency))
+      ? await peak(Number(command.durationMs), Number(command.concurrency), target)
       : command.run === "open" && "rate" in command && "durationMs" in command
         ? await open(
             Number(command.rate),
             Number(command.durationMs),
             "offsetMs" in command ? Number(command.offsetMs) : 0,
-            "target" in command && typeof command.target === "string" ? command.target : undefined,
+            target,
           )
         : undefined;
   if (!figures) break;

@@ -1,21 +1,20 @@
-// A script's simulation against its floor in the same QuickJS runtime (the same dice, `next` with the
-// same two inputs, the P/L summed, nothing checked), 1,000 runs x 1,000 orders of a martingale
-// script, and against the form's martingale in the simulator. `node_modules/.bin/tsx bench/scriptSimulation.ts`
+// A script's simulation, each order a call from the host's driver into QuickJS, against the bench's own
+// loop inside QuickJS (the same dice, `next` with the same two inputs, the P/L summed, nothing checked),
+// 1,000 runs x 1,000 orders of a martingale script, evaluations included; and against the form's
+// martingale in the simulator. `node_modules/.bin/tsx bench/scriptSimulation.ts`
 import { execFileSync } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { build } from "vite";
-import { sandboxSource } from "../vite.config";
+import { contextSource } from "../vite.config";
 import { report } from "./report";
 
 const root = join(import.meta.dirname, "..");
 const outDir = join(root, ".e2e-build", `bench-script-${process.pid}`);
 
 interface Figures {
-  readonly simulatedLoopMs: number;
-  readonly simulatedWallMs: number;
-  readonly floorLoopMs: number;
-  readonly floorWallMs: number;
+  readonly simulatedMs: number;
+  readonly floorMs: number;
   readonly placed: number;
   readonly same: boolean;
   readonly notice: string;
@@ -26,7 +25,7 @@ try {
   await build({
     configFile: false,
     logLevel: "warn",
-    plugins: [sandboxSource()],
+    plugins: [contextSource()],
     build: {
       outDir,
       emptyOutDir: true,
@@ -43,17 +42,17 @@ try {
   if (!figures.same) throw new Error(`the simulation and its floor differ: ${figures.notice}`);
   const microsecondsPerOrder = (ms: number) => `${((ms * 1000) / figures.placed).toFixed(2)} µs/order`;
   report({
-    name: "script simulation per order, against its floor in the same QuickJS runtime",
-    value: microsecondsPerOrder(figures.simulatedLoopMs),
-    baseline: `${microsecondsPerOrder(figures.floorLoopMs)} floor`,
-    ratio: (figures.simulatedLoopMs / figures.floorLoopMs).toFixed(2),
+    name: "script simulation per order, against the bench's own loop inside QuickJS",
+    value: microsecondsPerOrder(figures.simulatedMs),
+    baseline: `${microsecondsPerOrder(figures.floorMs)} floor`,
+    ratio: (figures.simulatedMs / figures.floorMs).toFixed(2),
     goal: "<= 3",
   });
   report({
     name: "script simulation, 1,000 runs x 1,000 orders of a martingale (evaluations included)",
-    value: `${figures.simulatedWallMs.toFixed(0)} ms`,
+    value: `${figures.simulatedMs.toFixed(0)} ms`,
     baseline: `${figures.formMs.toFixed(0)} ms form's martingale in the simulator`,
-    ratio: (figures.simulatedWallMs / figures.formMs).toFixed(1),
+    ratio: (figures.simulatedMs / figures.formMs).toFixed(1),
     goal: "",
   });
 } finally {

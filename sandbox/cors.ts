@@ -10,23 +10,19 @@ export function isAllowedOrigin(origin: string): boolean {
 /**
  * Cross-origin access for the app's pages, in one hook of a few comparisons per request: "Vary: Origin" on
  * every answer, an allowed origin reflected, and preflights answered before the other hooks, so no check
- * that needs the Authorization header refuses them. `closedRoute` is a POST route no page may use: its own
- * answers take no part in CORS, and no other method on its path gets any permission.
+ * that needs the Authorization header refuses them. The routes under `closedPrefix` are for no page: their
+ * own answers take no part in CORS, and no method on their paths gets any permission.
  */
-export function addCors(app: FastifyInstance, closedRoute: string): void {
-  const isClosedPath = (url: string) =>
-    url.startsWith(closedRoute) && url.split("?")[0]?.replace(/\/+$/, "") === closedRoute;
-
+export function addCors(app: FastifyInstance, closedPrefix: string): void {
   app.addHook("onRequest", (request, reply, done) => {
-    const { url } = request;
-    const closed = isClosedPath(url);
-    if (closed && request.routeOptions.url === closedRoute) {
+    // A closed route's own answers carry nothing; any other answer on a closed path (a preflight, a 404) grants nothing.
+    if (request.routeOptions.url?.startsWith(closedPrefix)) {
       done();
       return;
     }
     reply.header("vary", "Origin");
     const { origin } = request.headers;
-    if (closed || (origin !== undefined && !isAllowedOrigin(origin))) {
+    if (request.url.startsWith(closedPrefix) || (origin !== undefined && !isAllowedOrigin(origin))) {
       done();
       return;
     }

@@ -130,6 +130,39 @@ describe("provably fair dice", () => {
     );
   });
 
+  it("lets the client choose its seed after the commitment, only before the seed's first bet", async () => {
+    const trader = await fundedTrader(t, "10");
+    const rotated = await trader.post("rotate_seed", { session_id: trader.sessionId });
+    const committed = text(rotated, "server_seed_hash");
+    for (const refused of ["", "a b", "x".repeat(65), "seed!"]) {
+      const reply = await trader.post("set_client_seed", {
+        session_id: trader.sessionId,
+        client_seed: refused,
+      });
+      expect(reply.body).toEqual({
+        status: "error",
+        message: "Client seed must be 1 to 64 letters, digits, '-' or '_'",
+      });
+    }
+    const chosen = "Own-seed_0123456789abcdefABCDEF-x".padEnd(64, "z");
+    const set = await trader.post("set_client_seed", { session_id: trader.sessionId, client_seed: chosen });
+    expect(set.body).toMatchObject({ status: "success", client_seed: chosen, server_seed_hash: committed });
+    // Set twice before a bet: the last one counts.
+    await trader.post("set_client_seed", { session_id: trader.sessionId, client_seed: "mine" });
+
+    const order = await trader.post("place_order", orderFields(trader.sessionId));
+    expect(order.body).toMatchObject({ client_seed: "mine", server_seed_hash: committed, first_nonce: 0 });
+    const late = await trader.post("set_client_seed", { session_id: trader.sessionId, client_seed: "later" });
+    expect(late.body).toEqual({
+      status: "error",
+      message: "The client seed can be set only before the first bet of a seed",
+    });
+    const revealed = await trader.post("rotate_seed", { session_id: trader.sessionId });
+    expect(revealed.body.revealed_client_seed).toBe("mine");
+    const roll = expectedRoll(text(revealed, "revealed_server_seed"), "mine", 0);
+    expect(order.body.result).toMatchObject({ rolls: [roll.toFixed(2)] });
+  });
+
   it("does not let one account verify another's orders", async () => {
     const owner = await fundedTrader(t, "10");
     const other = await fundedTrader(t, "10");

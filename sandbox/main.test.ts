@@ -1,10 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { depositSecretPath } from "./depositRoute";
+import { proofOf, readDepositSecret, writeDepositSecret } from "./depositRoute";
+import { newToken } from "./secrets";
 import { DEMO_TRADER, DEMO_USER } from "./seed";
 import { createSandbox } from "./server";
 import { post, SERVICE_TOKEN, text } from "./testClient";
@@ -12,10 +14,11 @@ import { post, SERVICE_TOKEN, text } from "./testClient";
 const folder = mkdtempSync(join(tmpdir(), "sandbox-main-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-const tsx = join(import.meta.dirname, "..", "node_modules", ".bin", "tsx");
+const root = join(import.meta.dirname, "..");
 const mainFile = join(import.meta.dirname, "main.ts");
 
-// A test that fails halfway leaves no server running: tsx passes the signal on to the sandbox.
+// A test that fails halfway leaves no server running. Run as `npm run sandbox` runs it, the child is the
+// sandbox itself: its process id is the one it writes beside its database.
 const running = new Set<ChildProcess>();
 afterEach(() => {
   for (const child of running) child.kill("SIGTERM");
@@ -28,7 +31,8 @@ function start(
   port = "0",
 ): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   let output = "";
-  const child = spawn(tsx, [mainFile, ...args], {
+  const child = spawn(process.execPath, ["--import", "tsx", mainFile, ...args], {
+    cwd: root,
     env: { ...process.env, SANDBOX_PORT: port, SANDBOX_DB: dbPath, SANDBOX_SERVICE_TOKEN: "" },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -165,34 +169,175 @@ describe("command line", () => {
     expect(pending).toEqual([250_000_000n]);
     // Full-cost password hashing for the seed and the login, and three processes, on a busy machine.
   }, 60_000);
+});
 
-  it("records a deposit through the running sandbox, and by itself once the sandbox is gone", async () => {
-    const dbPath = join(folder, "through", "sandbox.db");
-    const anHourAgo = Date.now() - 60 * 60 * 1000;
-    const running = createSandbox({ dbPath, scryptCost: 2 ** 10, clock: () => anHourAgo });
-    const port = new URL(await running.listen(0)).port;
-    const args = ["deposit", "--user", DEMO_TRADER.username, "--coin", "usdt", "--amount", "2.5"];
-    const through = start(args, dbPath, port);
-    expect(await through.exited).toBe(0);
-    expect(through.output()).toContain(`2.50000000 USDT for ${DEMO_TRADER.username}`);
-    const last = (db: Database.Database) =>
-      db
-        .prepare<[], { units: bigint; at: bigint }>(
-          "SELECT units, created_at AS at FROM deposits ORDER BY id DESC LIMIT 1",
-        )
-        .get();
-    // Stamped by the sandbox's clock: the running sandbox recorded it.
-    expect(last(running.db)).toEqual({ units: 250_000_000n, at: BigInt(anHourAgo) });
+/**
+ * A server on loopback that keeps each request as it came, head and body, and answers it with `answer` (or
+ * what `answer` makes of the body), closing the connection after each answer when told.
+ */
+async function recordingPeer(status: number, answer: object | ((body: string) => object), closeEach = false) {
+  const received: string[] = [];
+  const server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk: Buffer) => {
+      body += chunk.toString();
+    });
+    request.on("end", () => {
+      received.push(`${request.method} ${request.url}\n${request.rawHeaders.join("\n")}\n\n${body}`);
+      const reply = typeof answer === "function" ? answer(body) : answer;
+      response
+        .writeHead(status, {
+          "Content-Type": "application/json",
+          ...(closeEach ? { Connection: "close" } : {}),
+        })
+        .end(JSON.stringify(reply));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (typeof address !== "object" || address === null) throw new Error("the peer has no port");
+  return { port: address.port, received, close: () => void server.close() };
+}
 
-    // A sandbox that died without removing its secret is not waited for.
-    const secret = readFileSync(depositSecretPath(dbPath), "utf8");
-    await running.close();
-    writeFileSync(depositSecretPath(dbPath), secret, { mode: 0o600 });
-    const alone = start(args, dbPath, port);
-    expect(await alone.exited).toBe(0);
-    const reopened = new Database(dbPath, { readonly: true });
-    const written = last(reopened);
-    reopened.close();
-    expect(written?.at).toBeGreaterThan(anHourAgo);
+interface Peer {
+  port: number;
+  /** What it was sent; undefined for a sandbox, which keeps nothing of a request. */
+  received?: string[];
+  /** Deposits it recorded since it started; undefined for a server that records none. */
+  newDeposits?: () => number;
+  close(): void | Promise<void>;
+}
+
+describe("the deposit command", () => {
+  const args = ["deposit", "--user", DEMO_TRADER.username, "--coin", "usdt", "--amount", "2.5"];
+  const lastDeposit = (db: Database.Database) =>
+    db
+      .prepare<[], { units: bigint; at: bigint }>(
+        "SELECT units, created_at AS at FROM deposits ORDER BY id DESC LIMIT 1",
+      )
+      .get();
+  let serial = 0;
+  const newDbPath = () => {
+    serial += 1;
+    const path = join(folder, `command-${serial}`, "sandbox.db");
+    mkdirSync(join(folder, `command-${serial}`));
+    return path;
+  };
+
+  it("finds the sandbox on the port of its file, whatever answers on SANDBOX_PORT", async () => {
+    const dbPath = newDbPath();
+    const sandboxTime = Date.UTC(2020, 0, 1);
+    const sandbox = createSandbox({ dbPath, scryptCost: 2 ** 10, clock: () => sandboxTime });
+    const port = new URL(await sandbox.listen(0)).port;
+    const peer = await recordingPeer(200, { status: "success" });
+    try {
+      const run = start(args, dbPath, String(peer.port));
+      expect(await run.exited).toBe(0);
+      expect(run.output()).toContain(
+        `2.50000000 USDT for ${DEMO_TRADER.username} at broker 1 (through the sandbox on port ${port})`,
+      );
+      // Stamped by the sandbox's clock: the running sandbox recorded it.
+      expect(lastDeposit(sandbox.db)).toEqual({ units: 250_000_000n, at: BigInt(sandboxTime) });
+      expect(peer.received).toEqual([]);
+    } finally {
+      peer.close();
+      await sandbox.close();
+    }
+  }, 30_000);
+
+  it.each<[string, () => Promise<Peer>]>([
+    [
+      "a server that knows no such route",
+      () => recordingPeer(404, { status: "error", message: "Not found" }),
+    ],
+    ["a server that makes up a proof", () => recordingPeer(200, { status: "success", proof: newToken() })],
+    [
+      "the sandbox of another database",
+      async () => {
+        const other = createSandbox({ dbPath: newDbPath(), scryptCost: 2 ** 10 });
+        const port = Number(new URL(await other.listen(0)).port);
+        const deposits = () => Number(other.db.prepare("SELECT COUNT(*) FROM deposits").pluck().get());
+        const seeded = deposits();
+        return { port, newDeposits: () => deposits() - seeded, close: () => other.close() };
+      },
+    ],
+  ])(
+    "sends %s on the port of the file no secret, and writes no database",
+    async (_name, startPeer) => {
+      const peer = await startPeer();
+      const dbPath = newDbPath();
+      try {
+        // A live process (this one) whose port another server now holds: the file of a sandbox whose process
+        // id was taken by another program after it died.
+        const secret = writeDepositSecret(dbPath, peer.port);
+        const run = start(args, dbPath, String(peer.port));
+        expect(await run.exited).toBe(1);
+        expect(run.output()).toContain(
+          `The server on port ${peer.port} could not prove that it is the sandbox of this database`,
+        );
+        if (peer.received) {
+          expect(peer.received).toHaveLength(1);
+          expect(peer.received[0]).toMatch(/^POST \/control\/proof\n/);
+          expect(peer.received.join("\n")).not.toContain(secret);
+        }
+        if (peer.newDeposits) expect(peer.newDeposits()).toBe(0);
+        expect(existsSync(dbPath)).toBe(false);
+      } finally {
+        await peer.close();
+      }
+    },
+    30_000,
+  );
+
+  it("sends the secret only on the connection that proved itself", async () => {
+    const dbPath = newDbPath();
+    let secret = "";
+    // Proves as the sandbox would, then drops the connection: the deposit would need a new one.
+    const peer = await recordingPeer(
+      200,
+      (body) => ({ status: "success", proof: proofOf(secret, JSON.parse(body).challenge) }),
+      true,
+    );
+    try {
+      secret = writeDepositSecret(dbPath, peer.port);
+      const run = start(args, dbPath, String(peer.port));
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(
+        `the connection to port ${peer.port} was not the one that proved itself`,
+      );
+      expect(peer.received).toHaveLength(1);
+      expect(existsSync(dbPath)).toBe(false);
+    } finally {
+      peer.close();
+    }
+  }, 30_000);
+
+  it("writes the database itself once the sandbox's process is gone, and sends nothing anywhere", async () => {
+    const dbPath = newDbPath();
+    // Seeded here at a low hashing cost; the sandbox below finds the database made.
+    const seeded = createSandbox({ dbPath, scryptCost: 2 ** 10 });
+    await seeded.ready;
+    await seeded.close();
+    const sandbox = start([], dbPath);
+    const port = Number(new URL(await addressOf(sandbox)).port);
+    expect(readDepositSecret(dbPath)).toMatchObject({ port, pid: sandbox.child.pid });
+    sandbox.child.kill("SIGKILL");
+    await sandbox.exited;
+
+    const peer = await recordingPeer(200, { status: "success" });
+    try {
+      // Killed outright, the sandbox left its file behind.
+      expect(readDepositSecret(dbPath)?.port).toBe(port);
+      const run = start(args, dbPath, String(peer.port));
+      expect(await run.exited).toBe(0);
+      expect(run.output()).toContain(`(database ${dbPath})`);
+      expect(peer.received).toEqual([]);
+      const db = new Database(dbPath, { readonly: true });
+      db.defaultSafeIntegers(true);
+      expect(lastDeposit(db)?.units).toBe(250_000_000n);
+      db.close();
+    } finally {
+      peer.close();
+    }
   }, 30_000);
 });

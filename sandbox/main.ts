@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import { depositThroughSandbox, readDepositSecret } from "./depositRoute";
+import { depositThroughSandbox } from "./depositRoute";
 import { DEMO_TRADER, DEMO_USER, SECOND_TRADER } from "./seed";
 import { createSandbox, DEFAULT_DB_PATH } from "./server";
 
@@ -60,14 +60,9 @@ async function deposit(args: string[]): Promise<void> {
     );
     console.log('It is credited by the account\'s next "Confirm Deposit" for that coin.');
   };
-  // The secret exists while a sandbox serves this database: it then writes the deposit itself. Port 0 names
-  // no address to reach (the sandbox took any free port).
-  const secret = readDepositSecret(dbPath);
-  const port = sandboxPort();
-  if (secret !== undefined && port !== 0) {
-    const recorded = await depositThroughSandbox(port, secret, { user, coin, amount, broker });
-    if (recorded) return told(recorded, `through the sandbox on port ${port}`);
-  }
+  const through = await depositThroughSandbox(dbPath, { user, coin, amount, broker });
+  if (through) return told(through, `through the sandbox on port ${through.port}`);
+  // No sandbox serves the database: the command writes it.
   const sandbox = createSandbox({ dbPath });
   try {
     await sandbox.ready;

@@ -87,8 +87,17 @@ function grown(stake: bigint, percent: bigint | undefined, amount: bigint): bigi
   return stake + (stake * percent) / (100n * UNITS_PER_COIN);
 }
 
+let lastTrxSecond = Number.NaN;
+let lastTrxTime = "";
+
+/** "2024-05-01 12:00:00" (UTC); orders of the same second share the text. */
 function trxTime(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace("T", " ");
+  const second = Math.floor(ms / 1000);
+  if (second !== lastTrxSecond) {
+    lastTrxSecond = second;
+    lastTrxTime = new Date(second * 1000).toISOString().slice(0, 19).replace("T", " ");
+  }
+  return lastTrxTime;
 }
 
 interface Bet {

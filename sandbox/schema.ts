@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
@@ -202,9 +202,21 @@ export function lastingRow<Params extends Array<string | number>, Row extends ob
   };
 }
 
+/**
+ * The database file and its WAL files readable by this user only. SQLite gives the files it creates the
+ * database file's mode, so a new database starts as an empty file of that mode; files that an earlier
+ * version left open to others are closed to them.
+ */
+function keepToOwner(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`])
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+}
+
 /** Opens (and on first use creates) the database; every integer comes back as a bigint. */
 export function openDatabase(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") keepToOwner(path);
   const db = new Database(path, { timeout: 5000 });
   db.defaultSafeIntegers(true);
   if (path !== ":memory:") db.pragma("journal_mode = WAL");

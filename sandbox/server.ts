@@ -4,7 +4,16 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { Attempts, type Context } from "./context";
 import { addCors } from "./cors";
-import { DEPOSIT_ROUTE, isFromLocalProgram, removeDepositSecret, writeDepositSecret } from "./depositRoute";
+import {
+  CONTROL_PREFIX,
+  DEPOSIT_ROUTE,
+  isChallenge,
+  isFromLocalProgram,
+  PROOF_ROUTE,
+  proofOf,
+  removeDepositSecret,
+  writeDepositSecret,
+} from "./depositRoute";
 import {
   type Answer,
   BUSY_MESSAGE,
@@ -42,6 +51,7 @@ import {
   marketLists,
   networkDepositLists,
   rotateSeed,
+  setClientSeed,
   type Trader,
   traderOf,
   transferBalance,
@@ -111,6 +121,7 @@ const TRADING_ACTIONS = new Map<string, TradingAction>([
   ["transfer_balance", transferBalance],
   ["fairness", fairness],
   ["rotate_seed", rotateSeed],
+  ["set_client_seed", setClientSeed],
   ["verify_order", verifyOrder],
 ]);
 
@@ -205,7 +216,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     }
   });
   app.register(formbody);
-  addCors(app, DEPOSIT_ROUTE);
+  addCors(app, CONTROL_PREFIX);
   app.register(rateLimit, {
     global: true,
     max: options.authRequestsPerMinute ?? 120,
@@ -283,15 +294,30 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     });
 
     // For the deposit command; no CORS, so no page can read an answer, and a browser's request is refused.
+    const forbidden = { httpStatus: 403, body: failure(ERROR_MESSAGES[403] ?? "") };
+    /** The secret while serving, to a local program only. */
+    const secretFor = (request: FastifyRequest) =>
+      isFromLocalProgram(request.headers, request.socket.remoteAddress) ? depositSecret : undefined;
+    routes.route({
+      method: "POST",
+      url: PROOF_ROUTE,
+      handler: async (request, reply) => {
+        const secret = secretFor(request);
+        if (secret === undefined) return send(reply, forbidden);
+        const answer = await run(() => {
+          const challenge = new Fields(request.body).text("challenge");
+          if (!isChallenge(challenge)) refuse("Not a challenge");
+          return success("Proof of the deposit secret", { proof: proofOf(secret, challenge) });
+        });
+        return send(reply, answer);
+      },
+    });
     routes.route({
       method: "POST",
       url: DEPOSIT_ROUTE,
       handler: async (request, reply) => {
-        const allowed =
-          depositSecret !== undefined &&
-          isFromLocalProgram(request.headers, request.socket.remoteAddress) &&
-          sameText(bearerOf(request), depositSecret);
-        if (!allowed) return send(reply, { httpStatus: 403, body: failure(ERROR_MESSAGES[403] ?? "") });
+        const secret = secretFor(request);
+        if (secret === undefined || !sameText(bearerOf(request), secret)) return send(reply, forbidden);
         const answer = await run(() => {
           const fields = new Fields(request.body);
           const broker = fields.text("broker", "Broker") || "1";
@@ -335,9 +361,9 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       // as busy) instead of blocking every request while it waits.
       db.pragma("busy_timeout = 0");
       await app.listen({ port, host });
-      if (dbPath !== ":memory:") depositSecret = writeDepositSecret(dbPath);
       const address = app.server.address();
       const boundPort = typeof address === "object" && address ? (address satisfies AddressInfo).port : port;
+      if (dbPath !== ":memory:") depositSecret = writeDepositSecret(dbPath, boundPort);
       const url = `http://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
       publicUrl ??= url;
       return url;

@@ -1,12 +1,13 @@
 // The sandbox's database file as another process sees it: a second connection that holds the write lock,
-// and the local deposit route that the deposit command uses while the sandbox runs.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+// the files' modes, and the local routes that the deposit command uses while the sandbox runs.
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEPOSIT_ROUTE, depositSecretPath } from "./depositRoute";
+import { DEPOSIT_ROUTE, depositSecretPath, PROOF_ROUTE, proofOf, readDepositSecret } from "./depositRoute";
+import { newToken } from "./secrets";
 import { DEMO_TRADER, DEMO_USER } from "./seed";
 import { fundedTrader, orderFields, type Reply, startSandbox, type TestSandbox } from "./testClient";
 
@@ -55,28 +56,49 @@ describe("while another connection holds the write lock", () => {
           t.service("login", { username: DEMO_USER.username, password: DEMO_USER.password, device_id: "" }),
       ],
     ];
-    const timed = async (send: () => Promise<Reply>) => {
-      const started = performance.now();
-      const reply = await send();
-      return { reply, ms: performance.now() - started };
-    };
     const before = t.sandbox.balanceOf(trader.username, "USDT");
 
     other.exec("BEGIN IMMEDIATE");
     const [held, balance] = await Promise.all([
-      Promise.all(writes.map(([, send]) => timed(send))),
-      timed(() => trader.get("account_balance", { coin: "USDT", session_id: trader.sessionId })),
+      Promise.all(writes.map(([, send]) => send())),
+      trader.get("account_balance", { coin: "USDT", session_id: trader.sessionId }),
     ]);
     other.exec("COMMIT");
 
-    expect(held.map(({ reply }) => reply)).toEqual(writes.map(() => busy));
-    // Without a wait for the lock, nothing stalls the event loop; reads go on meanwhile.
-    expect(Math.max(...held.map(({ ms }) => ms), balance.ms)).toBeLessThan(1000);
-    expect(balance.reply.body).toMatchObject({ status: "success", balance: before });
+    expect(held).toEqual(writes.map(() => busy));
+    // SQLite waits for a lock on the thread that asked, which here serves every request: it must never wait.
+    expect(t.sandbox.db.pragma("busy_timeout", { simple: true })).toBe(0n);
+    expect(balance.body).toMatchObject({ status: "success", balance: before });
     expect(t.sandbox.balanceOf(trader.username, "USDT")).toBe(before);
 
     const after = await Promise.all(writes.map(([, send]) => send()));
     expect(after.map(({ body }) => body.status)).toEqual(writes.map(() => "success"));
+  });
+});
+
+describe("the files of the database", () => {
+  const modes = (path: string) =>
+    [path, `${path}-wal`, `${path}-shm`, depositSecretPath(path)].map((file) => statSync(file).mode & 0o777);
+
+  it("are the sandbox's user's only: the database, its WAL files and the secret's file", async () => {
+    // The WAL files exist once something was written.
+    await fundedTrader(t, "1");
+    expect(modes(dbPath)).toEqual([0o600, 0o600, 0o600, 0o600]);
+  });
+
+  it("are closed to others when an earlier version left them open", async () => {
+    const path = join(folder, "earlier.db");
+    const earlier = new Database(path);
+    earlier.pragma("journal_mode = WAL");
+    earlier.exec("CREATE TABLE kept (id INTEGER PRIMARY KEY)");
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) chmodSync(file, 0o644);
+    const opened = await startSandbox({ dbPath: path, seed: false });
+    try {
+      expect(modes(path)).toEqual([0o600, 0o600, 0o600, 0o600]);
+    } finally {
+      await opened.close();
+      earlier.close();
+    }
   });
 });
 
@@ -87,8 +109,8 @@ interface RawReply {
 }
 
 /** A request with exactly these headers (fetch would not send another Host). */
-function raw(method: string, headers: Record<string, string>, body = ""): Promise<RawReply> {
-  const url = new URL(DEPOSIT_ROUTE, t.url);
+function raw(route: string, method: string, headers: Record<string, string>, body = ""): Promise<RawReply> {
+  const url = new URL(route, t.url);
   return new Promise((resolve, reject) => {
     const sent = request(url, { method, headers: { ...headers, "Content-Length": Buffer.byteLength(body) } });
     sent.on("error", reject);
@@ -105,8 +127,8 @@ function raw(method: string, headers: Record<string, string>, body = ""): Promis
   });
 }
 
-describe("the local deposit route", () => {
-  const secret = () => readFileSync(depositSecretPath(dbPath), "utf8").trim();
+describe("the local routes of the deposit command", () => {
+  const secret = () => readDepositSecret(dbPath)?.secret ?? "";
   const deposit = JSON.stringify({ user: DEMO_TRADER.username, coin: "USDT", amount: "1", broker: "1" });
   const headers = (change: Record<string, string> = {}) => ({
     Host: new URL(t.url).host,
@@ -114,29 +136,53 @@ describe("the local deposit route", () => {
     Authorization: `Bearer ${secret()}`,
     ...change,
   });
+  const fromPages: Array<[string, Record<string, string>]> = [
+    ["a page of another site", { Origin: "https://evil.example" }],
+    ["a page of the app itself", { Origin: "http://127.0.0.1:5173" }],
+    ["a browser that sends no origin", { "Sec-Fetch-Site": "same-origin" }],
+    ["another host name pointed at loopback", { Host: "evil.example" }],
+  ];
 
-  it("takes its secret from a file only the sandbox's user can read", () => {
-    expect(statSync(depositSecretPath(dbPath)).mode & 0o777).toBe(0o600);
-    expect(secret()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  it("name the sandbox's port and process beside a fresh secret", () => {
+    expect(readDepositSecret(dbPath)).toEqual({
+      secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      port: Number(new URL(t.url).port),
+      pid: process.pid,
+    });
   });
 
   it.each<[string, Record<string, string>]>([
     ["no secret", { Authorization: "" }],
     ["a wrong secret", { Authorization: "Bearer not-the-secret" }],
-    ["a page of another site", { Origin: "https://evil.example" }],
-    ["a page of the app itself", { Origin: "http://127.0.0.1:5173" }],
-    ["a browser that sends no origin", { "Sec-Fetch-Site": "same-origin" }],
-    ["another host name pointed at loopback", { Host: "evil.example" }],
-  ])("refuses a deposit with %s and records nothing", async (_name, change) => {
+    ...fromPages,
+  ])("refuse a deposit with %s and record nothing", async (_name, change) => {
     const pending = pendingDeposits();
-    const reply = await raw("POST", headers(change), deposit);
+    const reply = await raw(DEPOSIT_ROUTE, "POST", headers(change), deposit);
     expect(reply.status).toBe(403);
     expect(JSON.parse(reply.body)).toEqual({ status: "error", message: "Forbidden" });
     expect(pendingDeposits()).toBe(pending);
   });
 
-  it("grants no page a preflight", async () => {
-    const reply = await raw("OPTIONS", {
+  it("prove to a local program that the sandbox holds the secret, without it", async () => {
+    const challenge = newToken();
+    const reply = await raw(
+      PROOF_ROUTE,
+      "POST",
+      headers({ Authorization: "" }),
+      JSON.stringify({ challenge }),
+    );
+    expect(JSON.parse(reply.body)).toMatchObject({ status: "success", proof: proofOf(secret(), challenge) });
+    const made = await raw(PROOF_ROUTE, "POST", headers(), JSON.stringify({ challenge: "chosen text" }));
+    expect(JSON.parse(made.body)).toEqual({ status: "error", message: "Not a challenge" });
+  });
+
+  it.each(fromPages)("give %s no proof", async (_name, change) => {
+    const reply = await raw(PROOF_ROUTE, "POST", headers(change), JSON.stringify({ challenge: newToken() }));
+    expect(reply.status).toBe(403);
+  });
+
+  it.each([DEPOSIT_ROUTE, PROOF_ROUTE])("grant no page a preflight on %s", async (route) => {
+    const reply = await raw(route, "OPTIONS", {
       Host: new URL(t.url).host,
       Origin: "http://127.0.0.1:5173",
       "Access-Control-Request-Method": "POST",
@@ -145,13 +191,14 @@ describe("the local deposit route", () => {
     expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
   });
 
-  it("records a deposit for the command, and answers what it cannot record", async () => {
+  it("record a deposit for the command, and answer what they cannot record", async () => {
     const pending = Number(pendingDeposits());
-    const reply = await raw("POST", headers(), deposit);
+    const reply = await raw(DEPOSIT_ROUTE, "POST", headers(), deposit);
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.body)).toMatchObject({ status: "success", amount: "1.00000000" });
     expect(pendingDeposits()).toBe(pending + 1);
     const unknown = await raw(
+      DEPOSIT_ROUTE,
       "POST",
       headers(),
       JSON.stringify({ user: "nobody", coin: "USDT", amount: "1" }),
@@ -162,7 +209,7 @@ describe("the local deposit route", () => {
     });
   });
 
-  it("removes the secret when the sandbox stops", async () => {
+  it("remove the sandbox's file when it stops", async () => {
     const path = join(folder, "stopping.db");
     const stopping = await startSandbox({ dbPath: path, seed: false });
     expect(existsSync(depositSecretPath(path))).toBe(true);

@@ -294,6 +294,30 @@ export function rotateSeed(ctx: Context, trader: Trader, fields: Fields): Envelo
     .immediate();
 }
 
+const setClientSeedBeforeBets = statement<[string, bigint]>(
+  "UPDATE trade_accounts SET client_seed = ? WHERE id = ? AND nonce = 0",
+);
+
+/**
+ * Replaces the client seed of the server seed in use, only before its first bet: a client that sets
+ * its own after the server has committed knows the server could not have chosen the seed against it.
+ */
+export function setClientSeed(ctx: Context, trader: Trader, fields: Fields): Envelope {
+  checkSession(trader, fields);
+  const clientSeed = fields.text("client_seed", "Client seed");
+  if (!CLIENT_SEED.test(clientSeed)) refuse("Client seed must be 1 to 64 letters, digits, '-' or '_'");
+  return ctx.db
+    .transaction(() => {
+      if (setClientSeedBeforeBets(ctx.db).run(clientSeed, trader.accountId).changes === 0)
+        refuse("The client seed can be set only before the first bet of a seed");
+      return success("Client seed set", {
+        client_seed: clientSeed,
+        server_seed_hash: seedHash(seedsOf(ctx, trader).server_seed),
+      });
+    })
+    .immediate();
+}
+
 const orderOfAccount = statement<[bigint, bigint], { server_seed_hash: string; client_seed: string }>(
   "SELECT server_seed_hash, client_seed FROM orders WHERE id = ? AND account_id = ?",
 );

@@ -51,7 +51,8 @@ const started = performance.now();
 const appBuild = join(root, ".e2e-build", `app-${process.pid}`);
 let failed = false;
 try {
-  const unit = stage("unit tests", "vitest", ["run"]);
+  // The unit tests drive the development server in Chromium too.
+  const unit = stage("unit tests", "vitest", ["run"], { env: { CHROMIUM_PATH: chromium } });
   const first = await Promise.all([
     stage("type check", "tsc", ["--noEmit", "-p", "tsconfig.json"]),
     stage("lint", "biome", ["check", "."]),

@@ -24,3 +24,8 @@ export function textForm(value: JsonValue | undefined): string {
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   return JSON.stringify(value);
 }
+
+/** The text form of a received value, with "" for an absent or null one. */
+export function presentText(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? "" : textForm(value);
+}

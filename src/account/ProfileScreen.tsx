@@ -19,7 +19,13 @@ export function ProfileScreen() {
         <LabeledField label="Email" text={user.emailInput} />
         <LabeledField label="Username" text={user.usernameInput} />
         <LabeledField label="" accessibleName="Upline" text={user.uplineInput} enabled={false} />
-        <LabeledField label="PIN" text={user.pinInput} obscure hint="Please insert transaction PIN" />
+        <LabeledField
+          label="PIN"
+          text={user.pinInput}
+          obscure
+          hint="Please insert transaction PIN"
+          inputMode="numeric"
+        />
         <ActionButton label="Update" busy={user.busy} />
       </ActionForm>
     </div>

@@ -111,3 +111,20 @@ export function withdrawBalance(
 export function placeOrder(api: ApiClient, server: TradingServer, fields: FormFields): Promise<ReplyReading> {
   return post(api, server, "place_order", fields);
 }
+
+/** Reveals the server seed in use and commits to the next one. */
+export function rotateSeed(api: ApiClient, server: TradingServer): Promise<ReplyReading> {
+  return post(api, server, "rotate_seed", [["session_id", server.sessionId]]);
+}
+
+/** Sets the client seed of the server seed just committed, before its first bet. */
+export function setClientSeed(
+  api: ApiClient,
+  server: TradingServer,
+  clientSeed: string,
+): Promise<ReplyReading> {
+  return post(api, server, "set_client_seed", [
+    ["session_id", server.sessionId],
+    ["client_seed", clientSeed],
+  ]);
+}

@@ -9,6 +9,7 @@ import { BatteryOptimizationController } from "../bot/BatteryOptimizationControl
 import { BotController, newRunStateAtoms, type RunStateAtoms } from "../bot/BotController";
 import { BotDeviceController } from "../bot/BotDeviceController";
 import { BotRunController } from "../bot/BotRunController";
+import { FairnessController } from "../bot/fairness/FairnessController";
 import { RunServiceController } from "../bot/RunServiceController";
 import { RunInsightLoader } from "../bot/run/RunInsightLoader";
 import { SettingsController } from "../bot/SettingsController";
@@ -34,7 +35,11 @@ export function registerRunOwner(
     BotRunController,
     new BotRunController(
       registry,
-      () => ({ market: registry.find(MarketController), session: registry.find(TradeLoginController) }),
+      () => ({
+        market: registry.find(MarketController),
+        session: registry.find(TradeLoginController),
+        fairness: registry.find(FairnessController),
+      }),
       atoms,
     ),
   );
@@ -53,6 +58,7 @@ export function registerControllers(registry: ControllerRegistry, api = new ApiC
   registry.put(DashboardController, new DashboardController(registry));
   registry.put(TradeLoginController, new TradeLoginController(registry));
   registry.put(SettingsController, new SettingsController(registry));
+  registry.put(FairnessController, new FairnessController(registry));
   registry.put(MarketController, new MarketController(registry));
   registry.put(TradeCreateController, new TradeCreateController(registry));
   registry.put(BotDeviceController, new BotDeviceController(registry));

@@ -1,6 +1,7 @@
 import Big from "big.js";
 import { atom, computed, type ReadableAtom, type WritableAtom } from "nanostores";
 import { readDecimal, shortestForm } from "../numberForms";
+import type { OrderEvidence } from "./fairness/evidence";
 import type { ScriptLog } from "./script/ScriptStrategy";
 import type { RunStop, StakeRule } from "./strategy/strategy";
 
@@ -39,6 +40,8 @@ export interface AnsweredOrder {
   readonly profitLoss: Big;
   /** The balance the answer reported; undefined when it had none. */
   readonly balance: number | undefined;
+  /** What the answer told of its bets' seeds; undefined when it told none. */
+  readonly evidence: OrderEvidence | undefined;
 }
 
 /** What the runs of the bot tell those who follow them beside the bot page. */

@@ -4,6 +4,7 @@ import { ApiClient } from "../api/ApiClient";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
 import { formatDecimal8, readExactDecimal, shortestForm } from "../numberForms";
 import { BotController, newRunStateAtoms, type RunStateAtoms, shownProfit } from "./BotController";
+import type { FairnessHook } from "./fairness/fairnessHook";
 import { workerScripts } from "./script/scriptHost";
 import type { Order } from "./strategy/strategy";
 import {
@@ -14,10 +15,14 @@ import {
   type TradingSession,
 } from "./TradingEngine";
 
-/** Where the engine trades; found on its first use, since both are registered after the run's owner. */
+/**
+ * Where the engine trades, and its fairness check; found on its first use, since they are registered
+ * after the run's owner.
+ */
 export interface TradingPlace {
   readonly market: TradedMarket;
   readonly session: TradingSession;
+  readonly fairness: FairnessHook;
 }
 
 /** What the bot page asks before the run acts on a tap. */
@@ -231,7 +236,7 @@ export class BotRunController {
     if (this.built) return this.built;
     const { registry } = this;
     const { store, notices, clock, runClock = clock, scripts = workerScripts(runClock) } = registry.services;
-    const { market, session } = this.place();
+    const { market, session, fairness } = this.place();
     this.built = new TradingEngine({
       owner: this.owner,
       market,
@@ -241,6 +246,7 @@ export class BotRunController {
       notices,
       clock: runClock,
       scripts,
+      fairness,
     });
     return this.built;
   }

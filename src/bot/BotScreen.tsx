@@ -2,7 +2,7 @@ import { mdiBomb, mdiHandBackRight, mdiHandBackRightOff, mdiPause, mdiPlay, mdiS
 import { useStore } from "@nanostores/react";
 import type Big from "big.js";
 import type { ReadableAtom } from "nanostores";
-import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from "react";
+import { type RefObject, useId, useLayoutEffect, useRef } from "react";
 import { useController } from "../app/AppContext";
 import { textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
@@ -12,6 +12,7 @@ import { MarketController } from "../trading_account/MarketController";
 import { marketNameOf, symbolOf } from "../trading_account/MarketItem";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
 import { ChoiceField } from "../ui/ChoiceField";
+import controls from "../ui/controls.module.css";
 import { Icon } from "../ui/Icon";
 import { Spinner } from "../ui/Progress";
 import { BotController, type HistoryEntry, shownProfit } from "./BotController";
@@ -148,22 +149,17 @@ export function ProfitLossView() {
   );
 }
 
-/**
- * The P/L area, looking as it does, opens the run's details: a button laid over it, so the P/L is
- * still read as it shows and the button's name is its own.
- */
-function RunDetailsButton({ children }: { children: ReactNode }) {
+/** Opens the Run page: the run's figures, chart and log. */
+function RunDetailsButton() {
   const dashboard = useController(DashboardController);
   return (
-    <div className={styles.runDetails}>
-      {children}
-      <button
-        type="button"
-        className={styles.runDetailsButton}
-        aria-label="Run details"
-        onClick={() => dashboard.switchPage("trade_run")}
-      />
-    </div>
+    <button
+      type="button"
+      className={`${controls.outlineButton} ${styles.runDetails}`}
+      onClick={() => dashboard.switchPage("trade_run")}
+    >
+      Run details
+    </button>
   );
 }
 
@@ -243,6 +239,11 @@ export function HistoryList() {
 
 function DrawnHistory({ history }: { history: ReadableAtom<readonly HistoryEntry[]> }) {
   const list = useDrawn(history, drawHistory);
+  // The list scrolls, so it takes the focus: a keyboard scrolls it then. Set where the list is drawn,
+  // since markup gives the focus to controls only.
+  useLayoutEffect(() => {
+    if (list.current) list.current.tabIndex = 0;
+  }, [list]);
   return <ul ref={list} className={styles.history} aria-label="Order history" />;
 }
 
@@ -332,11 +333,12 @@ export function BotScreen() {
         </div>
         <div className={styles.box}>
           <EventView />
-          <RunDetailsButton>
-            <ProfitLossView />
-          </RunDetailsButton>
+          <ProfitLossView />
         </div>
-        <RunStatusLine />
+        <div className={styles.statusRow}>
+          <RunStatusLine />
+          <RunDetailsButton />
+        </div>
         <HistoryList />
         <div className={styles.controls}>
           <StartStopButton />

@@ -79,7 +79,7 @@ describe("SettingsController", () => {
     world.settings.text("boomChance").set("");
     world.settings.text("smallMaxTry").set("");
     world.settings.text("baseMaxTrade").set("");
-    world.settings.text("baseChance").set(" 49.50 ");
+    world.settings.text("baseChance").set("49.50");
     // Small entries are off: the run does not read their fields, so they are stored as typed.
     world.settings.text("smallChance").set(" ");
     world.settings.text("smallAmount").set("1.2.3");
@@ -91,7 +91,7 @@ describe("SettingsController", () => {
     expect(world.store.read("txtBoomChance")).toBe("50");
     expect(world.store.read("txtSmallMaxTry")).toBe("1");
     expect(world.store.read("txtBaseMaxTrade")).toBe("0");
-    expect(world.store.read("txtBaseChance")).toBe(" 49.50 ");
+    expect(world.store.read("txtBaseChance")).toBe("49.50");
     expect(world.store.read("txtSmallChance")).toBe(" ");
     expect(world.store.read("txtSmallAmount")).toBe("1.2.3");
     expect(world.store.read("selectedModeBoom")).toBe("under");

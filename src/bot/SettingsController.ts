@@ -19,7 +19,7 @@ import type { LocalStore } from "../store/LocalStore";
 import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
 import type { ScriptCheck } from "./script/ScriptRuntime";
 import { type ScriptHost, workerScripts } from "./script/scriptHost";
-import { checkSettings, type RunKind, type SettingProblem } from "./settingsCheck";
+import { checkSettings, type RunKind, type SettingProblem, scriptLengthProblem } from "./settingsCheck";
 import { settingLabel } from "./settingsLayout";
 import type { SettingsSource } from "./strategy/plan";
 
@@ -209,15 +209,19 @@ export class SettingsController {
    * with a field the run would read and could not use is refused: nothing is stored, and each such
    * field shows why. With "Use script" on, only the fields a script's run reads count, and the
    * script must compile, run its top-level code and define `next`: the check runs in the script
-   * host, and a tap while it runs does nothing. What is stored is the form as it was at the tap.
+   * host, and a tap while it runs does nothing. A script longer than a preset can carry is refused
+   * whatever the choice. What is stored is the form as it was at the tap.
    */
   async saveSettings(): Promise<void> {
     if (this.$saving.get()) return;
     const script = this.formScript();
     const problems = checkSettings(this.asTyped, this.runKind());
     this.showErrors(problems);
-    if (problems.length > 0) {
-      this.notices.showNotice("Error", problems.map(problemLine).join("\n"));
+    const tooLong = scriptLengthProblem(script.source);
+    if (problems.length > 0 || tooLong !== undefined) {
+      const lines = problems.map(problemLine);
+      if (tooLong !== undefined) lines.push(tooLong);
+      this.notices.showNotice("Error", lines.join("\n"));
       return;
     }
     const writes: Array<[string, JsonValue]> = [

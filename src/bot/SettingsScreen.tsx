@@ -2,68 +2,108 @@ import { useStore } from "@nanostores/react";
 import { lazy, useId } from "react";
 import { useController } from "../app/AppContext";
 import { TradeNavBar } from "../navigation/TradeNavBar";
-import type { ChoiceSettingName, FlagSettingName, TextSettingName } from "../store/keys";
+import type { ChoiceSettingName, FlagSettingName, SettingName } from "../store/keys";
 import { type Choice, ChoiceField } from "../ui/ChoiceField";
 import { LabeledField } from "../ui/LabeledField";
 import { LazySection } from "../ui/LazySection";
 import { Presets } from "./presets/Presets";
 import { SettingsController } from "./SettingsController";
 import styles from "./SettingsScreen.module.css";
-import { type Cell, enableChoices, type Section, settingSections } from "./settingsLayout";
+import { readWhileScriptRuns } from "./settingsCheck";
+import {
+  type Cell,
+  enableChoices,
+  riskDetailsId,
+  type Section,
+  settingSections,
+  zeroNote,
+} from "./settingsLayout";
 
 // The risk check and its charts load when the page is first shown, not with the app; so does the
 // script editor, its checks in a worker.
 const RiskSection = lazy(async () => ({ default: (await import("./risk/RiskSection")).RiskSection }));
 const ScriptSection = lazy(async () => ({ default: (await import("./script/ScriptSection")).ScriptSection }));
+const RiskSummary = lazy(async () => ({ default: (await import("./risk/RiskSummary")).RiskSummary }));
+
+/** Whether a running script leaves this field unread: it shows, but cannot be edited. */
+function useUnread(name: SettingName): boolean {
+  const useScript = useStore(useController(SettingsController).useScript);
+  return useScript && !readWhileScriptRuns(name);
+}
+
+interface CellProps<N> {
+  readonly name: N;
+  readonly label: string;
+  /** The section's line on what a script leaves unread. */
+  readonly scriptNoteId: string;
+}
 
 function ChoiceCell({
   name,
   label,
   choices,
-}: {
-  name: ChoiceSettingName;
-  label: string;
-  choices: readonly Choice<string>[];
-}) {
+  scriptNoteId,
+}: CellProps<ChoiceSettingName> & { choices: readonly Choice<string>[] }) {
   const settings = useController(SettingsController);
   const value = useStore(settings.choice(name));
+  const unread = useUnread(name);
   return (
     <ChoiceField
       label={label}
       choices={choices}
       value={value}
       onChange={(v) => settings.setChoice(name, v)}
+      disabled={unread}
+      describedBy={unread ? scriptNoteId : undefined}
     />
   );
 }
 
-function FlagCell({ name, label }: { name: FlagSettingName; label: string }) {
+function FlagCell({ name, label, scriptNoteId }: CellProps<FlagSettingName>) {
   const settings = useController(SettingsController);
   const value = useStore(settings.flag(name));
+  const unread = useUnread(name);
   return (
     <ChoiceField
       label={label}
       choices={enableChoices}
       value={value}
       onChange={(v) => settings.setFlag(name, v)}
+      disabled={unread}
+      describedBy={unread ? scriptNoteId : undefined}
     />
   );
 }
 
-function TextCell({ name, label, hint }: { name: TextSettingName; label: string; hint: string }) {
+function TextCell({ cell, scriptNoteId }: { cell: Cell & { kind: "text" }; scriptNoteId: string }) {
   const settings = useController(SettingsController);
-  const error = useStore(settings.fieldError(name));
-  return <LabeledField label={label} hint={hint} text={settings.text(name)} rounding={5} error={error} />;
+  const error = useStore(settings.fieldError(cell.name));
+  const unread = useUnread(cell.name);
+  return (
+    <LabeledField
+      label={cell.label}
+      hint={cell.placeholder}
+      text={settings.text(cell.name)}
+      rounding={5}
+      error={error}
+      note={zeroNote(cell)}
+      inputMode={cell.inputMode}
+      enabled={!unread}
+      describedBy={unread ? scriptNoteId : undefined}
+    />
+  );
 }
 
-function CellView({ cell }: { cell: Cell }) {
+function CellView({ cell, scriptNoteId }: { cell: Cell; scriptNoteId: string }) {
   switch (cell.kind) {
     case "text":
-      return <TextCell name={cell.name} label={cell.label} hint={cell.hint} />;
+      return <TextCell cell={cell} scriptNoteId={scriptNoteId} />;
     case "choice":
-      return <ChoiceCell name={cell.name} label={cell.label} choices={cell.choices} />;
+      return (
+        <ChoiceCell name={cell.name} label={cell.label} choices={cell.choices} scriptNoteId={scriptNoteId} />
+      );
     case "flag":
-      return <FlagCell name={cell.name} label={cell.label} />;
+      return <FlagCell name={cell.name} label={cell.label} scriptNoteId={scriptNoteId} />;
     case "empty":
       return null;
   }
@@ -86,20 +126,53 @@ function rowsOf(section: Section): readonly Row[] {
   return rows;
 }
 
-const layout = settingSections.map((section) => ({ title: section.title, rows: rowsOf(section) }));
+/** What a section says while a script runs: nothing when the run reads all of it. */
+function scriptNoteOf(section: Section): string | undefined {
+  if (section.scriptUse === "used") return undefined;
+  if (section.scriptUse === "replaced") return "Not used while a script runs";
+  const read = section.cells.flatMap((cell) =>
+    cell.kind !== "empty" && readWhileScriptRuns(cell.name) ? [cell.label.trim()] : [],
+  );
+  return `Only ${read.join(" and ")} ${read.length === 1 ? "is" : "are"} used while a script runs`;
+}
 
-function SectionView({ title, rows }: { title: string; rows: readonly Row[] }) {
+const layout = settingSections.map((section) => ({
+  title: section.title,
+  rows: rowsOf(section),
+  scriptNote: scriptNoteOf(section),
+}));
+
+function ScriptNote({ id, text }: { id: string; text: string | undefined }) {
+  const useScript = useStore(useController(SettingsController).useScript);
+  return useScript && text ? (
+    <p id={id} className={styles.scriptNote}>
+      {text}
+    </p>
+  ) : null;
+}
+
+function SectionView({
+  title,
+  rows,
+  scriptNote,
+}: {
+  title: string;
+  rows: readonly Row[];
+  scriptNote: string | undefined;
+}) {
   const titleId = useId();
+  const scriptNoteId = useId();
   return (
     <section className={`${styles.section} ${styles.offscreenSection}`} aria-labelledby={titleId}>
       <h2 id={titleId} className={styles.title}>
         {title}
       </h2>
+      <ScriptNote id={scriptNoteId} text={scriptNote} />
       {rows.map((row) => (
         <div key={row.key} className={styles.row}>
           {row.cells.map(({ key, cell }) => (
             <div key={key} className={styles.cell}>
-              <CellView cell={cell} />
+              <CellView cell={cell} scriptNoteId={scriptNoteId} />
             </div>
           ))}
         </div>
@@ -114,11 +187,20 @@ export function SettingsScreen() {
     <div className={styles.page}>
       <div className={styles.list}>
         <Presets />
+        <LazySection name="Risk summary" section={RiskSummary} />
         <LazySection name="Script" section={ScriptSection} />
         {layout.map((section) => (
-          <SectionView key={section.title} title={section.title} rows={section.rows} />
+          <SectionView
+            key={section.title}
+            title={section.title}
+            rows={section.rows}
+            scriptNote={section.scriptNote}
+          />
         ))}
-        <LazySection name="Risk" section={RiskSection} />
+        {/* Where the summary's "Risk details" leads. */}
+        <div id={riskDetailsId} tabIndex={-1} className={styles.landing}>
+          <LazySection name="Risk" section={RiskSection} />
+        </div>
         <div className={styles.endSpace} />
       </div>
       <TradeNavBar />

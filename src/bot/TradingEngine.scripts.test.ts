@@ -36,6 +36,8 @@ async function world(
 ): Promise<World> {
   const made = await makeBotWorld({ stored, handler, scripts: host });
   worlds.push(made);
+  // The balance the app knows bounds a script's orders: the one the broker's answers tell.
+  made.market.setBalance(100);
   return made;
 }
 
@@ -306,4 +308,98 @@ describe("a hostile script", () => {
       expect(w.shown.at(-1)?.message).toBe("Stop trade by max trade");
     },
   );
+});
+
+describe("a script held to the user's limits", () => {
+  /** Nine orders of 0.01, then whatever `tenth` asks for; `next` begins on line 2. */
+  const tenthAsks = (tenth: string) =>
+    `let n = 0;\nfunction next(last, run) {\n  if (++n >= 10) return { amount: ${tenth}, chance: 1, direction: "under" };\n  return { amount: 0.01, chance: 49.5, direction: "over" };\n}`;
+  // Four wins and five losses of 0.01: a P/L of -0.01 when the tenth order is asked for.
+  const outcomes = [true, false, true, false, true, false, true, false, false];
+
+  it.each<[string, Record<string, JsonValue>, string, string, number, string, string]>([
+    [
+      "Max Amount",
+      { txtBaseMaxSize: "0.5" },
+      "899",
+      "1000",
+      0.5,
+      "0.5",
+      "Script asked for 899.00000000, above Max Amount 0.5",
+    ],
+    [
+      "what Stop Loss leaves",
+      { txtStopLoss: "1" },
+      "899",
+      "1000",
+      0.99,
+      "0.0",
+      "Script asked for 899.00000000, but only 0.99 is left before the Stop Loss",
+    ],
+    [
+      "the balance the app knows",
+      {},
+      "899",
+      "100.5",
+      100.5,
+      "0.0",
+      "Script asked for 899.00000000, above the balance of 100.5",
+    ],
+    [
+      "Max Amount first, in the shared preset's Stop Loss 1 and Max Amount 0.5",
+      { txtStopLoss: "1", txtBaseMaxSize: "0.5" },
+      "Math.floor(run.balance * 0.9)",
+      "999",
+      0.5,
+      "0.5",
+      "Script asked for 899.00000000, above Max Amount 0.5",
+    ],
+    [
+      "an amount the app cannot write",
+      {},
+      "1e308",
+      "1000",
+      1000,
+      "0.0",
+      "Amount is too large: 1e+308 (line 2)",
+    ],
+    [
+      "an amount past the broker's largest",
+      {},
+      "1e20",
+      "1000",
+      1000,
+      "0.0",
+      "Amount is too large: 100000000000000000000 (line 2)",
+    ],
+  ])(
+    "is stopped at %s before its order is sent",
+    async (_, limits, tenth, endBalance, bound, maxSize, message) => {
+      let answered = 0;
+      const w = await world(scriptRun(tenthAsks(tenth), limits), (order) => {
+        const stake = order.field("amount");
+        return orderAnswer(outcomes[answered++] ? stake : `-${stake}`, { end_balance: endBalance });
+      });
+      w.market.setBalance(Number(endBalance));
+      await w.run.startBot();
+      expect(w.shown.at(-1)).toMatchObject({ title: "Error", message });
+      expect(w.orders()).toHaveLength(9);
+      for (const order of w.orders()) {
+        expect(Number(order.field("amount"))).toBeLessThanOrEqual(bound);
+        expect(order.field("maxSize")).toBe(maxSize);
+      }
+      expect(w.bot.isRunning.get()).toBe(false);
+    },
+  );
+
+  it("never lets a doubling script lose past the Stop Loss: the bound ends it where the form's would lose more", async () => {
+    const w = await world(scriptRun(exampleSource("Martingale"), { txtStopLoss: "0.00001" }));
+    await w.run.startBot();
+    // 1 + 2 + 4 lost; the stake of 8 would take the loss past 10.
+    expect(w.orders().map(units)).toEqual([1, 2, 4]);
+    expect(w.shown.at(-1)?.message).toBe(
+      "Script asked for 0.00000800, but only 0.000003 is left before the Stop Loss",
+    );
+    expect(w.bot.profitLoss.get().toString()).toBe("-0.000007");
+  });
 });

@@ -4,15 +4,18 @@ import type { ApiClient } from "../api/ApiClient";
 import { failureDescription, type ReplyReading } from "../api/envelope";
 import type { TradingServer } from "../api/servers";
 import { placeOrder } from "../api/tradingActions";
-import { isJsonObject, type JsonObject, type JsonValue, textForm } from "../json";
+import { isJsonObject, type JsonObject, type JsonValue, presentText, textForm } from "../json";
 import { formatDecimal8, formatExact8, readDecimal, readExactDecimal } from "../numberForms";
 import type { Clock } from "../platform/Platform";
 import type { LocalStore } from "../store/LocalStore";
 import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
 import type { AnsweredOrder, BotController, HistoryEntry } from "./BotController";
+import { type OrderEvidence, readSeedEvidence } from "./fairness/evidence";
+import type { FairnessHook } from "./fairness/fairnessHook";
 import { orderFields } from "./orderFields";
 import { type ScriptLog, ScriptStrategy } from "./script/ScriptStrategy";
 import type { ScriptHost } from "./script/scriptHost";
+import { unitsPerCoin } from "./strategy/betRules";
 import { MoneyManagement } from "./strategy/MoneyManagement";
 import { readBoomPlan, readPlan, type SettingsSource, type StrategyPlan } from "./strategy/plan";
 import { runStops } from "./strategy/runStops";
@@ -37,6 +40,7 @@ export const decimalMoney: Money<Big> = {
   compare: (a, b) => a.cmp(b),
   negate: (value) => value.neg(),
   toCoins: (value) => value.toNumber(),
+  ofUnits: (units) => new Big(units).div(unitsPerCoin),
 };
 
 /** What the engine needs of the market it trades. */
@@ -88,6 +92,8 @@ export interface EngineParts {
   readonly clock: Clock;
   /** Where a script's run is evaluated and stepped. */
   readonly scripts: ScriptHost;
+  /** Which seed hashes the app held before an answer, and the check of the run ("Verify every"). */
+  readonly fairness: FairnessHook;
 }
 
 /** How a boom order came out. */
@@ -111,10 +117,7 @@ interface Answer {
   readonly entry: HistoryEntry;
   /** Undefined leaves the balance as it is. */
   readonly balance: number | undefined;
-}
-
-function presentText(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? "" : textForm(value);
+  readonly evidence: OrderEvidence | undefined;
 }
 
 /** A value that is absent, null or no number gives undefined. */
@@ -122,7 +125,9 @@ function presentDecimal(value: JsonValue | undefined): number | undefined {
   return value === undefined || value === null ? undefined : readDecimal(textForm(value));
 }
 
-function readAnswer(body: JsonObject, entryType: EntryType): Answer {
+/** `held.seen`: whether the app held a seed hash before this answer (it holds it from now on). */
+function readAnswer(body: JsonObject, entryType: EntryType, held: Pick<FairnessHook, "seen">): Answer {
+  const seeds = readSeedEvidence(body);
   const result = isJsonObject(body.result) ? body.result : undefined;
   const profitValue = result?.profit;
   const profit =
@@ -134,6 +139,7 @@ function readAnswer(body: JsonObject, entryType: EntryType): Answer {
     profit,
     // An answer without a balance must not show a balance of 0 after a good order.
     balance: presentDecimal(body.end_balance),
+    evidence: seeds && { ...seeds, committed: held.seen(seeds.serverSeedHash) },
     entry: {
       id: presentText(body.trxId),
       vol: volume === undefined || volume === null ? "" : formatDecimal8(presentDecimal(volume) ?? 0),
@@ -317,7 +323,7 @@ export class TradingEngine {
       this.stop(runStops.refused(outcome.message));
       return { kind: "refused", message: outcome.message };
     }
-    const answer = readAnswer(outcome.body, "boom");
+    const answer = readAnswer(outcome.body, "boom", this.parts.fairness);
     // A P/L never mixes coins: a boom on another coin than the figures shown begins figures of its own.
     if (market !== this.figuresMarket && !owner.state.isRunning.get() && this.figuresShown()) {
       owner.figuresReset();
@@ -353,6 +359,7 @@ export class TradingEngine {
         notices.showNotice("Info", stop.text);
         break;
       case "error":
+      case "ruin":
         notices.showNotice("Error", stop.text);
         break;
       case "stopAction":
@@ -383,6 +390,7 @@ export class TradingEngine {
       profit: answer.profit,
       profitLoss,
       balance: answer.balance,
+      evidence: answer.evidence,
     });
   }
 
@@ -409,7 +417,7 @@ export class TradingEngine {
       const outcome = outcomeOf(reading);
       if (outcome.kind === "failed") return this.stop(runStops.failure(outcome.reason));
       if (outcome.kind === "refused") return this.stop(runStops.refused(outcome.message));
-      const answer = readAnswer(outcome.body, entryTypeOf(next));
+      const answer = readAnswer(outcome.body, entryTypeOf(next), this.parts.fairness);
       // The answer is booked at once and shown while a script takes its step.
       const stepped = driver.answered(state, next, answer.profit, answer.balance, bot.holdAfterWin.get());
       this.apply(answer, next, market, state.profitLoss);
@@ -419,7 +427,9 @@ export class TradingEngine {
       if (after.hold) owner.holdBegun();
       if (after.boom) void this.placeBoomOrder(after.boom);
       if (after.stop) return this.stop(after.stop);
-      await clock.sleep(orderPauseMs);
+      // A check of the run that falls due ("Verify every") is made in the wait; it shows its own notice.
+      const [, failed] = await Promise.all([clock.sleep(orderPauseMs), this.parts.fairness.verifyIfDue()]);
+      if (failed && this.isCurrent(run)) return owner.stoppedBy(failed);
     }
   }
 }

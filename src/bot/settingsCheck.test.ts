@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../json";
-import { moneySettings, type SettingName, settingEntries } from "../store/keys";
+import {
+  moneySettings,
+  type SettingName,
+  sentAsTyped,
+  settingEntries,
+  textSettingNames,
+} from "../store/keys";
 import { checkSettings } from "./settingsCheck";
+import { readBoomPlan, readPlan } from "./strategy/plan";
 
 /** The form on a fresh install with `typed` over it, by store key. */
 function form(typed: Partial<Record<SettingName, JsonValue>> = {}) {
@@ -105,4 +112,87 @@ describe("checking the form before it is saved", () => {
       { name: "baseMaxTrade", problem: '"1.5" is not a whole number' },
     ]);
   });
+});
+
+describe("reading a chance and an amount as they travel", () => {
+  it.each<[SettingName, string, string]>([
+    [
+      "baseChance",
+      "4.95e1",
+      '"4.95e1" is sent as typed, and the broker reads only digits and a point, such as 49.5',
+    ],
+    [
+      "baseChance",
+      " 49.5",
+      '" 49.5" is sent as typed, and the broker reads only digits and a point, such as 49.5',
+    ],
+    [
+      "baseChance",
+      "+49.5",
+      '"+49.5" is sent as typed, and the broker reads only digits and a point, such as 49.5',
+    ],
+    ["baseChance", "98.001", '"98.001" has more than 2 decimals'],
+    ["baseChance", "-5", '"-5" is sent as typed, and the broker reads only digits and a point, such as 49.5'],
+    ["baseAmount", "0.000000001", "0.000000001 is sent as 0.00000000"],
+    [
+      "baseAmount",
+      "1e20",
+      "1e20 is sent as 100000000000000000000.00000000, above the largest amount, 10000000000",
+    ],
+    ["boomAmount", "0.000000001", "0.000000001 is sent as 1e-9, finer than the smallest amount, 0.00000001"],
+    ["baseMaxSize", "0.000000001", "0.000000001 is sent as 1e-9, finer than the smallest amount, 0.00000001"],
+    ["boomMaxSize", "2e10", "2e10 is sent as 20000000000.0, above the largest amount, 10000000000"],
+    ["baseStopOnWin", "1e3", '"1e3" is sent as typed, and the broker reads only numbers such as 1.5 or 5e-7'],
+    ["boomStopOnLoss", " 2", '" 2" is sent as typed, and the broker reads only numbers such as 1.5 or 5e-7'],
+    ["baseIncreaseWin", "0.123456789", '"0.123456789" is finer than the smallest amount, 0.00000001'],
+  ])("%s %j: %s", (name, text, problem) => {
+    expect(checkSettings(form({ [name]: text }))).toEqual([{ name, problem }]);
+  });
+
+  it.each<[SettingName, string]>([
+    ["baseAmount", "5e-7"],
+    ["boomAmount", " 0.5 "],
+    ["baseMaxSize", "5e-7"],
+    ["takeProfit", " 5 "],
+    ["lossMultiplier", "1e3"],
+  ])("takes %s %j: the run writes it in a form the broker reads", (name, text) => {
+    expect(checkSettings(form({ [name]: text, lossEnabled: true }))).toEqual([]);
+  });
+
+  it("with a script reads Basic Settings' Max Amount too, the bound of a script's stake", () => {
+    expect(checkSettings(form({ baseMaxSize: "-1", baseAmount: "abc" }), "script")).toEqual([
+      { name: "baseMaxSize", problem: '"-1" is below 0' },
+    ]);
+  });
+});
+
+describe("each setting's kind, as the engine and Save read it", () => {
+  const allOn = { lossEnabled: true, winEnabled: true, smallEnabled: true } as const;
+  const numbers = textSettingNames.filter((name) => moneySettings[name].kind !== "chance");
+
+  it.each(numbers)(
+    "%s: text that is no number is refused, and the engine reads its default instead",
+    (name) => {
+      expect(checkSettings(form({ ...allOn, [name]: "x" }))).toEqual([
+        { name, problem: '"x" is not a number' },
+      ]);
+      const stored = (key: string) => (key === moneySettings[name].key ? "x" : undefined);
+      const { fallbacks } = readPlan(stored);
+      const boom = readBoomPlan(stored).fallbacks;
+      const setting = moneySettings[name];
+      const read = [...fallbacks, ...boom].filter((fallback) => fallback.name === name);
+      if (sentAsTyped(setting)) {
+        // Sent as typed, it has no reading of its own; an increase decides its mode from it.
+        expect(read.map((fallback) => fallback.used)).toEqual(
+          name.includes("Increase") ? ["0 (increase mode reset)"] : [],
+        );
+      } else {
+        const used =
+          setting.kind === "amount" && setting.strict
+            ? "a failure of the run"
+            : String(Number(setting.engineDefault));
+        expect(read).toEqual([{ name, text: "x", used }]);
+      }
+    },
+  );
 });

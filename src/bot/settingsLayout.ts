@@ -1,36 +1,52 @@
-import type { ChoiceSettingName, FlagSettingName, SettingName, TextSettingName } from "../store/keys";
+import {
+  type ChoiceList,
+  type ChoiceSettingName,
+  type choiceLists,
+  type FlagSettingName,
+  moneySettings,
+  type SettingName,
+  type TextSettingName,
+} from "../store/keys";
 import type { Choice } from "../ui/ChoiceField";
+import { readWhileScriptRuns } from "./settingsCheck";
 
-/** The choice lists of the settings page: stored value, then the text shown. */
-export const directionChoices: readonly Choice<string>[] = [
-  { value: "over", text: "BUY" },
-  { value: "under", text: "SELL" },
-];
-export const maxSizeActionChoices: readonly Choice<string>[] = [
-  { value: "stop", text: "STOP" },
-  { value: "reset", text: "RESET" },
-];
+/** What each choice list shows for each value it stores. */
+const shownTexts = {
+  direction: { over: "BUY", under: "SELL" },
+  maxSizeAction: { stop: "STOP", reset: "RESET" },
+  multiplierMode: { "%": "%", X: "X" },
+  multiplierAction: { reset: "Reset", boom: "Boom", stop: "Stop" },
+  tryMode: { by_loss: "By Loss", by_win: "By Win" },
+} satisfies { readonly [L in ChoiceList]: Readonly<Record<(typeof choiceLists)[L][number], string>> };
+
 export const enableChoices: readonly Choice<boolean>[] = [
   { value: false, text: "No" },
   { value: true, text: "Yes" },
 ];
-export const multiplierModeChoices: readonly Choice<string>[] = [
-  { value: "%", text: "%" },
-  { value: "X", text: "X" },
-];
-export const multiplierActionChoices: readonly Choice<string>[] = [
-  { value: "reset", text: "Reset" },
-  { value: "boom", text: "Boom" },
-  { value: "stop", text: "Stop" },
-];
-export const tryModeChoices: readonly Choice<string>[] = [
-  { value: "by_loss", text: "By Loss" },
-  { value: "by_win", text: "By Win" },
-];
+
+function choicesOf(name: ChoiceSettingName): readonly Choice<string>[] {
+  const { list, values } = moneySettings[name];
+  const texts: Readonly<Record<string, string>> = shownTexts[list];
+  return values.map((value) => ({ value, text: texts[value] ?? value }));
+}
+
+/** BUY and SELL, as every Mode cell offers them. */
+export const directionChoices = choicesOf("baseMode");
+
+/** The keyboard a typed setting opens: digits only for a whole number, digits and a point otherwise. */
+export type InputMode = "decimal" | "numeric";
 
 /** The settings page's grid: six sections of cells, each bound to one stored key. */
 export type Cell =
-  | { readonly kind: "text"; readonly label: string; readonly hint: string; readonly name: TextSettingName }
+  | {
+      readonly kind: "text";
+      readonly label: string;
+      readonly placeholder: string;
+      readonly name: TextSettingName;
+      readonly inputMode: InputMode;
+      /** What 0 means, where it turns something off: said under the field. */
+      readonly zeroMeans: string | undefined;
+    }
   | {
       readonly kind: "choice";
       readonly label: string;
@@ -40,32 +56,41 @@ export type Cell =
   | { readonly kind: "flag"; readonly label: string; readonly name: FlagSettingName }
   | { readonly kind: "empty" };
 
-const text = (label: string, hint: string, name: TextSettingName): Cell => ({
+const text = (label: string, placeholder: string, name: TextSettingName, zeroMeans?: string): Cell => ({
   kind: "text",
   label,
-  hint,
+  placeholder,
   name,
+  inputMode: moneySettings[name].kind === "whole" ? "numeric" : "decimal",
+  zeroMeans,
 });
-const choice = (label: string, name: ChoiceSettingName, choices: readonly Choice<string>[]): Cell => ({
+const choice = (label: string, name: ChoiceSettingName): Cell => ({
   kind: "choice",
   label,
   name,
-  choices,
+  choices: choicesOf(name),
 });
 const flag = (label: string, name: FlagSettingName): Cell => ({ kind: "flag", label, name });
 const empty: Cell = { kind: "empty" };
+
+/** The Risk section's place on the page, where the summary's "Risk details" leads. */
+export const riskDetailsId = "risk-details";
+
+/** What a section is to a run of a script: all of it still read, part of it, or none. */
+export type ScriptUse = "used" | "partly" | "replaced";
 
 export interface Section {
   readonly title: string;
   readonly columns: 2 | 3;
   readonly cells: readonly Cell[];
+  readonly scriptUse: ScriptUse;
 }
 
 const orderProfile = (prefix: "base" | "small" | "boom") =>
   [
     text("Base Amount", "Base amount", `${prefix}Amount`),
     text("Chance (%)", "Win chance", `${prefix}Chance`),
-    choice("Mode", `${prefix}Mode`, directionChoices),
+    choice("Mode", `${prefix}Mode`),
     text("Trade Count", "Trade count", `${prefix}TradeCount`),
     text("Inc. Win (%)", "Inc. Win", `${prefix}IncreaseWin`),
     text("Inc. Loss (%)", "Inc. Loss", `${prefix}IncreaseLoss`),
@@ -73,62 +98,60 @@ const orderProfile = (prefix: "base" | "small" | "boom") =>
     text("Stop Loss ($)", "If Total Loss", `${prefix}StopOnLoss`),
   ] as const;
 
+const noLargestStake = "none";
 const multiplier = (prefix: "loss" | "win") => [
   flag("Enable", `${prefix}Enabled`),
   text("Multiplier", "Multiplier", `${prefix}Multiplier`),
-  choice("Mode", `${prefix}Mode`, multiplierModeChoices),
+  choice("Mode", `${prefix}Mode`),
   text("Start From", "Start to Multiplier", `${prefix}StartFrom`),
-  text("Max. Step", "Max Step Multiplier", `${prefix}MaxStep`),
-  choice("Action", `${prefix}Action`, multiplierActionChoices),
+  text("Max. Step", "Max Step Multiplier", `${prefix}MaxStep`, "no steps"),
+  choice("Action", `${prefix}Action`),
 ];
 
+function scriptUseOf(cells: readonly Cell[]): ScriptUse {
+  const used = cells.flatMap((cell) => (cell.kind === "empty" ? [] : [readWhileScriptRuns(cell.name)]));
+  if (used.every(Boolean)) return "used";
+  return used.some(Boolean) ? "partly" : "replaced";
+}
+
+const section = (title: string, columns: 2 | 3, cells: readonly Cell[]): Section => ({
+  title,
+  columns,
+  cells,
+  scriptUse: scriptUseOf(cells),
+});
+
 export const settingSections: readonly Section[] = [
-  {
-    title: "Basic Settings",
-    columns: 3,
-    cells: [
-      ...orderProfile("base"),
-      text("Max. Trade", "Max. Trade", "baseMaxTrade"),
-      text("Max Amount", "Max Amount", "baseMaxSize"),
-      choice("After Max Amount", "baseMaxSizeAction", maxSizeActionChoices),
-      empty,
-    ],
-  },
-  {
-    title: "Saving Money Management",
-    columns: 2,
-    cells: [
-      text("Take Profit ($)", "Take Profit", "takeProfit"),
-      text("Stop Loss ($)", "Stop loss", "stopLoss"),
-    ],
-  },
-  { title: "Multiplier Loss Management", columns: 3, cells: multiplier("loss") },
-  { title: "Multiplier Win Management", columns: 3, cells: multiplier("win") },
-  {
-    title: "Small Entry Settings",
-    columns: 3,
-    cells: [
-      ...orderProfile("small"),
-      flag("Enable Small Entry", "smallEnabled"),
-      text("Max Amount", "Max Amount", "smallMaxSize"),
-      choice("After Max Amount", "smallMaxSizeAction", maxSizeActionChoices),
-      empty,
-      choice("Try Mode", "smallTryMode", tryModeChoices),
-      text("Max. Try ", "Max Try Entry", "smallMaxTry"),
-      empty,
-    ],
-  },
-  {
-    title: "Boom Settings",
-    columns: 3,
-    cells: [
-      ...orderProfile("boom"),
-      empty,
-      text("Max Amount", "Max Amount", "boomMaxSize"),
-      choice("After Max Amount", "boomMaxSizeAction", maxSizeActionChoices),
-      empty,
-    ],
-  },
+  section("Basic Settings", 3, [
+    ...orderProfile("base"),
+    text("Max. Trade", "Max. Trade", "baseMaxTrade", "no limit"),
+    text("Max Amount", "Max Amount", "baseMaxSize", noLargestStake),
+    choice("After Max Amount", "baseMaxSizeAction"),
+    empty,
+  ]),
+  section("Saving Money Management", 2, [
+    text("Take Profit ($)", "Take Profit", "takeProfit", "off"),
+    text("Stop Loss ($)", "Stop loss", "stopLoss", "off"),
+  ]),
+  section("Multiplier Loss Management", 3, multiplier("loss")),
+  section("Multiplier Win Management", 3, multiplier("win")),
+  section("Small Entry Settings", 3, [
+    ...orderProfile("small"),
+    flag("Enable Small Entry", "smallEnabled"),
+    text("Max Amount", "Max Amount", "smallMaxSize", noLargestStake),
+    choice("After Max Amount", "smallMaxSizeAction"),
+    empty,
+    choice("Try Mode", "smallTryMode"),
+    text("Max. Try ", "Max Try Entry", "smallMaxTry"),
+    empty,
+  ]),
+  section("Boom Settings", 3, [
+    ...orderProfile("boom"),
+    empty,
+    text("Max Amount", "Max Amount", "boomMaxSize", noLargestStake),
+    choice("After Max Amount", "boomMaxSizeAction"),
+    empty,
+  ]),
 ];
 
 const labels = new Map<SettingName, string>(
@@ -142,4 +165,20 @@ const labels = new Map<SettingName, string>(
 /** Where a setting is on the settings page, as "Section · Label". */
 export function settingLabel(name: SettingName): string {
   return labels.get(name) ?? name;
+}
+
+/** The line under a typed field, if its 0 means something: "0 = off". */
+export function zeroNote(cell: { readonly zeroMeans: string | undefined }): string | undefined {
+  return cell.zeroMeans === undefined ? undefined : `0 = ${cell.zeroMeans}`;
+}
+
+const textCells = new Map(
+  settingSections.flatMap((section) =>
+    section.cells.flatMap((cell) => (cell.kind === "text" ? [[cell.name, cell] as const] : [])),
+  ),
+);
+
+/** A typed setting's cell on the settings page. */
+export function textCellOf(name: TextSettingName): (Cell & { kind: "text" }) | undefined {
+  return textCells.get(name);
 }

@@ -28,7 +28,7 @@ export function TradeCreateScreen() {
         <LabeledField label="Username" text={controller.usernameInput} />
         <LabeledField label="Email" text={controller.emailInput} />
         <LabeledField label="Password" text={controller.passwordInput} obscure />
-        <LabeledField label="PIN" text={controller.pinInput} obscure />
+        <LabeledField label="PIN" text={controller.pinInput} obscure inputMode="numeric" />
         <ActionButton label="CREATE" busy={controller.busy} />
         <p className={styles.linkRow}>
           {"Have an account? "}

@@ -17,6 +17,12 @@ export interface LabeledFieldProps {
   accessibleName?: string;
   /** Why the text was refused, shown under the field. */
   error?: string | undefined;
+  /** A line under the field that says more about its value ("0 = off"). */
+  note?: string | undefined;
+  /** The keyboard a phone opens for the field. */
+  inputMode?: "decimal" | "numeric" | undefined;
+  /** The id of a text elsewhere that says more about the field (why it is disabled, say). */
+  describedBy?: string | undefined;
 }
 
 /** The labelled single-line text input of every form. */
@@ -29,10 +35,15 @@ export function LabeledField({
   hint,
   accessibleName,
   error,
+  note,
+  inputMode,
+  describedBy,
 }: LabeledFieldProps) {
   const value = useStore(text);
   const id = useId();
   const errorId = useId();
+  const noteId = useId();
+  const described = [error && errorId, note && noteId, describedBy].filter(Boolean).join(" ");
   const frame = [styles.field, !enabled && styles.fieldDisabled, error && styles.fieldInvalid];
   return (
     <>
@@ -42,6 +53,7 @@ export function LabeledField({
           className={styles.input}
           style={{ paddingLeft: rounding, paddingRight: rounding }}
           type={obscure ? "password" : "text"}
+          inputMode={inputMode}
           value={value}
           placeholder={hint ?? `Insert ${label}`}
           disabled={!enabled}
@@ -51,7 +63,7 @@ export function LabeledField({
           autoCorrect="off"
           spellCheck={false}
           aria-invalid={error ? true : undefined}
-          aria-describedby={error ? errorId : undefined}
+          aria-describedby={described || undefined}
           onChange={(event) => text.set(event.target.value)}
         />
         <label
@@ -65,6 +77,11 @@ export function LabeledField({
       {error ? (
         <p id={errorId} className={styles.fieldError}>
           {error}
+        </p>
+      ) : null}
+      {note ? (
+        <p id={noteId} className={styles.fieldNote}>
+          {note}
         </p>
       ) : null}
     </>

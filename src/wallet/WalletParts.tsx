@@ -151,8 +151,8 @@ export function SendForm({
       <LabeledField label={recipientLabel} text={recipient} rounding={5} hint="" />
       <p className={styles.text}>Please insert amount and transaction PIN</p>
       <div className={styles.row}>
-        <LabeledField label="Amount" text={amount} rounding={5} hint="" />
-        <LabeledField label="PIN" text={pin} rounding={5} hint="" obscure />
+        <LabeledField label="Amount" text={amount} rounding={5} hint="" inputMode="decimal" />
+        <LabeledField label="PIN" text={pin} rounding={5} hint="" obscure inputMode="numeric" />
       </div>
       <ActionButton label={buttonLabel} busy={busy} />
     </ActionForm>

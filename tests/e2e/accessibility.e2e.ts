@@ -1,22 +1,12 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { CDPSession, Page } from "@playwright/test";
 import { DEMO_USER } from "../../sandbox/seed";
 import { appBarTitle, chooseInMenu, notice, signIn, signInAndTradeLogin, tradeBar } from "./appSteps";
 import { appUrl, expect, test } from "./fixtures";
+import { seriousViolations } from "./screenChecks";
 
 // Every route, every dashboard page, the open side menu and the exit dialog: axe finds no serious
 // or critical violation on the whole document, and the Tab key reaches every control, each of which
 // has an accessible name.
-
-/** axe's serious and critical findings, one line per rule with the elements it named. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-    );
-}
 
 /**
  * The controls a person could use now (inside the open modal dialog, when one is open), each tagged
@@ -73,6 +63,8 @@ async function tabOrder(page: Page, session: CDPSession, count: number): Promise
   return new Set((Array.isArray(reached) ? reached : []).map(Number));
 }
 
+const notInTree = "(not in the accessibility tree)";
+
 /**
  * The role and name of each tagged control as Chromium's accessibility tree gives them, e.g.
  * `button "LOGIN"`, by tag index: one read of the document and one of the tree.
@@ -96,7 +88,7 @@ async function rolesAndNames(session: CDPSession, count: number): Promise<string
   };
   visit(root);
   const { nodes } = await session.send("Accessibility.getFullAXTree");
-  const described: string[] = Array.from({ length: count }, () => "(not in the accessibility tree)");
+  const described: string[] = Array.from({ length: count }, () => notInTree);
   for (const node of nodes) {
     const index = node.backendDOMNodeId === undefined ? undefined : probeOf.get(node.backendDOMNodeId);
     if (index === undefined || node.ignored) continue;
@@ -111,7 +103,20 @@ async function expectAccessible(page: Page, where: string): Promise<void> {
   expect(count, `${where}: controls found`).toBeGreaterThan(0);
   const session = await page.context().newCDPSession(page);
   const reached = await tabOrder(page, session, count);
-  const described = await rolesAndNames(session, count);
+  let described = await rolesAndNames(session, count);
+  // Chromium puts a section of the page that it has not laid out yet (content-visibility: auto)
+  // into the tree once it lays it out: a person who tabs to a control gives it that frame, the
+  // batch of Tab presses above does not. Each control missing gets it here, then is read again.
+  const missing = described.flatMap((text, index) => (text === notInTree ? [index] : []));
+  if (missing.length > 0) {
+    await page.evaluate(async (indexes) => {
+      for (const index of indexes) {
+        document.querySelector<HTMLElement>(`[data-tab-probe="${index}"]`)?.focus();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }
+    }, missing);
+    described = await rolesAndNames(session, count);
+  }
   await session.detach();
   const unreached = described.filter((_, index) => !reached.has(index));
   expect(unreached, `${where}: controls Tab does not reach`).toEqual([]);

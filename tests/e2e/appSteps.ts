@@ -88,6 +88,27 @@ export async function signInAndTradeLogin(page: Page, remember = false): Promise
   await expect(tradeBar(page)).toBeVisible();
 }
 
+/**
+ * From the bot page: saves a flat stake of `base` for `maxTrade` orders, runs them and waits for the
+ * stop (in `timeoutMs`).
+ */
+export async function runUpToMaxTrade(page: Page, base: string, maxTrade: string, timeoutMs = 10_000) {
+  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
+  const basic = page.getByRole("region", { name: "Basic Settings" });
+  await basic.getByLabel("Base Amount").fill(base);
+  await basic.getByLabel("Max. Trade").fill(maxTrade);
+  await page.getByRole("button", { name: "Save settings" }).click();
+  await tradeBar(page).getByRole("button", { name: "BOT" }).click();
+  await page.getByRole("button", { name: "Start bot" }).click();
+  await expect(page.getByText("Stopped: Max. Trade")).toBeVisible({ timeout: timeoutMs });
+}
+
+/** From the bot page to the Run page. */
+export async function toRunPage(page: Page) {
+  await page.getByRole("button", { name: "Run details" }).click();
+  await expect(appBarTitle(page)).toHaveText("Run");
+}
+
 /** Every text the app keeps in the browser: IndexedDB records, localStorage and sessionStorage. */
 export function storedTexts(page: Page): Promise<string> {
   return page.evaluate(async () => {

@@ -17,6 +17,8 @@ test("the phone's back button leaves the app from a screen that is the only rout
   await page.clock.install();
   await page.goto(phoneUrl());
   await expect(page.getByRole("img", { name: "App logo" })).toBeVisible();
+  // The app listens once its first screen is up, an effect after the paint.
+  await expect.poll(() => page.evaluate(() => window.phone?.listeners)).toBe(1);
   await pressBack();
   expect(await exits()).toBe(1);
 

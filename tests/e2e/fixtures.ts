@@ -19,10 +19,19 @@ export const phoneUrl = () => `${appUrl()}tests/support/phone/index.html`;
 /** The script editor on a page of its own: `window.scriptPage` shows its text and choice. */
 export const scriptEditorUrl = () => `${appUrl()}tests/support/scriptEditor/index.html`;
 
+/** A freshly seeded sandbox on the backend port of this worker's build, on a throw-away database. */
+export async function startSandbox(): Promise<Sandbox> {
+  // A cheap password hash keeps sign-ins fast; the sandbox's default cost is for real use.
+  const sandbox = createSandbox({ dbPath: ":memory:", scryptCost: 2 ** 10 });
+  await sandbox.ready;
+  await sandbox.listen(backendPort(), "127.0.0.1");
+  return sandbox;
+}
+
 interface Fixtures {
   /** Starts a recording server on the backend port of this worker's build; stopped after the test. */
   recordingBackend: (handler: ReplyHandler) => Promise<RecordingServer>;
-  /** A freshly seeded sandbox on the backend port of this worker's build, on a throw-away database. */
+  /** A sandbox as `startSandbox` gives it; closed after the test. */
   sandbox: Sandbox;
 }
 
@@ -38,10 +47,7 @@ export const test = base.extend<Fixtures>({
     for (const server of started) await server.stop();
   },
   sandbox: async ({ baseURL: _baseURL }, use) => {
-    // A cheap password hash keeps sign-ins fast; the sandbox's default cost is for real use.
-    const sandbox = createSandbox({ dbPath: ":memory:", scryptCost: 2 ** 10 });
-    await sandbox.ready;
-    await sandbox.listen(backendPort(), "127.0.0.1");
+    const sandbox = await startSandbox();
     await use(sandbox);
     await sandbox.close();
   },

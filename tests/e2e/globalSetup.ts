@@ -49,10 +49,10 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   const backendPorts: number[] = [];
   const appUrls: string[] = [];
   for (let worker = 0; worker < config.workers; worker += 1) {
-    const backendPort = await freePort();
+    const backendPort = await freePort("held");
     const outDir = join(folder, `worker-${worker}`);
     await copyFor(built, outDir, backendPort);
-    const appPort = await freePort();
+    const appPort = await freePort("held");
     servers.push(
       await preview({
         root,

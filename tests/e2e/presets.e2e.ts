@@ -1,4 +1,7 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { examplePresets } from "../../src/bot/presets/examplePresets";
+import { shareText } from "../../src/bot/presets/presetFormat";
 import { notice, tradeAsDemoOnRealClock, tradeBar } from "./appSteps";
 import { expect, test } from "./fixtures";
 
@@ -163,4 +166,49 @@ test("a refused preset name clears on the next try and the save is confirmed; a 
   await martingale.click();
   await asking.getByRole("button", { name: "Discard" }).click();
   await expect(amount).toHaveValue("0.1");
+});
+
+test("a preset that runs a script shows it and its limits before Import stores it; the import is confirmed", async ({
+  page,
+  sandbox: _sandbox,
+}) => {
+  const presets = await openSettings(page);
+  const source = 'function next(last, run) {\n  return { amount: 0.01, chance: 49.5, direction: "over" };\n}';
+  const text = shareText({
+    name: "Scripted",
+    values: examplePresets[0]?.values ?? [],
+    script: { source, useScript: true },
+  });
+  const importPreset = async () => {
+    await presets.getByRole("button", { name: "Import" }).click();
+    const importing = page.getByRole("dialog", { name: "Import preset" });
+    await importing.getByLabel("Preset text").fill(text);
+    await importing.getByRole("button", { name: "Add" }).click();
+    return page.getByRole("dialog", { name: "This preset runs a script" });
+  };
+
+  const review = await importPreset();
+  const script = review.getByRole("textbox", { name: "Script" });
+  await expect(script).toHaveValue(source);
+  await expect(script).toHaveAttribute("readonly");
+  await expect(script).toBeFocused();
+  const limit = (term: string) =>
+    review.getByRole("term").filter({ hasText: term }).locator("xpath=following-sibling::dd[1]");
+  await expect(limit("Take Profit ($)")).toHaveText("5");
+  await expect(limit("Stop Loss ($)")).toHaveText("10");
+  await expect(limit("Max. Trade")).toHaveText("0 (no limit)");
+  await expect(limit("Max Amount")).toHaveText("0 (none)");
+  for (const name of ["Cancel", "Import"]) {
+    const box = await review.getByRole("button", { name, exact: true }).boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0), name).toBeGreaterThanOrEqual(44);
+  }
+  const { violations } = await new AxeBuilder({ page }).include("dialog").analyze();
+  expect(violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
+  await review.getByRole("button", { name: "Cancel" }).click();
+  await expect(review).toBeHidden();
+  await expect(presets.getByRole("button", { name: "Scripted", exact: true })).toHaveCount(0);
+
+  await (await importPreset()).getByRole("button", { name: "Import", exact: true }).click();
+  await expect(notice(page, "Success")).toContainText('Preset "Scripted" imported', { timeout: 15_000 });
+  await expect(presets.getByRole("button", { name: "Scripted", exact: true })).toBeVisible();
 });

@@ -163,3 +163,30 @@ test("a Max. Trade of 1,000,000,000 leaves the page responsive with a small heap
   expect(Array.isArray(durations)).toBe(true);
   expect(Math.max(0, ...(Array.isArray(durations) ? durations : []))).toBeLessThan(400);
 });
+
+test("a line under the presets gives the Risk section's figures as they change, and leads down to them", async ({
+  page,
+  sandbox: _sandbox,
+}) => {
+  const risk = await toSettings(page);
+  const details = page.getByRole("link", { name: "Risk details" });
+  const line = page.locator("p", { has: details });
+  await expect(line).toHaveText(
+    "Chance of ruin 0.00 % within 1,000 orders · 1,000 losses survivable (the whole run)Risk details",
+  );
+  await expect(figure(risk, "Chance of ruin")).toHaveText("0.00 %");
+
+  // A first stake the balance of 1000 cannot cover.
+  await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Base Amount").fill("2000");
+  await expect(line).toHaveText("Computing…Risk details");
+  await expect(line).toHaveText(
+    "Chance of ruin 100.00 % within 1,000 orders · 0 losses survivable" + "Risk details",
+  );
+  await expect(figure(risk, "Chance of ruin")).toHaveText("100.00 %");
+  await expect(figure(risk, "Losses survivable")).toHaveText("0");
+
+  const box = await details.boundingBox();
+  expect(box?.height).toBeGreaterThanOrEqual(44);
+  await details.click();
+  await expect(risk.getByRole("heading", { name: "Risk" })).toBeInViewport();
+});

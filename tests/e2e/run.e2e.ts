@@ -8,9 +8,10 @@ import {
   appBarTitle,
   notice,
   openLoginOnRealClock,
+  runUpToMaxTrade,
   signIn,
   storedTexts,
-  tradeBar,
+  toRunPage,
   tradingLogin,
 } from "./appSteps";
 import { expect, test } from "./fixtures";
@@ -71,23 +72,6 @@ async function expectFigures(page: Page, texts: Record<string, string>) {
 /** The status line: what the bot is doing, and the run time while there is a run. */
 const statusLine = (page: Page) => page.getByText(/^(Stopped|Running)/).locator("..");
 
-/** From the bot page: saves a flat stake of `base` for `maxTrade` orders, runs them and waits for the stop. */
-async function runUpToMaxTrade(page: Page, base: string, maxTrade: string) {
-  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
-  const basic = page.getByRole("region", { name: "Basic Settings" });
-  await basic.getByLabel("Base Amount").fill(base);
-  await basic.getByLabel("Max. Trade").fill(maxTrade);
-  await page.getByRole("button", { name: "Save settings" }).click();
-  await tradeBar(page).getByRole("button", { name: "BOT" }).click();
-  await page.getByRole("button", { name: "Start bot" }).click();
-  await expect(page.getByText("Stopped: Max. Trade")).toBeVisible({ timeout: 10_000 });
-}
-
-async function toRunPage(page: Page) {
-  await page.getByRole("button", { name: "Run details" }).click();
-  await expect(appBarTitle(page)).toHaveText("Run");
-}
-
 test("the Run page shows the sandbox's orders exactly, exports them all and finds them again after a reload", async ({
   page,
   sandbox,
@@ -128,7 +112,8 @@ test("the Run page shows the sandbox's orders exactly, exports them all and find
   const csv = await readFile((await (await downloaded).path()) ?? "", "utf8");
   const [header, ...rows] = csv.trimEnd().split("\r\n");
   expect(header).toBe(
-    "id,time,local_time,market,direction,chance,stake,profit,profit_loss,balance,entry_type,rule",
+    "id,time,local_time,market,direction,chance,stake,profit,profit_loss,balance,entry_type,rule," +
+      "server_seed_hash,client_seed,nonce,rolls,verified",
   );
   const cells = rows.map((row) => row.split(","));
   expect(cells.map((row) => [row[0], row[7]])).toEqual(
@@ -184,7 +169,8 @@ test("at the amounts people bet the P/L axis tells its ticks apart, and the expo
   page,
   sandbox: _sandbox,
 }) => {
-  // The tick labels of a chart's value axis are drawn on its canvas, right-aligned beside the axis.
+  // The tick labels of a chart's value axis are drawn on its canvas, right-aligned beside the axis;
+  // each drawing of the chart begins by clearing its canvas.
   await page.addInitScript(() => {
     const valueTicks: string[] = [];
     Reflect.set(window, "valueTicks", valueTicks);
@@ -192,6 +178,11 @@ test("at the amounts people bet the P/L axis tells its ticks apart, and the expo
     CanvasRenderingContext2D.prototype.fillText = function (text, x, y, maxWidth) {
       if (this.textAlign === "right") valueTicks.push(text);
       fillText.call(this, text, x, y, maxWidth);
+    };
+    const clearRect = CanvasRenderingContext2D.prototype.clearRect;
+    CanvasRenderingContext2D.prototype.clearRect = function (x, y, width, height) {
+      valueTicks.splice(0);
+      clearRect.call(this, x, y, width, height);
     };
   });
   await openLoginOnRealClock(page);
@@ -201,15 +192,21 @@ test("at the amounts people bet the P/L axis tells its ticks apart, and the expo
   await toRunPage(page);
   await expect(figure(page, "Orders")).toHaveText("12");
 
-  // The P/L's ticks lie some 0.00002 apart: with three decimals each would read 0.
-  // The chart as it is now drawn, with the run's line: a narrower page redraws it.
-  const drawnTicks = (): Promise<string[]> => page.evaluate(() => Reflect.get(window, "valueTicks"));
-  await page.evaluate(() => Reflect.get(window, "valueTicks").splice(0));
+  // The P/L's ticks lie some 0.00002 apart: with three decimals each would read 0. The chart's
+  // last drawing, once the run's line is in (its rows may reach the chart after the figures), at a
+  // narrower page that redraws it.
+  const drawnTicks = (): Promise<string[]> => page.evaluate(() => [...Reflect.get(window, "valueTicks")]);
   await page.setViewportSize({ width: 380, height: 844 });
-  await expect.poll(async () => (await drawnTicks()).length).toBeGreaterThanOrEqual(2);
-  const ticks = await drawnTicks();
-  expect(new Set(ticks).size).toBe(ticks.length);
-  for (const tick of ticks) expect(tick).toMatch(/^-?0\.\d+$/);
+  await expect
+    .poll(async () => {
+      const ticks = await drawnTicks();
+      return (
+        ticks.length >= 2 &&
+        new Set(ticks).size === ticks.length &&
+        ticks.every((tick) => /^-?0\.\d+$/.test(tick))
+      );
+    })
+    .toBe(true);
 
   const exportButton = page.getByRole("button", { name: "Export CSV" });
   const fit = await exportButton.evaluate((button) => {
@@ -218,7 +215,8 @@ test("at the amounts people bet the P/L axis tells its ticks apart, and the expo
     const inner = text.getBoundingClientRect();
     const outer = button.getBoundingClientRect();
     return {
-      height: outer.height,
+      // The face, inside the transparent border that makes the touch target.
+      face: button.clientHeight,
       textInside:
         inner.top >= outer.top &&
         inner.bottom <= outer.bottom &&
@@ -227,7 +225,7 @@ test("at the amounts people bet the P/L axis tells its ticks apart, and the expo
     };
   });
   // As tall as a field, as the Risk section's tools are.
-  expect(fit).toEqual({ height: 40, textInside: true });
+  expect(fit).toEqual({ face: 40, textInside: true });
   const downloaded = page.waitForEvent("download");
   await exportButton.click();
   const name = (await downloaded).suggestedFilename();

@@ -49,10 +49,24 @@ test.describe("the script editor", () => {
     await expect(marked).toHaveCount(0);
   });
 
-  test("puts each example in the editor by name, each compiles, and undo takes it back", async ({ page }) => {
+  test("puts each example in the editor by name, asking first over the user's own code; each compiles, and undo takes it back", async ({
+    page,
+  }) => {
     const { region, textbox, problem } = await openEditor(page);
     await textbox.click();
     await page.keyboard.type("// mine");
+    const [first] = scriptExamples;
+    const asking = page.getByRole("dialog", { name: "Replace your script?" });
+    await region.getByRole("button", { name: first?.name }).click();
+    await expect(asking).toHaveAccessibleDescription(
+      `The example "${first?.name}" takes the place of the script in the editor.`,
+    );
+    await asking.getByRole("button", { name: "Cancel" }).click();
+    await expect(asking).toBeHidden();
+    expect((await pageState(page)).source).toBe("// mine");
+    await region.getByRole("button", { name: first?.name }).click();
+    await asking.getByRole("button", { name: "Replace" }).click();
+    // Over an example as it came, the next ones go in without a question.
     for (const example of scriptExamples) {
       await region.getByRole("button", { name: example.name }).click();
       await expect.poll(async () => (await pageState(page)).source).toBe(example.source);

@@ -33,5 +33,6 @@ export function answeredOrder(
     profit: new Big(profit),
     profitLoss: order.profitLoss ?? new Big(profit),
     balance: order.balance,
+    evidence: undefined,
   };
 }

@@ -7,6 +7,7 @@ import { PasswordController } from "../../src/account/PasswordController";
 import { RegisterController } from "../../src/account/RegisterController";
 import { UserController } from "../../src/account/UserController";
 import { ApiClient, type Reply } from "../../src/api/ApiClient";
+import { fetchTransport } from "../../src/api/httpTransport";
 import { registerControllers } from "../../src/app/bindings";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
@@ -144,7 +145,14 @@ export async function startFuzzWorld(options: { stored?: Record<string, JsonValu
     platform,
     clock,
   });
-  const api = new TrackedApiClient({ timeoutMs: fuzzTimeoutMs });
+  // The sign-in and trading login that set the world up wait as long as the app would: on a loaded
+  // machine their first requests can outlast the fuzzed replies' short time-out.
+  let settingUp = true;
+  const transport = fetchTransport();
+  const api = new TrackedApiClient({
+    timeoutMs: fuzzTimeoutMs,
+    transport: (request) => transport(settingUp ? { ...request, timeoutMs: 30_000 } : request),
+  });
   registry.put(ApiClient, api);
   registerControllers(registry);
   await registry.find(AppInfoController).started;
@@ -152,6 +160,8 @@ export async function startFuzzWorld(options: { stored?: Record<string, JsonValu
   navigator.openRoute("/Dashboard");
   const tradeLogin = registry.find(TradeLoginController);
   await tradeLogin.submitTradeLogin();
+  settingUp = false;
+  if (tradeLogin.apiUrl.get() === "") throw new Error("the fuzz world's trading login failed");
 
   const processErrors = watchProcessErrors();
 

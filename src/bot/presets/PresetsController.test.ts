@@ -6,10 +6,12 @@ import { testScripts } from "../../../tests/support/scriptHost";
 import { FakePlatform, MemoryFiles, makeTestWorld } from "../../../tests/support/testServices";
 import { DashboardController } from "../../navigation/DashboardController";
 import {
+  maxScriptCharacters,
   memoryOnlyKeys,
   moneySettings,
   type SettingValue,
   StoreKeys,
+  sentAsTyped,
   settingEntries,
 } from "../../store/keys";
 import { LocalStore } from "../../store/LocalStore";
@@ -33,10 +35,12 @@ async function presetsWorld(options: { files?: MemoryFiles; platform?: FakePlatf
 
 /**
  * A value for every setting unlike its default: the last choice of each list, switches on but the
- * small entries', numbers in odd forms where a run reads them and any text in the small entries.
+ * small entries', numbers in odd forms where the engine reads them (the broker reads what is sent
+ * as typed: those are plain), and any text in the small entries.
  */
 function unusualValues(): SettingValue[] {
   const readable = [" 2 ", "+3", "\t1\n", "07"];
+  const plain = ["2", "3.5", "1", "07"];
   const odd = ["", " ", ' 2,5x"\\', "ü€漢", "1e3", "-0", "\t0.1\n"];
   return settingEntries.map((entry, index): SettingValue => {
     if (entry.kind === "flag") return { ...entry, value: entry.name !== "smallEnabled" };
@@ -44,7 +48,8 @@ function unusualValues(): SettingValue[] {
       const last = moneySettings[entry.name].values.at(-1) ?? "";
       return { ...entry, value: last };
     }
-    const texts = entry.name.startsWith("small") ? odd : readable;
+    const plainHere = sentAsTyped(moneySettings[entry.name]);
+    const texts = entry.name.startsWith("small") ? odd : plainHere ? plain : readable;
     return { ...entry, value: texts[index % texts.length] ?? `${index}` };
   });
 }
@@ -95,6 +100,9 @@ describe("a preset's round trip", () => {
     await w.presets.paste();
     expect(w.presets.importText.get()).toBe(text);
     await w.presets.importPreset();
+    // A preset that runs its script shows it first.
+    expect(w.presets.dialog.get()?.kind).toBe("reviewScript");
+    w.presets.confirmImport();
     expect(w.presets.dialog.get()).toBeUndefined();
     w.presets.load("Mine");
     expect(w.settings.formValues()).toEqual(typed);
@@ -149,8 +157,12 @@ describe("importing a preset text", () => {
   };
 
   it.each([
-    ["over 16 KB", " ".repeat(maxShareTextBytes + 1), "The text is over 16 KB"],
-    ["over 16 KB in UTF-8 though fewer characters", "€".repeat(5462), "The text is over 16 KB"],
+    ["over 64 KB", " ".repeat(maxShareTextBytes + 1), "The text is over 64 KB"],
+    [
+      "over 64 KB in UTF-8 though fewer characters",
+      "€".repeat(Math.floor(maxShareTextBytes / 3) + 1),
+      "The text is over 64 KB",
+    ],
     ["empty", "", "The text is not JSON"],
     ["not JSON", "Martingale x2", "The text is not JSON"],
     ["cut short", valid.slice(0, -2), "The text is not JSON"],
@@ -238,7 +250,7 @@ describe("importing a preset text", () => {
     expect(w.presets.importText.get()).toBe(text);
   });
 
-  it("takes a text of exactly 16 KB, and gives a taken name a number", async () => {
+  it("takes a text of exactly 64 KB, and gives a taken name a number", async () => {
     const w = await presetsWorld();
     saveAs(w.presets, "Shared");
     const padded = valid + " ".repeat(maxShareTextBytes - new TextEncoder().encode(valid).length);
@@ -294,6 +306,7 @@ describe("importing a preset text", () => {
     );
     const script = { source: "function next() { return null }", useScript: true };
     await importText(w.presets, shareText({ name: "Scripted", values, script }));
+    w.presets.confirmImport();
     expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["Scripted"]);
   });
 
@@ -312,6 +325,7 @@ describe("importing a preset text", () => {
     await w.presets.importPreset();
     answer.open({ ok: true });
     await importing;
+    w.presets.confirmImport();
     expect(checks).toBe(1);
     expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["Scripted"]);
   });
@@ -544,5 +558,103 @@ describe("the built-in examples", () => {
     } finally {
       await w.broker.stop();
     }
+  });
+});
+
+describe("importing a preset that runs its script", () => {
+  const script = { source: "function next() { return null }", useScript: true };
+  const scripted = () => shareText({ name: "Scripted", values: examplePresets[0]?.values ?? [], script });
+
+  it("shows it before anything is stored: Cancel keeps nothing, Import keeps it and says so", async () => {
+    const w = await presetsWorld();
+    const before = w.store.read(StoreKeys.strategyPresets);
+    await importText(w.presets, scripted());
+    const dialog = w.presets.dialog.get();
+    expect(dialog?.kind === "reviewScript" && dialog.preset).toMatchObject({ name: "Scripted", script });
+    expect([w.presets.saved.get(), w.store.read(StoreKeys.strategyPresets)]).toEqual([[], before]);
+    w.presets.closeDialog();
+    w.presets.confirmImport();
+    expect(w.presets.saved.get()).toEqual([]);
+
+    await importText(w.presets, scripted());
+    w.presets.confirmImport();
+    expect(w.presets.saved.get()).toMatchObject([{ name: "Scripted", script }]);
+    expect(w.lastNotice()).toEqual(["Success", 'Preset "Scripted" imported']);
+    expect(w.presets.dialog.get()).toBeUndefined();
+  });
+});
+
+describe("an import", () => {
+  it("confirms what it stored, under the name it was given", async () => {
+    const w = await presetsWorld();
+    const plain = shareText({ name: "Shared", values: examplePresets[0]?.values ?? [] });
+    const notices: unknown[] = [];
+    for (const text of [plain, plain, shareText(examplePresets[1] ?? { name: "", values: [] })]) {
+      await importText(w.presets, text);
+      notices.push(w.lastNotice());
+    }
+    expect(notices).toEqual([
+      ["Success", 'Preset "Shared" imported'],
+      ["Success", 'Preset "Shared (2)" imported'],
+      ["Success", 'Preset "Martingale (2)" imported'],
+    ]);
+  });
+});
+
+describe("the longest script a preset carries", () => {
+  const longest = maxScriptCharacters;
+  it.each([
+    ["letters", "x"],
+    ["emoji, two UTF-16 units each", "😀"],
+    ["control characters, six bytes each in the text", "\u0001"],
+    ["lone surrogates", "\ud800"],
+  ])(
+    "of %s: Save and Save as take it, and it shares and imports back; one more is refused",
+    async (_, character) => {
+      const w = await presetsWorld();
+      const source = character.repeat(longest);
+      w.settings.showScript({ source, useScript: false });
+      await w.settings.saveSettings();
+      expect(w.lastNotice()).toEqual(["Success", "Setting successfully saved"]);
+      saveAs(w.presets, "Long");
+      await w.presets.share();
+      const text = w.platform.shared.at(-1)?.text ?? "";
+      w.presets.openDelete("Long");
+      w.presets.confirmDelete();
+      await importText(w.presets, text);
+      expect(w.lastNotice()).toEqual(["Success", 'Preset "Long" imported']);
+      w.presets.load("Long");
+      expect(w.settings.formScript().source).toBe(source);
+
+      const refused = `Script: 10,001 characters, more than the 10,000 a preset can carry`;
+      w.settings.showScript({ source: `${source}${character}`, useScript: false });
+      await w.settings.saveSettings();
+      expect(w.lastNotice()).toEqual(["Error", refused]);
+      expect(w.store.read(StoreKeys.strategyScript)).toBe(source);
+      saveAs(w.presets, "Longer");
+      expect(w.lastNotice()).toEqual(["Error", refused]);
+      expect(w.presets.saved.get().map((preset) => preset.name)).toEqual(["Long"]);
+    },
+  );
+
+  it("is the most Import takes too, and Save as refuses a preset whose text Import would refuse", async () => {
+    const w = await presetsWorld();
+    const values = examplePresets[0]?.values ?? [];
+    await importText(
+      w.presets,
+      shareText({ name: "Long", values, script: { source: "x".repeat(longest + 1), useScript: false } }),
+    );
+    expect(w.lastNotice()).toEqual([
+      "Error",
+      "The preset's script is too long.\nScript: 10,001 characters, more than the 10,000 a preset can carry",
+    ]);
+    // Small entries are off: their fields are stored as typed, however long.
+    w.settings.text("smallChance").set("x".repeat(maxShareTextBytes));
+    saveAs(w.presets, "Wide");
+    expect(w.lastNotice()).toEqual([
+      "Error",
+      "The preset's text would be over 64 KB, more than Import reads: shorten its fields",
+    ]);
+    expect(w.presets.saved.get()).toEqual([]);
   });
 });

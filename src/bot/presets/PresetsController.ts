@@ -6,17 +6,28 @@ import { StoreKeys } from "../../store/keys";
 import type { LocalStore } from "../../store/LocalStore";
 import { type NoticeQueue, noticeColors } from "../../ui/NoticeQueue";
 import { problemLine, SettingsController, scriptProblemLine } from "../SettingsController";
-import { checkSettings, valuesSource } from "../settingsCheck";
+import { checkSettings, scriptLengthProblem, valuesSource } from "../settingsCheck";
 import { examplePresets } from "./examplePresets";
 import {
   maxPresetNameLength,
+  maxShareTextBytes,
   type Preset,
   presetName,
   readShareText,
   readStoredPresets,
   shareText,
+  shareTextBytes,
   storedPresets,
 } from "./presetFormat";
+
+/** Why Import could not read back a preset's share text; undefined when it could. */
+function unshareableReason(preset: Preset): string | undefined {
+  const tooLong = scriptLengthProblem(preset.script?.source ?? "");
+  if (tooLong !== undefined) return tooLong;
+  return shareTextBytes(shareText(preset)) > maxShareTextBytes
+    ? `The preset's text would be over ${maxShareTextBytes / 1024} KB, more than Import reads: shorten its fields`
+    : undefined;
+}
 
 export type PresetDialog =
   | { readonly kind: "saveAs" }
@@ -25,7 +36,9 @@ export type PresetDialog =
   | { readonly kind: "delete"; readonly name: string }
   | { readonly kind: "import" }
   /** A load that would replace unsaved edits of the form. */
-  | { readonly kind: "discard"; readonly name: string };
+  | { readonly kind: "discard"; readonly name: string }
+  /** An import of a preset that runs its script: shown before anything is stored. */
+  | { readonly kind: "reviewScript"; readonly preset: Preset };
 
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
@@ -126,10 +139,18 @@ export class PresetsController {
     this.$dialog.set({ kind: "saveAs" });
   }
 
-  /** Saves the form's values under the typed name; an existing name asks before it is replaced. */
+  /**
+   * Saves the form's values under the typed name; an existing name asks before it is replaced. A
+   * preset whose share text Import could not read back is refused.
+   */
   saveAs(): void {
     const name = this.acceptedName();
     if (name === undefined) return;
+    const unshareable = unshareableReason(this.formPreset(name));
+    if (unshareable !== undefined) {
+      this.notices.showNotice("Error", unshareable);
+      return;
+    }
     const existing = this.savedPreset(name);
     if (existing) {
       this.$dialog.set({ kind: "replace", name, replaces: existing.name });
@@ -219,8 +240,8 @@ export class PresetsController {
 
   /**
    * Adds the pasted preset, under a free name; a refused text changes nothing. A preset that runs
-   * its script must hold one that would run: its check runs in the script host, and a tap while
-   * it runs does nothing.
+   * its script must hold one that would run (its check runs in the script host, and a tap while
+   * it runs does nothing), and is shown before it is stored.
    */
   async importPreset(): Promise<void> {
     if (this.$importing.get()) return;
@@ -230,6 +251,11 @@ export class PresetsController {
       return;
     }
     const { preset } = reading;
+    const tooLong = scriptLengthProblem(preset.script?.source ?? "");
+    if (tooLong !== undefined) {
+      this.notices.showNotice("Error", `The preset's script is too long.\n${tooLong}`);
+      return;
+    }
     const script = preset.script?.useScript ? preset.script.source : undefined;
     // A preset is saved to be run: values that the settings' save would refuse are refused here too.
     const problems = checkSettings(valuesSource(preset.values), script === undefined ? "strategy" : "script");
@@ -246,9 +272,22 @@ export class PresetsController {
         return;
       }
     }
+    if (script !== undefined) this.$dialog.set({ kind: "reviewScript", preset });
+    else this.add(preset);
+  }
+
+  /** Stores the preset of the script shown, once the user has seen it. */
+  confirmImport(): void {
+    const dialog = this.$dialog.get();
+    if (dialog?.kind === "reviewScript") this.add(dialog.preset);
+  }
+
+  /** Keeps an imported preset under a free name and says which. */
+  private add(preset: Preset): void {
     const name = this.freeName(preset.name);
     this.keep([...this.$saved.get(), { ...preset, name }]);
     this.closeDialog();
+    this.notices.showNotice("Success", `Preset "${name}" imported`, noticeColors.success);
   }
 
   closeDialog(): void {

@@ -1,15 +1,28 @@
 import { mdiDeleteOutline, mdiPencilOutline } from "@mdi/js";
 import { useStore } from "@nanostores/react";
-import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef } from "react";
+import {
+  type FormEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import { useChunkController } from "../../app/AppContext";
+import { readDecimal } from "../../numberForms";
+import { moneySettings, type TextSettingName } from "../../store/keys";
 import { GradientButton } from "../../ui/ActionButton";
 import { Icon } from "../../ui/Icon";
 import { LabeledField } from "../../ui/LabeledField";
 import { useModal } from "../../ui/useModal";
 import settingsStyles from "../SettingsScreen.module.css";
+import { limitsOverScript } from "../settingsCheck";
+import { textCellOf } from "../settingsLayout";
 import { examplePresets } from "./examplePresets";
 import { type PresetDialog, PresetsController } from "./PresetsController";
 import styles from "./PresetsSection.module.css";
+import type { Preset } from "./presetFormat";
 
 /** The presets controller; this chunk registers it, so the app's start does not carry it. */
 function usePresetsController(): PresetsController {
@@ -94,6 +107,64 @@ function TextButton({
   );
 }
 
+/** What a limit of the preset holds, as Save would store it: "0 (off)" where 0 turns it off. */
+function limitText(preset: Preset, name: TextSettingName): string {
+  const typed = preset.values.find((entry) => entry.name === name)?.value;
+  const text = typeof typed === "string" && typed !== "" ? typed : moneySettings[name].formDefault;
+  const zeroMeans = textCellOf(name)?.zeroMeans;
+  return zeroMeans !== undefined && readDecimal(text) === 0 ? `${text} (${zeroMeans})` : text;
+}
+
+/** The script of a preset being imported, read-only, with the limits that hold over it. */
+function ReviewScript({
+  preset,
+  presets,
+  titleId,
+}: {
+  preset: Preset;
+  presets: PresetsController;
+  titleId: string;
+}) {
+  const scriptId = useId();
+  const script = useRef<HTMLTextAreaElement>(null);
+  // The import form it replaces held the focus; the script is what to read first.
+  useLayoutEffect(() => script.current?.focus(), []);
+  return (
+    <>
+      <h2 id={titleId} className={styles.dialogTitle}>
+        This preset runs a script
+      </h2>
+      <p className={styles.dialogMessage}>
+        {`"${preset.name}" runs this script instead of the money management. Nothing is stored until Import.`}
+      </p>
+      <label htmlFor={scriptId} className={`${styles.textLabel} ${styles.reviewLabel}`}>
+        Script
+      </label>
+      <textarea
+        id={scriptId}
+        ref={script}
+        className={`${styles.textArea} ${styles.reviewScript}`}
+        value={preset.script?.source ?? ""}
+        readOnly
+        rows={10}
+        spellCheck={false}
+      />
+      <dl className={styles.limits} aria-label="Limits">
+        {limitsOverScript.map((name) => (
+          <div key={name} className={styles.limit}>
+            <dt>{textCellOf(name)?.label ?? name}</dt>
+            <dd>{limitText(preset, name)}</dd>
+          </div>
+        ))}
+      </dl>
+      <DialogActions>
+        <TextButton label="Cancel" onTap={() => presets.closeDialog()} />
+        <TextButton label="Import" onTap={() => presets.confirmImport()} />
+      </DialogActions>
+    </>
+  );
+}
+
 function DialogContent({
   dialog,
   presets,
@@ -169,6 +240,8 @@ function DialogContent({
           </DialogActions>
         </>
       );
+    case "reviewScript":
+      return <ReviewScript preset={dialog.preset} presets={presets} titleId={titleId} />;
     case "import":
       return (
         <form onSubmit={submit(() => void presets.importPreset())}>

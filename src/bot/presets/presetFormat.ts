@@ -11,7 +11,11 @@ import { moneySettings, type ScriptSettings, type SettingValue, settingEntries }
 
 export const presetFormatVersion = 2;
 const readableVersions: readonly unknown[] = [1, presetFormatVersion];
-export const maxShareTextBytes = 16 * 1024;
+/**
+ * The longest share text Import reads, in UTF-8: room for the longest script the app stores (see
+ * `maxScriptCharacters`, at most 60,000 bytes as JSON) and the rest of a preset.
+ */
+export const maxShareTextBytes = 64 * 1024;
 export const maxPresetNameLength = 40;
 
 export interface Preset {
@@ -50,6 +54,11 @@ function storedPreset({ name, values, script }: Preset): JsonObject {
   return object;
 }
 
+/** A share text's size as it travels, in UTF-8. */
+export function shareTextBytes(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
 export function shareText(preset: Preset): string {
   return JSON.stringify({ version: presetFormatVersion, ...storedPreset(preset) });
 }
@@ -71,7 +80,8 @@ export function readStoredPresets(value: JsonValue | undefined): Preset[] {
 
 /** Reads a share text; the reason says what is wrong with it. */
 export function readShareText(text: string): PresetReading {
-  if (new TextEncoder().encode(text).length > maxShareTextBytes) return refused("The text is over 16 KB");
+  if (shareTextBytes(text) > maxShareTextBytes)
+    return refused(`The text is over ${maxShareTextBytes / 1024} KB`);
   const parsed = parseJson(text);
   if (parsed === undefined) return refused("The text is not JSON");
   if (!isJsonObject(parsed) || !Object.hasOwn(parsed, "version"))

@@ -268,9 +268,16 @@ describe("the risk of a script", () => {
     ]);
     expect(report?.end).toEqual({ kind: "ruin", stake: "67.10886400" });
 
+    // With a script Stop Loss is a hard bound: 1 + 2 + 4 lost, the stake of 8 would lose past it.
     w.settings.text("stopLoss").set("0.00001");
     await w.clock.advance(recomputeDelayMs);
-    expect(await ladder(w)).toMatchObject({ survivable: 4, end: { kind: "stopLoss" } });
+    expect(await ladder(w)).toMatchObject({
+      survivable: 3,
+      end: {
+        kind: "error",
+        text: "Script asked for 0.00000800, but only 0.000003 is left before the Stop Loss",
+      },
+    });
     w.settings.text("stopLoss").set("0");
 
     w.settings.scriptText.set(
@@ -279,7 +286,7 @@ describe("the risk of a script", () => {
     await w.clock.advance(recomputeDelayMs);
     expect(await ladder(w)).toMatchObject({
       survivable: 3,
-      end: { kind: "failure", text: "Script stopped: three is enough" },
+      end: { kind: "script", text: "Script stopped: three is enough" },
     });
   });
 

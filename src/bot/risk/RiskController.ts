@@ -6,37 +6,33 @@ import { houseEdgeSetting } from "../../store/keys";
 import type { LocalStore } from "../../store/LocalStore";
 import { MarketController } from "../../trading_account/MarketController";
 import { SettingsController } from "../SettingsController";
-import type { ScriptSimulationSetup } from "../script/ScriptRuntime";
 import { readHouseEdge, unitsPerCoin } from "../strategy/betRules";
 import { readBoomPlan, readPlan } from "../strategy/plan";
 import { chooseStrategy } from "../strategy/strategyChoice";
 import { planInUnits } from "../strategy/unitMoney";
+import { runHorizon } from "./horizon";
+import { type Job, LatestJob } from "./jobs";
 import { estimatedOdds, type OddsResult, type OddsSetup } from "./odds";
 import { checkRisk, type RiskReport, unmodelledSeries } from "./riskCheck";
-import { runHorizon } from "./runEndings";
 import type { ScriptRiskInput } from "./scriptRisk";
-import type { SimulationResult, SimulationSetup } from "./simulation";
+import type { SimulationSetup } from "./simulation";
+import type { SimulationResult } from "./statistics";
 
-/** Work done somewhere else than the page's thread; `cancel` drops it. */
-export interface Job<T> {
-  readonly result: Promise<T>;
-  cancel(): void;
-}
+export type { Job };
 
 /** Runs the risk section's long work off the page's thread. */
 export interface RiskRunner {
   simulate(setup: SimulationSetup, progress: (done: number) => void): Job<SimulationResult>;
   odds(setup: OddsSetup): Job<OddsResult>;
+  /** Lets go of the workers it keeps. */
+  dispose?(): void;
 }
 
 /** Works out a script's risk off the page's thread: its ladder of losses, and its simulation. */
 export interface ScriptRiskRunner {
   ladder(input: ScriptRiskInput): Job<RiskReport>;
-  simulate(
-    source: string,
-    setup: ScriptSimulationSetup,
-    progress: (done: number) => void,
-  ): Job<SimulationResult>;
+  simulate(source: string, setup: SimulationSetup, progress: (done: number) => void): Job<SimulationResult>;
+  dispose?(): void;
 }
 
 export type SimulationState =
@@ -85,10 +81,11 @@ export class RiskController {
   private readonly store: LocalStore;
   private readonly clock: Clock;
   private readonly unsubscribers: Array<() => void> = [];
-  private cancelPending: (() => void) | undefined;
-  private cancelSimulation: (() => void) | undefined;
-  private cancelOdds: (() => void) | undefined;
-  private cancelLadder: (() => void) | undefined;
+  /** The recompute put off until a pause, and the work of each kind under way: the latest wins. */
+  private readonly pending = new LatestJob();
+  private readonly simulationJob = new LatestJob();
+  private readonly oddsJob = new LatestJob();
+  private readonly ladderJob = new LatestJob();
   /** The inputs the last simulation was run from, as `inputsKey` gives them. */
   private simulatedInputs = "";
   /** The script the simulation shown ran; undefined for the form's strategy. */
@@ -144,19 +141,20 @@ export class RiskController {
     ];
     return () => {
       for (const stop of stops) stop();
-      this.cancelPending?.();
-      this.cancelPending = undefined;
-      this.stopOdds();
-      this.stopLadder();
+      this.pending.cancel();
+      this.oddsJob.cancel();
+      this.ladderJob.cancel();
     };
   }
 
   dispose(): void {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.cancelPending?.();
-    this.stopOdds();
-    this.stopLadder();
+    this.pending.cancel();
+    this.oddsJob.cancel();
+    this.ladderJob.cancel();
     this.cancel();
+    this.runner.dispose?.();
+    this.scripts.dispose?.();
   }
 
   /**
@@ -177,10 +175,9 @@ export class RiskController {
    * are in (they are the same form's, for the balance they name).
    */
   recompute(keepOdds = false): void {
-    this.cancelPending?.();
-    this.cancelPending = undefined;
-    this.stopOdds();
-    this.stopLadder();
+    this.pending.cancel();
+    this.oddsJob.cancel();
+    this.ladderJob.cancel();
     const source = this.formScript();
     this.$forScript.set(source !== undefined);
     // A script's odds are its simulation's: they go with the script they were simulated for.
@@ -208,20 +205,10 @@ export class RiskController {
       return;
     }
     if (!keepOdds || this.$odds.get().kind !== "done") this.$odds.set(computing);
-    const job = this.runner.odds({ plan: planInUnits(plan), boom: boom.plan, balance, edge });
-    const cancel = () => job.cancel();
-    this.cancelOdds = cancel;
-    void job.result.then(
-      (result) => {
-        if (this.cancelOdds !== cancel) return;
-        this.cancelOdds = undefined;
-        this.$odds.set({ kind: "done", result });
-      },
-      () => {
-        if (this.cancelOdds !== cancel) return;
-        this.cancelOdds = undefined;
-        this.$odds.set({ kind: "unavailable", reason: "The odds could not be worked out." });
-      },
+    this.oddsJob.start(
+      () => this.runner.odds({ plan: planInUnits(plan), boom: boom.plan, balance, edge }),
+      (result) => this.$odds.set({ kind: "done", result }),
+      () => this.$odds.set({ kind: "unavailable", reason: "The odds could not be worked out." }),
     );
   }
 
@@ -242,18 +229,9 @@ export class RiskController {
     this.showScriptOdds();
     if (!keepLadder) this.$report.set(undefined);
     const plan = planInUnits(readPlan(this.settings.unsaved).plan);
-    const job = this.scripts.ladder({ source, plan, balance, edge: this.houseEdge() });
-    const cancel = () => job.cancel();
-    this.cancelLadder = cancel;
-    void job.result.then(
-      (report) => {
-        if (this.cancelLadder !== cancel) return;
-        this.cancelLadder = undefined;
-        this.$report.set(report);
-      },
-      () => {
-        if (this.cancelLadder === cancel) this.cancelLadder = undefined;
-      },
+    this.ladderJob.start(
+      () => this.scripts.ladder({ source, plan, balance, edge: this.houseEdge() }),
+      (report) => this.$report.set(report),
     );
   }
 
@@ -268,12 +246,6 @@ export class RiskController {
         kind: "unavailable",
         reason: "A script's odds are estimated from a simulation of it: Simulate below.",
       });
-  }
-
-  private stopLadder(): void {
-    const cancel = this.cancelLadder;
-    this.cancelLadder = undefined;
-    cancel?.();
   }
 
   /** Simulates the form's strategy, or its script, from the chosen market's balance, with the typed seed. */
@@ -301,51 +273,27 @@ export class RiskController {
     };
     this.$simulation.set({ kind: "running", done: 0, runs });
     this.simulatedInputs = this.inputsKey();
-    const progress = (done: number) => {
-      if (this.cancelSimulation === cancel) this.$simulation.set({ kind: "running", done, runs });
-    };
     const source = this.formScript();
     this.simulatedScript = source;
-    const job =
-      source === undefined
-        ? this.runner.simulate(setup, progress)
-        : this.scripts.simulate(
-            source,
-            {
-              balance: setup.balance,
-              takeProfit: plan.takeProfit,
-              stopLoss: plan.stopLoss,
-              maxTrade: plan.maxTrade,
-              orders: setup.orders,
-              edge: setup.edge,
-              runs,
-              seed,
-            },
-            progress,
-          );
-    const cancel = () => job.cancel();
-    this.cancelSimulation = cancel;
-    void job.result.then(
+    this.simulationJob.start(
+      (live) => {
+        const progress = (done: number) => {
+          if (live()) this.$simulation.set({ kind: "running", done, runs });
+        };
+        return source === undefined
+          ? this.runner.simulate(setup, progress)
+          : this.scripts.simulate(source, setup, progress);
+      },
       (result) => {
-        if (this.cancelSimulation !== cancel) return;
-        this.cancelSimulation = undefined;
         this.$simulation.set({ kind: "done", result, stale: this.simulatedInputs !== this.inputsKey() });
         if (source !== undefined) this.showScriptOdds();
       },
-      () => {
-        if (this.cancelSimulation !== cancel) return;
-        this.cancelSimulation = undefined;
-        this.$simulation.set({ kind: "invalid", message: "The simulation failed" });
-      },
+      () => this.$simulation.set({ kind: "invalid", message: "The simulation failed" }),
     );
   }
 
   cancel(): void {
-    const cancel = this.cancelSimulation;
-    if (!cancel) return;
-    this.cancelSimulation = undefined;
-    cancel();
-    this.$simulation.set({ kind: "idle" });
+    if (this.simulationJob.cancel()) this.$simulation.set({ kind: "idle" });
   }
 
   /**
@@ -354,8 +302,8 @@ export class RiskController {
    */
   private balanceChanged(): void {
     this.markSimulation();
-    if (this.cancelPending) return;
-    this.cancelPending = this.clock.setTimeout(() => this.recompute(true), recomputeDelayMs);
+    if (this.pending.busy) return;
+    this.pending.later(this.clock, recomputeDelayMs, () => this.recompute(true));
   }
 
   /**
@@ -363,12 +311,11 @@ export class RiskController {
    * new ones follow after a pause.
    */
   private changed(): void {
-    this.stopOdds();
+    this.oddsJob.cancel();
     this.$report.set(undefined);
     this.$odds.set(computing);
     this.markSimulation(true);
-    this.cancelPending?.();
-    this.cancelPending = this.clock.setTimeout(() => this.recompute(), recomputeDelayMs);
+    this.pending.later(this.clock, recomputeDelayMs, () => this.recompute());
   }
 
   /** What a simulation is run from, as one text: the form's readings, the balance and the house edge. */
@@ -389,11 +336,5 @@ export class RiskController {
     if (simulation.kind !== "done") return;
     const now = stale || this.simulatedInputs !== this.inputsKey();
     if (now !== simulation.stale) this.$simulation.set({ ...simulation, stale: now });
-  }
-
-  private stopOdds(): void {
-    const cancel = this.cancelOdds;
-    this.cancelOdds = undefined;
-    cancel?.();
   }
 }

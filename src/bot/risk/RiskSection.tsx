@@ -1,7 +1,6 @@
 import { useStore } from "@nanostores/react";
 import { type CSSProperties, useEffect, useId, useMemo } from "react";
 import uPlot from "uplot";
-import { useChunkController } from "../../app/AppContext";
 import { formatDecimal8 } from "../../numberForms";
 import { Chart, darkAxes } from "../../ui/Chart";
 import { LabeledField } from "../../ui/LabeledField";
@@ -9,45 +8,39 @@ import settingsStyles from "../SettingsScreen.module.css";
 import { settingLabel } from "../settingsLayout";
 import { stakeRuleName } from "../stakeRuleNames";
 import { unitsPerCoin } from "../strategy/betRules";
+import type { RunEnding } from "../strategy/runEndings";
 import type { Estimate, OddsResult } from "./odds";
-import { type OddsState, RiskController, type SimulationState } from "./RiskController";
+import type { OddsState, SimulationState } from "./RiskController";
 import styles from "./RiskSection.module.css";
 import type { LadderEnd, LadderRow, RiskReport } from "./riskCheck";
-import type { Ending } from "./runEndings";
-import { scriptRiskWorkers } from "./scriptRiskRunner";
-import type { Share, SimulationResult } from "./simulation";
-import { workerRunner } from "./workerRunner";
-
-function useRisk(): RiskController {
-  return useChunkController(
-    RiskController,
-    (registry) => new RiskController(registry, workerRunner, scriptRiskWorkers(registry.services.clock)),
-  );
-}
-
-export const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
-/** A count as the section writes it: "1,000". */
-const count = (value: number) => value.toLocaleString("en-US");
-/** A count of things: "1 order", "1,000 orders". */
-const counted = (value: number, thing: string) => `${count(value)} ${thing}${value === 1 ? "" : "s"}`;
+import { count, counted, ladderReach, percent } from "./riskTexts";
+import type { Share, SimulationResult } from "./statistics";
+import { useRisk } from "./useRisk";
 
 function endText(end: LadderEnd, report: RiskReport): string {
+  const wholeRun =
+    report.runLength === 1
+      ? "The balance covers the run's one order."
+      : `The balance covers all ${counted(report.runLength, "order")} of the run.`;
   switch (end.kind) {
     case "ruin":
       return `Then a stake of ${end.stake}: the balance cannot cover it.`;
-    case "wholeRun":
-      return report.runLength === 1
-        ? "The balance covers the run's one order."
-        : `The balance covers all ${counted(report.runLength, "order")} of the run.`;
-    case "beyond":
-      return `The balance covers ${count(report.runLength)} losses in a row, as far as this check looks.`;
+    case "horizon":
+      return end.wholeRun
+        ? wholeRun
+        : `The balance covers ${count(report.runLength)} losses in a row, as far as this check looks.`;
+    case "maxTrade":
+      return wholeRun;
+    case "takeProfit":
+      return "Then Take Profit ends the run.";
     case "stopLoss":
       return "Then Stop Loss ends the run.";
     case "stopAction":
       return "Then the multiplier's Stop action ends the run.";
     case "refused":
       return `Then the broker refuses the next order: ${end.text}.`;
-    case "failure":
+    case "script":
+    case "error":
       return `Then the run stops: ${end.text}.`;
   }
 }
@@ -109,31 +102,31 @@ function Ladder({ report }: { report: RiskReport }) {
 }
 
 function survivableText(report: RiskReport): string {
-  switch (report.end.kind) {
+  switch (ladderReach(report.end)) {
     case "wholeRun":
       return `${count(report.survivable)} (the whole run)`;
-    case "beyond":
+    case "atLeast":
       return `at least ${count(report.survivable)}`;
-    default:
+    case "short":
       return count(report.survivable);
   }
 }
 
-const endingLabels: Record<Exclude<Ending, "horizon">, string> = {
+const endingLabels: Record<Exclude<RunEnding, "horizon">, string> = {
   takeProfit: "Chance of take profit",
   stopLoss: "Chance of stop loss",
   ruin: "Chance of ruin",
   stopAction: "Chance of a stop action",
+  script: "Chance the script ends the run",
   refused: "Chance of a refused order",
   error: "Chance of a run error",
+  maxTrade: "Chance of reaching Max. Trade",
 };
 
-function endingLabel(ending: Ending, result: OddsResult, forScript: boolean): string {
-  if (ending === "stopAction" && forScript) return "Chance the script ends the run";
-  if (ending !== "horizon") return endingLabels[ending];
-  return result.byMaxTrade
-    ? "Chance of reaching Max. Trade"
-    : `Still running after ${counted(result.horizon, "order")}`;
+function endingLabel(ending: RunEnding, result: OddsResult): string {
+  return ending === "horizon"
+    ? `Still running after ${counted(result.horizon, "order")}`
+    : endingLabels[ending];
 }
 
 function basisText(result: OddsResult): string {
@@ -154,7 +147,7 @@ function estimateText(estimate: Estimate, format: (value: number) => string): st
 const orders = (value: number) => value.toFixed(1);
 
 /** The odds of the whole run, with the line that says how they were found. */
-function Odds({ odds, forScript }: { odds: OddsState; forScript: boolean }) {
+function Odds({ odds }: { odds: OddsState }) {
   if (odds.kind === "computing")
     return (
       <p className={styles.note} role="status">
@@ -168,7 +161,7 @@ function Odds({ odds, forScript }: { odds: OddsState; forScript: boolean }) {
       <p className={styles.note}>{basisText(result)}</p>
       <dl className={styles.figures} aria-label="Odds of the run">
         {result.chances.map(({ ending, chance }) => (
-          <Figure key={ending} term={endingLabel(ending, result, forScript)}>
+          <Figure key={ending} term={endingLabel(ending, result)}>
             {estimateText(chance, percent)}
           </Figure>
         ))}
@@ -360,10 +353,7 @@ function SurvivableFigure() {
 }
 
 function OddsFigures() {
-  const risk = useRisk();
-  const odds = useStore(risk.odds);
-  const forScript = useStore(risk.forScript);
-  return <Odds odds={odds} forScript={forScript} />;
+  return <Odds odds={useStore(useRisk().odds)} />;
 }
 
 function LadderFigures() {
@@ -396,7 +386,13 @@ export function RiskSection() {
       </p>
       <div className={settingsStyles.row}>
         <div className={settingsStyles.cell}>
-          <LabeledField label="House edge (%)" hint="House edge" text={risk.edgeText} rounding={5} />
+          <LabeledField
+            label="House edge (%)"
+            hint="House edge"
+            text={risk.edgeText}
+            rounding={5}
+            inputMode="decimal"
+          />
         </div>
       </div>
       {/* A change clears the ladder and the odds together; both say "Computing…" through the odds. */}
@@ -405,10 +401,10 @@ export function RiskSection() {
       <LadderFigures />
       <div className={settingsStyles.row}>
         <div className={settingsStyles.cell}>
-          <LabeledField label="Seed" hint="Seed" text={risk.seedText} rounding={5} />
+          <LabeledField label="Seed" hint="Seed" text={risk.seedText} rounding={5} inputMode="numeric" />
         </div>
         <div className={settingsStyles.cell}>
-          <LabeledField label="Runs" hint="Runs" text={risk.runsText} rounding={5} />
+          <LabeledField label="Runs" hint="Runs" text={risk.runsText} rounding={5} inputMode="numeric" />
         </div>
         <div className={settingsStyles.cell}>
           <button

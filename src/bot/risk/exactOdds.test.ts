@@ -4,13 +4,14 @@ import { isRefusal, rollCount, unitsPerCoin } from "../strategy/betRules";
 import { betOf, stakeOf, winProfit } from "../strategy/bets";
 import { MoneyManagement, type MoneyState } from "../strategy/MoneyManagement";
 import { readBoomPlan, readPlan } from "../strategy/plan";
-import { type DriverState, StrategyDriver } from "../strategy/StrategyDriver";
+import { perEnding, type RunEnding, runEndings } from "../strategy/runEndings";
+import { copyState, type DriverState, StrategyDriver } from "../strategy/StrategyDriver";
 import { StateGraph } from "../strategy/stateGraph";
 import type { Order } from "../strategy/strategy";
 import { planInUnits, unitMoney } from "../strategy/unitMoney";
 import { type ExactOdds, exactOdds } from "./exactOdds";
+import { runHorizon } from "./horizon";
 import { computeOdds, defaultCaps, type OddsResult } from "./odds";
-import { type Ending, endingOfStop, endings, perEnding, runHorizon } from "./runEndings";
 import { simulateEndings } from "./simulation";
 
 const edge = 100;
@@ -46,10 +47,11 @@ function exact(stored: Record<string, JsonValue>, balance: number): ExactOdds {
  */
 function enumerated(stored: Record<string, JsonValue>, balance: number) {
   const { plan, boom, balance: units } = setupOf(stored, balance);
-  const driver = new StrategyDriver(new MoneyManagement(plan), plan, unitMoney, () => boom);
+  const strategy = new MoneyManagement(plan);
+  const driver = new StrategyDriver(strategy, plan, unitMoney, () => boom);
   const chances = perEnding(() => 0);
   let orders = 0;
-  const end = (ending: Ending, chance: number) => {
+  const end = (ending: RunEnding, chance: number) => {
     chances[ending] += chance;
   };
   /** The stake and the two outcomes of an order; undefined where the broker refuses it. */
@@ -64,15 +66,15 @@ function enumerated(stored: Record<string, JsonValue>, balance: number) {
   const walk = (state: DriverState<MoneyState, number>, money: number, chance: number): void => {
     const next = driver.next(state);
     const loop = next.kind === "stop" ? undefined : bet(next);
-    if (next.kind === "stop") end(endingOfStop(next.stop), chance);
+    if (next.kind === "stop") end(next.stop.kind, chance);
     else if (loop === undefined) end("refused", chance);
     else if (loop.stake > money) end("ruin", chance);
     if (next.kind === "stop" || loop === undefined || loop.stake > money) return;
     orders += chance;
     for (const [profit, p] of loop.outcomes) {
-      const after = driver.copy(state);
+      const after = copyState(strategy, state);
       const answer = driver.answered(after, next, profit);
-      if (answer.stop) end(endingOfStop(answer.stop), chance * p);
+      if (answer.stop) end(answer.stop.kind, chance * p);
       else if (answer.boom === undefined) walk(after, money + profit, chance * p);
       else {
         const boomBet = bet(answer.boom);
@@ -80,7 +82,7 @@ function enumerated(stored: Record<string, JsonValue>, balance: number) {
         else if (boomBet.stake > money + profit) end("ruin", chance * p);
         else
           for (const [boomProfit, q] of boomBet.outcomes) {
-            const boomed = driver.copy(after);
+            const boomed = copyState(strategy, after);
             driver.boomAnswered(boomed, boomProfit);
             walk(boomed, money + profit + boomProfit, chance * p * q);
           }
@@ -216,7 +218,7 @@ describe("the exact odds", () => {
   ])("are those of every outcome sequence: %s", (_name, stored, balance) => {
     const odds = exact(stored, balance);
     const all = enumerated(stored, balance);
-    for (const ending of endings)
+    for (const ending of runEndings)
       expect([ending, odds.chances[ending]]).toEqual([ending, expect.closeTo(all.chances[ending], 12)]);
     expect(odds.expectedOrders).toBeCloseTo(all.orders, 10);
     expect(odds.unaccounted).toBeLessThan(1e-12);
@@ -299,7 +301,7 @@ describe("the exact odds", () => {
     const runs = 4000;
     const simulated = simulateEndings({ ...setupOf(stored, 10.5), runs, orders: 1000, seed: 2026 });
     // Within 4 standard errors: a fixed seed must not fail on the one figure in twenty a 95 % interval misses.
-    const outside = endings.filter((ending) => {
+    const outside = runEndings.filter((ending) => {
       const chance = odds.chances[ending];
       return (
         Math.abs(simulated.shares[ending].share - chance) > 4 * Math.sqrt((chance * (1 - chance)) / runs)
@@ -362,7 +364,7 @@ describe("the odds of the whole run", () => {
     expect(result.expectedOrders.value).toBeCloseTo(orders, 1);
   });
 
-  it.each<[string, Record<string, JsonValue>, Ending[]]>([
+  it.each<[string, Record<string, JsonValue>, RunEnding[]]>([
     ["flat stakes: ruin and the runs still going", { txtBaseAmount: "1" }, ["ruin", "horizon"]],
     [
       "the limits set and a stop action",
@@ -379,9 +381,10 @@ describe("the odds of the whole run", () => {
     const result = computeOdds(
       setupOf({ txtBaseAmount: "1", txtBaseChance: "49.5", txtBaseMaxTrade: "1000000000" }, 30),
     );
-    expect([result.horizon, result.byMaxTrade, result.basis.kind]).toEqual([10_000, false, "exact"]);
+    const still = (result: OddsResult) => result.chances.map(({ ending }) => ending).at(-1);
+    expect([result.horizon, still(result), result.basis.kind]).toEqual([10_000, "horizon", "exact"]);
     expect(process.memoryUsage().heapUsed - before).toBeLessThan(64 * 2 ** 20);
-    expect(computeOdds(setupOf({ txtBaseAmount: "1", txtBaseMaxTrade: "20" }, 30)).byMaxTrade).toBe(true);
+    expect(still(computeOdds(setupOf({ txtBaseAmount: "1", txtBaseMaxTrade: "20" }, 30)))).toBe("maxTrade");
   });
 
   it("are estimated from simulated runs where the cells would pass the cap, with their intervals", () => {

@@ -1,14 +1,15 @@
 import { rollCount } from "../strategy/betRules";
+import { covers } from "../strategy/bets";
+import { endingOfCode, perEnding, type RunEnding, runEndings } from "../strategy/runEndings";
 import type { RunLimits } from "../strategy/StrategyDriver";
 import {
   boomAfterLoss,
   boomAfterWin,
-  graphStops,
   type LimitLines,
   limitLines,
   type StateGraph,
 } from "../strategy/stateGraph";
-import { type Ending, endings, perEnding } from "./runEndings";
+import { atHorizon } from "./horizon";
 
 export interface ExactSetup<S> {
   readonly graph: StateGraph<S>;
@@ -26,7 +27,7 @@ export interface ExactSetup<S> {
 
 export interface ExactOdds {
   readonly kind: "exact";
-  readonly chances: Readonly<Record<Ending, number>>;
+  readonly chances: Readonly<Record<RunEnding, number>>;
   /** Loop orders placed, on average, within the horizon. */
   readonly expectedOrders: number;
   /** Strategy states reached. */
@@ -93,11 +94,14 @@ function setScaled(
   for (let i = from, j = at; i <= to; i += 1, j += 1) target[j] = weight * (source[i] ?? 0);
 }
 
-/** The first cell whose P/L covers `units`: the least x with x * step >= units. */
-function firstCovering(units: number, step: number): number {
-  let cell = Math.ceil(units / step);
-  while ((cell - 1) * step >= units) cell -= 1;
-  while (cell * step < units) cell += 1;
+/**
+ * The first P/L cell from which the balance covers `stake`: the line of the layer's own `covers`,
+ * found by asking it, so that a walk compares the cells with one number.
+ */
+function firstCovered(stake: number, balance: number, step: number): number {
+  let cell = Math.ceil((stake - balance) / step);
+  while (covers(balance + (cell - 1) * step, stake)) cell -= 1;
+  while (!covers(balance + cell * step, stake)) cell += 1;
   return cell;
 }
 
@@ -112,7 +116,7 @@ class Walk<S> {
   private next: Band[] = [];
   private active: number[] = [];
   private nextActive: number[] = [];
-  private readonly exits: Record<Ending, number> = perEnding(() => 0);
+  private readonly exits: Record<RunEnding, number> = perEnding(() => 0);
   private allocated = 0;
   private work = 0;
   private dropped = 0;
@@ -153,9 +157,10 @@ class Walk<S> {
       const band = this.cur[state];
       if (band) running += sum(band.cells, band.lo - band.base, band.hi - band.base);
     }
+    const still = atHorizon(setup.limits.maxTrade, setup.horizon);
     return {
       kind: "exact",
-      chances: { ...this.exits, horizon: running },
+      chances: { ...this.exits, [still]: this.exits[still] + running },
       expectedOrders,
       states: graph.size,
       step: this.step,
@@ -166,11 +171,11 @@ class Walk<S> {
 
   private exited(): number {
     let total = 0;
-    for (const ending of endings) total += this.exits[ending];
+    for (const ending of runEndings) total += this.exits[ending];
     return total;
   }
 
-  private exit(ending: Ending, chance: number): void {
+  private exit(ending: RunEnding, chance: number): void {
     this.exits[ending] += chance;
   }
 
@@ -189,14 +194,14 @@ class Walk<S> {
       const halt = graph.halt[state] ?? 0;
       if (halt !== 0) {
         const chance = sum(cells, lo - base, hi - base);
-        this.exit(graphStops[halt - 1] ?? "error", chance);
+        this.exit(endingOfCode(halt), chance);
         notPlaced += chance;
         continue;
       }
       if (!graph.expand(state)) throw new TooLarge("states");
       if (graph.step !== step) throw new Finer();
       const stake = graph.stake[state] ?? 0;
-      const covered = firstCovering(stake - balance, step);
+      const covered = firstCovered(stake, balance, step);
       if (lo < covered) {
         const chance = sum(cells, lo - base, Math.min(hi, covered - 1) - base);
         this.exit("ruin", chance);
@@ -247,7 +252,7 @@ class Walk<S> {
     }
     if (from > to) return;
     if (next < 0) {
-      this.exit(graphStops[-next - 1] ?? "error", weight * sum(cells, from - base, to - base));
+      this.exit(endingOfCode(-next), weight * sum(cells, from - base, to - base));
       return;
     }
     if (boom === 0) {
@@ -260,7 +265,7 @@ class Walk<S> {
       return;
     }
     // The boom is sent after the answer, from its P/L; the limits see its profit at the next answer.
-    const covered = firstCovering(order.stake - this.setup.balance, this.step) - move;
+    const covered = firstCovered(order.stake, this.setup.balance, this.step) - move;
     if (from < covered) {
       this.exit("ruin", weight * sum(cells, from - base, Math.min(to, covered - 1) - base));
       from = covered;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { unitsPerCoin } from "../strategy/betRules";
-import { histogram } from "./simulation";
+import { histogram } from "./statistics";
 
 const repeat = (value: number, times: number) => Array<number>(times).fill(value);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);

@@ -1,9 +1,11 @@
 import { MoneyManagement } from "../strategy/MoneyManagement";
 import type { BoomPlan, StrategyPlan } from "../strategy/plan";
+import { perEnding, type RunEnding, runEndings } from "../strategy/runEndings";
 import { StateGraph } from "../strategy/stateGraph";
 import { exactOdds } from "./exactOdds";
-import { type Ending, endings, perEnding, runHorizon } from "./runEndings";
-import { type Endings, type Share, simulateEndings } from "./simulation";
+import { runHorizon } from "./horizon";
+import { simulateEndings } from "./simulation";
+import type { Endings, Share } from "./statistics";
 
 /** What the odds of a run are worked out from, in plain values a worker can be sent. Money in minor units. */
 export interface OddsSetup {
@@ -34,10 +36,8 @@ export interface OddsResult {
   readonly basis: OddsBasis;
   /** Loop orders looked at. */
   readonly horizon: number;
-  /** The horizon is Max. Trade: the runs still going there stop by it. */
-  readonly byMaxTrade: boolean;
   /** Each ending that can occur with the settings, in the order shown. */
-  readonly chances: ReadonlyArray<{ readonly ending: Ending; readonly chance: Estimate }>;
+  readonly chances: ReadonlyArray<{ readonly ending: RunEnding; readonly chance: Estimate }>;
   /** Loop orders a run places within the horizon, on average. */
   readonly expectedOrders: Estimate;
 }
@@ -62,22 +62,37 @@ export const defaultCaps: OddsCaps = { states: 20_000, cells: 1 << 21, work: 5e8
 export const estimateRuns = 10_000;
 const estimateSeed = 1;
 
-/** Whether an ending can occur at all with the settings; those that cannot are left out. */
-function possible(plan: StrategyPlan<number>, ending: Ending, chance: number): boolean {
+/**
+ * Whether an ending can occur at all with the settings (a script's: their limits only); those
+ * that cannot are left out. The runs still going at the horizon stop there by Max. Trade where the
+ * horizon is Max. Trade.
+ */
+function possible(
+  plan: StrategyPlan<number>,
+  forScript: boolean,
+  ending: RunEnding,
+  chance: number,
+): boolean {
+  const byMaxTrade = runHorizon(plan.maxTrade) === plan.maxTrade;
+  const stopAction =
+    !forScript && [plan.loss, plan.win].some((rule) => rule.enabled && rule.action === "stop");
   switch (ending) {
     case "takeProfit":
       return plan.takeProfit > 0;
     case "stopLoss":
       return plan.stopLoss > 0;
     case "stopAction":
-      // A multiplier's Stop action, or a script's own stop where its runs were simulated.
-      return chance > 0 || [plan.loss, plan.win].some((rule) => rule.enabled && rule.action === "stop");
+      return chance > 0 || stopAction;
+    case "script":
     case "refused":
     case "error":
       return chance > 0;
     case "ruin":
-    case "horizon":
       return true;
+    case "maxTrade":
+      return byMaxTrade;
+    case "horizon":
+      return !byMaxTrade;
   }
 }
 
@@ -100,10 +115,10 @@ export function computeOdds(setup: OddsSetup, caps: OddsCaps = defaultCaps): Odd
     const { chances } = exact;
     return {
       horizon,
-      byMaxTrade: horizon === plan.maxTrade,
       basis: { kind: "exact", states: exact.states },
       chances: shownEndings(
         plan,
+        false,
         perEnding((ending) => ({ value: chances[ending] })),
       ),
       expectedOrders: { value: exact.expectedOrders },
@@ -117,16 +132,16 @@ export function computeOdds(setup: OddsSetup, caps: OddsCaps = defaultCaps): Odd
  * The odds as simulated runs estimate them, with their intervals: the walk's stand-in beyond its
  * caps, and a script's odds (its states cannot be enumerated) from a simulation run on demand.
  */
-export function estimatedOdds(plan: StrategyPlan<number>, estimate: Endings, onDemand: boolean): OddsResult {
+export function estimatedOdds(plan: StrategyPlan<number>, estimate: Endings, forScript: boolean): OddsResult {
   const horizon = runHorizon(plan.maxTrade);
   const interval = ({ share, low, high }: Share): Estimate => ({ value: share, interval: { low, high } });
   const { shares, orders } = estimate;
   return {
     horizon,
-    byMaxTrade: horizon === plan.maxTrade,
-    basis: { kind: "estimated", runs: estimate.runs, onDemand },
+    basis: { kind: "estimated", runs: estimate.runs, onDemand: forScript },
     chances: shownEndings(
       plan,
+      forScript,
       perEnding((ending) => interval(shares[ending])),
     ),
     expectedOrders: { value: orders.mean, interval: { low: orders.low, high: orders.high } },
@@ -136,9 +151,10 @@ export function estimatedOdds(plan: StrategyPlan<number>, estimate: Endings, onD
 /** The endings that can occur with the settings, in the order shown. */
 function shownEndings(
   plan: StrategyPlan<number>,
-  chances: Readonly<Record<Ending, Estimate>>,
+  forScript: boolean,
+  chances: Readonly<Record<RunEnding, Estimate>>,
 ): OddsResult["chances"] {
-  return endings
-    .filter((ending) => possible(plan, ending, chances[ending].value))
+  return runEndings
+    .filter((ending) => possible(plan, forScript, ending, chances[ending].value))
     .map((ending) => ({ ending, chance: chances[ending] }));
 }

@@ -1,5 +1,6 @@
 import { computeOdds, type OddsResult, type OddsSetup } from "./odds";
-import { type SimulationResult, type SimulationSetup, simulate } from "./simulation";
+import { type SimulationSetup, simulate } from "./simulation";
+import type { SimulationResult } from "./statistics";
 
 /** What the risk worker is asked to work out. */
 export type WorkerRequest =

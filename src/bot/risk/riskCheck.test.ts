@@ -45,7 +45,7 @@ describe("the stake ladder", () => {
       100,
       ["1.00000000", "2.00000000"],
       ["base", "step"],
-      { kind: "stopAction" },
+      { kind: "stopAction", text: "The loss multiplier's Stop action ended the run" },
     ],
     [
       "a boom action adds the boom order to what is lost",
@@ -85,7 +85,7 @@ describe("the stake ladder", () => {
       100,
       ["1.00000000", "2.00000000", "4.00000000"],
       ["base", "step", "step"],
-      { kind: "stopLoss" },
+      { kind: "stopLoss", text: "Stop Loss reached: 6.0" },
     ],
     [
       "a stake above Max Amount is refused by the broker",
@@ -101,7 +101,7 @@ describe("the stake ladder", () => {
       100,
       ["1.00000000", "1.00000000", "1.00000000"],
       ["base", "base", "base"],
-      { kind: "wholeRun" },
+      { kind: "horizon", wholeRun: true },
     ],
   ])("%s", (_name, stored, balance, stakes, rules, end) => {
     const report = check(stored, balance);
@@ -125,17 +125,21 @@ describe("the stake ladder", () => {
 });
 
 describe("how far the ladder looks", () => {
-  it.each<[string, string | undefined, number, LadderEnd["kind"]]>([
-    ["a run without Max. Trade as 1,000 orders", undefined, 1000, "wholeRun"],
-    ["a Max. Trade of 10,000 as the whole run", "10000", 10_000, "wholeRun"],
+  it.each<[string, string | undefined, number, boolean]>([
+    ["a run without Max. Trade as 1,000 orders", undefined, 1000, true],
+    ["a Max. Trade of 10,000 as the whole run", "10000", 10_000, true],
     // Before the cap, a loop as long as Max. Trade froze the page.
-    ["a Max. Trade of 1,000,000,000 no further than 10,000 orders", "1000000000", 10_000, "beyond"],
-  ])("takes %s", (_name, maxTrade, runLength, end) => {
+    ["a Max. Trade of 1,000,000,000 no further than 10,000 orders", "1000000000", 10_000, false],
+  ])("takes %s", (_name, maxTrade, runLength, wholeRun) => {
     const report = check(
       { txtBaseAmount: "0.00000001", ...(maxTrade && { txtBaseMaxTrade: maxTrade }) },
       1000,
     );
-    expect([report.runLength, report.survivable, report.end.kind]).toEqual([runLength, runLength, end]);
+    expect([report.runLength, report.survivable, report.end]).toEqual([
+      runLength,
+      runLength,
+      { kind: "horizon", wholeRun },
+    ]);
   });
 });
 

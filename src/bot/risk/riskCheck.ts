@@ -1,13 +1,14 @@
 import type Big from "big.js";
 import { formatDecimal8 } from "../../numberForms";
 import { isRefusal, type Refusal, unitsPerCoin } from "../strategy/betRules";
-import { betOf, betsPerOrder, stakeOf } from "../strategy/bets";
+import { betsPerOrder, ProfileBets } from "../strategy/bets";
 import { MoneyManagement } from "../strategy/MoneyManagement";
 import type { BoomPlan, Fallback, StrategyPlan } from "../strategy/plan";
-import { type DriverState, StrategyDriver } from "../strategy/StrategyDriver";
-import type { Order, RunStop, StakeRule, Stop } from "../strategy/strategy";
+import type { StopKind } from "../strategy/runEndings";
+import { type RunLimits, StrategyDriver } from "../strategy/StrategyDriver";
+import type { Order, StakeRule, Stop } from "../strategy/strategy";
 import { planInUnits, unitMoney } from "../strategy/unitMoney";
-import { runHorizon } from "./runEndings";
+import { runHorizon } from "./horizon";
 
 /** One order of a losing streak from the start: what it stakes, all lost so far, and why it stakes that. */
 export interface LadderRow {
@@ -19,14 +20,17 @@ export interface LadderRow {
   readonly rule: StakeRule;
 }
 
-/** Why the ladder ends; `text` is the broker's refusal or the run's own notice. */
+/** Why the ladder ends, in the words of the run's endings; `text` is the broker's refusal or the run's own notice. */
 export type LadderEnd =
   | { readonly kind: "ruin"; readonly stake: string }
-  | { readonly kind: "wholeRun" }
-  /** The losses cover more orders than the check looks at: Max. Trade is past `horizonCap`. */
-  | { readonly kind: "beyond" }
-  | { readonly kind: "stopLoss" | "stopAction" }
-  | { readonly kind: "refused" | "failure"; readonly text: string };
+  /**
+   * The losses cover every order the check looks at: the whole run (Max. Trade, or the length a run
+   * without one is taken to have), or, with `wholeRun` false, as far as it looks short of Max. Trade.
+   */
+  | { readonly kind: "horizon"; readonly wholeRun: boolean }
+  | { readonly kind: "refused"; readonly text: string }
+  /** The run's own stop: a limit, a stop action, the script's stop, a failure. */
+  | { readonly kind: Exclude<StopKind, "ruin">; readonly text: string };
 
 export interface RiskReport {
   readonly rows: readonly LadderRow[];
@@ -80,23 +84,29 @@ const refusedBy = (refusal: Refusal, what = ""): LadderEnd => ({
   text: what + refusal.refused,
 });
 
-/** How a stop of the run ends a ladder of losses: Max. Trade is the whole run. */
-export function ladderEndOf(stop: RunStop): LadderEnd {
-  switch (stop.kind) {
-    case "maxTrade":
-      return { kind: "wholeRun" };
-    case "stopLoss":
-    case "stopAction":
-      return { kind: stop.kind };
-    default:
-      return { kind: "failure", text: stop.text };
-  }
+/** How the run's stop ends a ladder of losses; a stake the app would not send above the balance is ruin. */
+function ladderEndOf({ stop, unsent }: Stop): LadderEnd {
+  const { kind, text } = stop;
+  return kind === "ruin" ? { kind, stake: unsent?.amount.text ?? "" } : { kind, text };
 }
 
 /** A ladder of losses against the balance: each order's stake lost as the broker takes it. */
-export class LosingLadder {
+class LosingLadder {
   readonly rows: LadderRow[] = [];
   private lost = 0;
+  private readonly bets: ProfileBets;
+
+  constructor(
+    private balance: number,
+    edge: number,
+  ) {
+    this.bets = new ProfileBets(edge);
+  }
+
+  /** The balance left, in coins, as the driver is told it. */
+  get coins(): number {
+    return this.balance / unitsPerCoin;
+  }
 
   /** Where Stop Loss (in minor units) ended the ladder past its limit, as the report tells it. */
   stopLossPassed(end: LadderEnd, stopLoss: number): RiskReport["stopLossPassed"] {
@@ -105,36 +115,11 @@ export class LosingLadder {
       : undefined;
   }
 
-  constructor(
-    private balance: number,
-    private readonly edge: number,
-  ) {}
-
-  /**
-   * The loop's next order lost, or why the ladder ends before or at it. It looks `runLength` orders
-   * far: less than Max. Trade is "beyond" what it looks at.
-   */
-  next<S>(
-    driver: { next(state: DriverState<S, number>): Order | Stop },
-    state: DriverState<S, number>,
-    runLength: number,
-    maxTrade: number,
-  ): { readonly order: Order; readonly stake: number } | LadderEnd {
-    const answered = state.figures.orders;
-    if (answered >= runLength) return runLength < maxTrade ? { kind: "beyond" } : { kind: "wholeRun" };
-    const order = driver.next(state);
-    if (order.kind === "stop") return ladderEndOf(order.stop);
-    const stake = this.lose(order, answered + 1);
-    return typeof stake === "number" ? { order, stake } : stake;
-  }
-
   /** Loses the order's stake, or tells why the ladder ends at it; `what` names an order beside the loop's. */
   lose(order: Order, losses: number, what = ""): number | LadderEnd {
-    const bet = betOf(order.profile, this.edge);
-    if (isRefusal(bet)) return refusedBy(bet, what);
-    const stake = stakeOf(bet, order);
+    const stake = this.bets.staked(order, this.balance);
+    if (stake === "ruin") return { kind: "ruin", stake: order.amount.text };
     if (isRefusal(stake)) return refusedBy(stake, what);
-    if (stake > this.balance) return { kind: "ruin", stake: order.amount.text };
     this.balance -= stake;
     this.lost += stake;
     this.rows.push({ losses, stake: order.amount.text, lost: money(this.lost), rule: order.rule });
@@ -142,14 +127,57 @@ export class LosingLadder {
   }
 }
 
+/** What a ladder of losses is worked out from, money in minor units. */
+interface LadderInput {
+  readonly limits: RunLimits<number>;
+  readonly balance: number;
+  /** The house edge in hundredths of a percent. */
+  readonly edge: number;
+}
+
 /**
- * Drives the strategy through losses only, from the start, against the balance: the stake
- * ladder and the streak it survives.
+ * Drives a run through losses only, from the start, against the balance: the stake ladder and
+ * the streak it survives, as far as `runHorizon` of Max. Trade looks. The form's strategy and a
+ * script's go through it alike.
  */
+export function lossLadder<S>(
+  driver: StrategyDriver<S, number>,
+  input: LadderInput,
+): Pick<RiskReport, "rows" | "end" | "survivable" | "runLength" | "stopLossPassed"> {
+  const { maxTrade, stopLoss } = input.limits;
+  const runLength = runHorizon(maxTrade);
+  const state = driver.start(input.balance / unitsPerCoin);
+  const ladder = new LosingLadder(input.balance, input.edge);
+  const end = ((): LadderEnd => {
+    for (;;) {
+      const answered = state.figures.orders;
+      if (answered >= runLength) return { kind: "horizon", wholeRun: runLength >= maxTrade };
+      const next = driver.next(state);
+      if (next.kind === "stop") return ladderEndOf(next);
+      const stake = ladder.lose(next, answered + 1);
+      if (typeof stake !== "number") return stake;
+      const after = driver.answered(state, next, -stake, ladder.coins);
+      if (after.boom) {
+        const boomStake = ladder.lose(after.boom, state.figures.orders, "Boom order: ");
+        if (typeof boomStake !== "number") return boomStake;
+        driver.boomAnswered(state, -boomStake, ladder.coins);
+      }
+      if (after.stop !== undefined) return ladderEndOf({ kind: "stop", stop: after.stop });
+    }
+  })();
+  return {
+    rows: ladder.rows,
+    end,
+    survivable: state.figures.orders,
+    runLength,
+    stopLossPassed: ladder.stopLossPassed(end, stopLoss),
+  };
+}
+
+/** The form's stake ladder and the notes on how its settings are read. */
 export function checkRisk(input: RiskInput): RiskReport {
   const plan = planInUnits(input.plan);
   const driver = new StrategyDriver(new MoneyManagement(plan), plan, unitMoney, () => input.boom);
-  const runLength = runHorizon(plan.maxTrade);
   const notes: string[] = [];
   for (const [name, profile] of [
     ["Basic Settings", plan.base],
@@ -159,28 +187,6 @@ export function checkRisk(input: RiskInput): RiskReport {
     if (bets > 1)
       notes.push(`${name}: Trade Count ${bets} places ${bets} bets per order; counted here as one.`);
   }
-  const state = driver.start(input.balance / unitsPerCoin);
-  const ladder = new LosingLadder(input.balance, input.edge);
-  const end = ((): LadderEnd => {
-    for (;;) {
-      const loss = ladder.next(driver, state, runLength, plan.maxTrade);
-      if (!("order" in loss)) return loss;
-      const after = driver.answered(state, loss.order, -loss.stake);
-      if (after.boom) {
-        const boomStake = ladder.lose(after.boom, state.figures.orders, "Boom order: ");
-        if (typeof boomStake !== "number") return boomStake;
-        driver.boomAnswered(state, -boomStake);
-      }
-      if (after.stop !== undefined) return ladderEndOf(after.stop);
-    }
-  })();
-  return {
-    rows: ladder.rows,
-    end,
-    survivable: state.figures.orders,
-    runLength,
-    stopLossPassed: ladder.stopLossPassed(end, plan.stopLoss),
-    fallbacks: input.fallbacks,
-    notes,
-  };
+  const ladder = lossLadder(driver, { limits: plan, balance: input.balance, edge: input.edge });
+  return { ...ladder, fallbacks: input.fallbacks, notes };
 }

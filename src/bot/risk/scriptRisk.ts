@@ -1,92 +1,78 @@
-import { liveRun } from "../script/liveRun";
-import type { ScriptRuntime, ScriptSimulationSetup } from "../script/ScriptRuntime";
-import { ScriptStrategy } from "../script/ScriptStrategy";
-import { unitsPerCoin } from "../strategy/betRules";
+import { LocalScriptStrategy } from "../script/LocalScriptStrategy";
+import type { ScriptRuntime } from "../script/ScriptRuntime";
 import type { StrategyPlan } from "../strategy/plan";
-import { SteppedDriver } from "../strategy/StrategyDriver";
+import { StrategyDriver } from "../strategy/StrategyDriver";
 import { unitMoney } from "../strategy/unitMoney";
-import { type LadderEnd, LosingLadder, ladderEndOf, type RiskReport } from "./riskCheck";
-import type { Ending } from "./runEndings";
-import { runHorizon } from "./runEndings";
-import { endingsOf, histogram, percentile, type SimulationResult, spread } from "./simulation";
+import { lossLadder, type RiskReport } from "./riskCheck";
+import { Runs, type SimulationSetup } from "./simulation";
+import { type SimulationResult, summary } from "./statistics";
 
 /** What a script's risk is worked out from: the script and the form's limits, money in minor units. */
 export interface ScriptRiskInput {
   readonly source: string;
-  /** Only the run limits are read: take profit, stop loss and Max. Trade hold over a script. */
+  /** Only the run limits and Max Amount are read: they hold over a script. */
   readonly plan: StrategyPlan<number>;
   readonly balance: number;
   /** The house edge in hundredths of a percent. */
   readonly edge: number;
 }
 
+/** A script's driver: its orders bounded by the plan's limits, as a live run's are. */
+const scriptDriver = (strategy: LocalScriptStrategy, plan: StrategyPlan<number>) =>
+  new StrategyDriver(strategy, plan, unitMoney);
+
 /**
  * The stake ladder of a script: a fresh evaluation driven through the strategy layer with every
  * order lost, from the start, against the balance, until the balance cannot cover a stake, a
- * limit or the script ends the run, or the run is over. Its time is the sandbox's, 20 ms an order.
+ * limit or the script ends the run, or the run is over. Its time is the context's, 20 ms an order.
  */
 export async function checkScriptRisk(runtime: ScriptRuntime, input: ScriptRiskInput): Promise<RiskReport> {
-  const run = liveRun(await runtime.startRun(input.source, 1));
-  const driver = new SteppedDriver(new ScriptStrategy(async () => run), input.plan, unitMoney);
-  const runLength = runHorizon(input.plan.maxTrade);
-  const state = driver.start(input.balance / unitsPerCoin);
-  const ladder = new LosingLadder(input.balance, input.edge);
-  const end = await (async (): Promise<LadderEnd> => {
-    await driver.begin(state);
-    for (;;) {
-      const loss = ladder.next(driver, state, runLength, input.plan.maxTrade);
-      if (!("order" in loss)) return loss;
-      const after = await driver.answered(state, loss.order, -loss.stake);
-      if (after.stop !== undefined) return ladderEndOf(after.stop);
-    }
-  })();
-  driver.end();
-  return {
-    rows: ladder.rows,
-    end,
-    survivable: state.figures.orders,
-    runLength,
-    stopLossPassed: ladder.stopLossPassed(end, input.plan.stopLoss),
-    fallbacks: [],
-    notes: [],
-  };
+  const run = await runtime.startRun(input.source, 1);
+  try {
+    const driver = scriptDriver(new LocalScriptStrategy(run), input.plan);
+    const ladder = lossLadder(driver, { limits: input.plan, balance: input.balance, edge: input.edge });
+    return { ...ladder, fallbacks: [], notes: [] };
+  } finally {
+    run.dispose();
+  }
 }
 
-/** The figures of a script's simulation as the simulator gives them; a script's runs have no P/L band. */
+/** Each simulated run's script draws its Math.random from its own seed, spread from the simulation's. */
+export function runSeed(seed: number, run: number): number {
+  return (seed + Math.imul(run + 1, 0x9e3779b9)) >>> 0;
+}
+
+/**
+ * Runs the script `setup.runs` times on the simulator's seeded dice, each run a fresh evaluation
+ * driven by the same driver as a live run: its limits, bounds, figures and amounts as sent, with
+ * ruin and refusals as the form's simulation counts them. The figures are worked out here, out of
+ * the script's reach. A run that the script's context cannot answer (out of time, or broken) ends
+ * the simulation there: every run after it would do the same.
+ */
 export async function simulateScript(
   runtime: ScriptRuntime,
   source: string,
-  setup: ScriptSimulationSetup,
+  setup: SimulationSetup,
   progress?: (done: number) => void,
 ): Promise<SimulationResult> {
-  const simulation = await runtime.simulate(source, setup, progress);
-  const { runs, endings } = simulation;
-  // A deeper fall is worse: the spread of drawdowns is read with its largest as "worst".
-  const falls = spread(simulation.drawdown);
-  const counts: Record<Ending, number> = {
-    takeProfit: endings.takeProfit,
-    stopLoss: endings.stopLoss,
-    ruin: endings.ruin,
-    // The script's own stop, as a multiplier's Stop action ends a form's run.
-    stopAction: endings.stopped,
-    refused: 0,
-    error: endings.failed,
-    horizon: endings.orderCap + endings.maxTrade,
-  };
-  return {
-    runs,
-    orders: setup.orders,
-    seed: setup.seed,
-    endings: endingsOf(counts, simulation.orders.subarray(0, runs)),
-    takeProfitSet: setup.takeProfit > 0,
-    stopLossSet: setup.stopLoss > 0,
-    finalProfit: spread(simulation.profitLoss),
-    drawdown: { ...falls, worst: falls.best, best: falls.worst },
-    medianOrders: percentile(simulation.orders.slice().sort(), 50),
-    rolls: simulation.orders.reduce((sum, orders) => sum + orders, 0),
-    band: { at: [], p5: [], p50: [], p95: [] },
-    paths: [],
-    histogram: histogram(simulation.profitLoss),
-    ...(simulation.notice === undefined ? {} : { notice: simulation.notice }),
-  };
+  const all = new Runs(setup, true);
+  const runs = await runtime.simulationRuns(source);
+  let notice: string | undefined;
+  try {
+    for (let run = 0; run < setup.runs; run += 1) {
+      const script = runs.open(runSeed(setup.seed, run));
+      const end = all.drive(run, scriptDriver(new LocalScriptStrategy(script), setup.plan));
+      script.dispose();
+      const { stop } = end;
+      if (script.unanswered) {
+        notice ??= stop?.text;
+        break;
+      }
+      all.ended(run, end, progress);
+      if (stop?.kind === "script" || stop?.kind === "error") notice ??= stop.text;
+    }
+  } finally {
+    runs.dispose();
+  }
+  return summary(all, notice);
 }

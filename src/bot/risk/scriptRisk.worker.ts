@@ -1,13 +1,14 @@
 import { browserWasm } from "../script/browserWasm";
-import { ScriptRuntime, type ScriptSimulationSetup } from "../script/ScriptRuntime";
+import { ScriptRuntime } from "../script/ScriptRuntime";
 import type { RiskReport } from "./riskCheck";
 import { checkScriptRisk, type ScriptRiskInput, simulateScript } from "./scriptRisk";
-import type { SimulationResult } from "./simulation";
+import type { SimulationSetup } from "./simulation";
+import type { SimulationResult } from "./statistics";
 
 /** What the page asks of a script's risk worker. */
 export type ScriptRiskRequest =
   | { readonly kind: "ladder"; readonly input: ScriptRiskInput }
-  | { readonly kind: "simulate"; readonly source: string; readonly setup: ScriptSimulationSetup };
+  | { readonly kind: "simulate"; readonly source: string; readonly setup: SimulationSetup };
 
 /** Messages from the worker. */
 export type ScriptRiskMessage =

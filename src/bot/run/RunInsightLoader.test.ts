@@ -99,19 +99,37 @@ describe("the run's log on the device", () => {
     expect(second.insight.run.get()?.stop).toBeUndefined();
   });
 
-  it("a run the app was closed in ends with its last whole row", async () => {
+  it("a run the app was closed in ends with its last whole row, never before it began", async () => {
     const run = await follow();
     run.start();
     await run.answer("TX1", "1");
     await run.answer("TX2", "1");
+    await run.world.clock.advance(1800);
+    await run.answer("TX3", "1");
     await run.world.clock.advance(saveDelayMs);
     await run.settled();
     const file = run.platform.privateFiles.get(logFileName) ?? "";
-    run.platform.privateFiles.set(logFileName, `${file}TX3,2026-01-01 10:00:00,2026-01-01T`);
+    run.platform.privateFiles.set(logFileName, `${file}TX4,2026-01-01 10:00:00,2026-01-01T`);
     const reloaded = await follow(run.platform);
     await reloaded.insight.showPreviousRun();
-    expect(reloaded.ids(reloaded.insight.recorder.log.get())).toEqual(["TX1", "TX2"]);
-    expect(reloaded.insight.run.get()).toEqual({ startedAt: 1_000_000, endedAt: 1_000_200, stop: undefined });
+    expect(reloaded.ids(reloaded.insight.recorder.log.get())).toEqual(["TX1", "TX2", "TX3"]);
+    // The log holds its times to the second: TX3 came at 1,002,100 ms.
+    expect(reloaded.insight.run.get()).toEqual({ startedAt: 1_000_000, endedAt: 1_002_000, stop: undefined });
+
+    // Answers in the second the run began read as before its start.
+    const late = await follow(new FakePlatform());
+    await late.world.clock.advance(500);
+    late.start();
+    await late.answer("TX1", "1");
+    await late.world.clock.advance(saveDelayMs);
+    await late.settled();
+    const afterClose = await follow(late.platform);
+    await afterClose.insight.showPreviousRun();
+    expect(afterClose.insight.run.get()).toEqual({
+      startedAt: 1_000_500,
+      endedAt: 1_000_500,
+      stop: undefined,
+    });
   });
 
   it("a failed write is told, the log in memory stays whole, and the next run starts afresh", async () => {
@@ -236,7 +254,8 @@ describe("the export", () => {
     const cells = ["=1+1", "+1+1", "@SUM(A1)", "-2+3+cmd|' /C calc'!A0", "0.5"];
     const rows = cells.map(
       (cell, at) =>
-        `${cell},${cell},2026-01-01T10:00:0${at}.000Z,${cell},${cell},${cell},${cell},1,${at + 1},,${cell},${cell}`,
+        `${cell},${cell},2026-01-01T10:00:0${at}.000Z,${cell},${cell},${cell},${cell},1,${at + 1},,${cell},${cell},` +
+        `${cell},${cell},${cell},${cell},${cell}`,
     );
     const platform = new FakePlatform();
     platform.privateFiles.set(runFileName, JSON.stringify({ version: 1, startedAt: 0, endedAt: 9000 }));
@@ -251,7 +270,7 @@ describe("the export", () => {
       "0.50000000",
     ]);
     const number = /^-?\d+(\.\d+)?$/;
-    const localTime = /^\d{4}-\d\d-\d\dT[\d:.]+Z$/;
+    const localTime = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d$/;
     for (const cell of table.flat())
       if (!number.test(cell) && !localTime.test(cell)) expect(cell).not.toMatch(/^[=+\-@\t\r]/);
   });

@@ -1,5 +1,7 @@
 import Big from "big.js";
 import { readExactDecimal } from "../../numberForms";
+import type { SeedEvidence } from "../fairness/evidence";
+import { type Verdict, verdicts } from "../fairness/verdicts";
 
 // Columns grow by fixed chunks of rows: no copy as the log grows, and at most one chunk unused.
 const chunkBits = 12;
@@ -26,14 +28,24 @@ export interface RunLogRow {
   readonly entryType: string;
   /** What produced the stake, a `StakeRule`. */
   readonly rule: string;
+  /** What the answer told of its bets' seeds; undefined when it told none. */
+  readonly seeds?: SeedEvidence | undefined;
+  /** The fairness check's verdict so far; none when not given. */
+  readonly verdict?: Verdict;
 }
 
-class NumberColumn<A extends Float64Array | Uint16Array> {
+class NumberColumn<A extends Float64Array | Uint16Array | Uint8Array> {
   private readonly chunks: A[] = [];
   constructor(private readonly make: (rows: number) => A) {}
 
+  /** Sets the value of a new row, after the last. */
   set(row: number, value: number): void {
     if ((row & rowMask) === 0) this.chunks.push(this.make(chunkRows));
+    this.change(row, value);
+  }
+
+  /** Changes the value of a row set before. */
+  change(row: number, value: number): void {
     const chunk = this.chunks[row >>> chunkBits];
     if (chunk) chunk[row & rowMask] = value;
   }
@@ -293,7 +305,11 @@ export interface RunLogPiece {
   readonly rows: number;
   readonly id: TextPiece;
   readonly time: TextPiece;
+  readonly rolls: TextPiece;
   readonly receivedAt: Float64Array<ArrayBuffer>;
+  readonly firstNonce: Float64Array<ArrayBuffer>;
+  readonly wins: Float64Array<ArrayBuffer>;
+  readonly verdict: Uint8Array<ArrayBuffer>;
   readonly repeated: readonly RepeatedTextPiece[];
   readonly money: readonly MoneyPiece[];
 }
@@ -305,21 +321,29 @@ export function pieceBuffers(piece: RunLogPiece): ArrayBuffer[] {
     piece.id.ends,
     piece.time.bytes,
     piece.time.ends,
+    piece.rolls.bytes,
+    piece.rolls.ends,
     piece.receivedAt,
+    piece.firstNonce,
+    piece.wins,
+    piece.verdict,
     ...piece.repeated.map((column) => column.codes),
     ...piece.money.map((column) => column.values),
   ];
   return arrays.map((array) => array.buffer);
 }
 
+const float64Column = () => new NumberColumn<Float64Array<ArrayBuffer>>((rows) => new Float64Array(rows));
+
 /**
  * Every answered order of one run, column by column: typed arrays for numbers, byte runs for texts
  * that change each row and small tables for texts that repeat, so a row costs well under 100 bytes.
+ * A row's fairness verdict is the one value that changes after the row is logged.
  */
 export class RunLog {
   readonly id = new TextColumn();
   readonly time = new TextColumn();
-  readonly receivedAt = new NumberColumn<Float64Array<ArrayBuffer>>((rows) => new Float64Array(rows));
+  readonly receivedAt = float64Column();
   readonly market = new RepeatedTextColumn();
   readonly direction = new RepeatedTextColumn();
   readonly chance = new RepeatedTextColumn();
@@ -329,7 +353,17 @@ export class RunLog {
   readonly profit = new MoneyColumn();
   readonly profitLoss = new MoneyColumn();
   readonly balance = new MoneyColumn();
+  /** The seeds an answer told: the hash ("" for none), the client seed, the first nonce (NaN for none). */
+  readonly serverSeedHash = new RepeatedTextColumn();
+  readonly clientSeed = new RepeatedTextColumn();
+  readonly firstNonce = float64Column();
+  /** The rolls as the answer wrote them, space-separated; the wins it counted (NaN for none). */
+  readonly rolls = new TextColumn();
+  readonly wins = float64Column();
+  /** A `Verdict` per row. */
+  readonly verdict = new NumberColumn<Uint8Array<ArrayBuffer>>((rows) => new Uint8Array(rows));
   private rows = 0;
+  private seeded = 0;
 
   /** `startedAt`: when the run began, in milliseconds since the epoch. */
   constructor(readonly startedAt: number) {}
@@ -338,8 +372,37 @@ export class RunLog {
     return this.rows;
   }
 
+  /** Rows whose answer told the seeds of its bets. */
+  get seededRows(): number {
+    return this.seeded;
+  }
+
+  /** The seeds a row's answer told; undefined when it told none. */
+  seedsAt(row: number): SeedEvidence | undefined {
+    const serverSeedHash = this.serverSeedHash.at(row);
+    if (serverSeedHash === "") return undefined;
+    const firstNonce = this.firstNonce.at(row);
+    const rolls = this.rolls.at(row);
+    const wins = this.wins.at(row);
+    return {
+      serverSeedHash,
+      clientSeed: this.clientSeed.at(row),
+      firstNonce: Number.isNaN(firstNonce) ? undefined : firstNonce,
+      rolls: rolls === "" ? undefined : rolls.split(" "),
+      wins: Number.isNaN(wins) ? undefined : wins,
+    };
+  }
+
   private get repeated(): RepeatedTextColumn[] {
-    return [this.market, this.direction, this.chance, this.entryType, this.rule];
+    return [
+      this.market,
+      this.direction,
+      this.chance,
+      this.entryType,
+      this.rule,
+      this.serverSeedHash,
+      this.clientSeed,
+    ];
   }
   private get money(): MoneyColumn[] {
     return [this.stake, this.profit, this.profitLoss, this.balance];
@@ -347,8 +410,9 @@ export class RunLog {
 
   /**
    * Copies of the first `rows` rows, a chunk at a time; each piece carries the texts of the repeated
-   * columns' tables that the pieces before it did not. The rows logged never change, so a log that
-   * grows meanwhile gives the same pieces.
+   * columns' tables that the pieces before it did not. The rows logged never change but for their
+   * verdicts, which a piece copies as they are when it is taken, so a log that grows meanwhile
+   * gives the same pieces.
    */
   *pieces(rows: number): Generator<RunLogPiece> {
     const known = this.repeated.map(() => 0);
@@ -367,7 +431,11 @@ export class RunLog {
       rows,
       id: this.id.piece(chunk, rows),
       time: this.time.piece(chunk, rows),
+      rolls: this.rolls.piece(chunk, rows),
       receivedAt: this.receivedAt.piece(chunk, rows),
+      firstNonce: this.firstNonce.piece(chunk, rows),
+      wins: this.wins.piece(chunk, rows),
+      verdict: this.verdict.piece(chunk, rows),
       repeated: this.repeated.map((column, index) => column.piece(chunk, rows, known[index] ?? 0)),
       money: this.money.map((column) => column.piece(chunk, rows)),
     };
@@ -377,7 +445,11 @@ export class RunLog {
   addPiece(piece: RunLogPiece): void {
     this.id.addPiece(piece.id);
     this.time.addPiece(piece.time);
+    this.rolls.addPiece(piece.rolls);
     this.receivedAt.addPiece(piece.receivedAt);
+    this.firstNonce.addPiece(piece.firstNonce);
+    this.wins.addPiece(piece.wins);
+    this.verdict.addPiece(piece.verdict);
     this.repeated.forEach((column, index) => {
       const columnPiece = piece.repeated[index];
       if (columnPiece) column.addPiece(columnPiece);
@@ -386,6 +458,8 @@ export class RunLog {
       const columnPiece = piece.money[index];
       if (columnPiece) column.addPiece(columnPiece);
     });
+    for (let row = this.rows; row < this.rows + piece.rows; row += 1)
+      if (this.serverSeedHash.at(row) !== "") this.seeded += 1;
     this.rows += piece.rows;
   }
 
@@ -403,6 +477,18 @@ export class RunLog {
     this.profit.set(at, row.profit);
     this.profitLoss.set(at, row.profitLoss);
     this.balance.set(at, row.balance);
+    const seeds = row.seeds;
+    this.serverSeedHash.set(at, seeds?.serverSeedHash ?? "");
+    this.clientSeed.set(at, seeds?.clientSeed ?? "");
+    this.firstNonce.set(at, seeds?.firstNonce ?? Number.NaN);
+    this.rolls.set(at, seeds?.rolls?.join(" ") ?? "");
+    this.wins.set(at, seeds?.wins ?? Number.NaN);
+    this.verdict.set(at, row.verdict ?? verdicts.none);
+    if (seeds) this.seeded += 1;
     this.rows = at + 1;
+  }
+
+  setVerdict(row: number, verdict: Verdict): void {
+    if (row < this.rows) this.verdict.change(row, verdict);
   }
 }

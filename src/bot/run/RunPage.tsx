@@ -9,6 +9,9 @@ import { Chart, darkAxes } from "../../ui/Chart";
 import { Spinner } from "../../ui/Progress";
 import { BotController } from "../BotController";
 import { StartStopButton } from "../BotScreen";
+import { FairnessController } from "../fairness/FairnessController";
+import { FairnessRegion } from "../fairness/FairnessRegion";
+import { verdictWord } from "../fairness/verdicts";
 import { stakeRuleName } from "../stakeRuleNames";
 import type { RunLog } from "./RunLog";
 import styles from "./RunPage.module.css";
@@ -69,9 +72,11 @@ const entryLooks: Record<string, string | undefined> = { small: styles.small, bo
 const rowHeight = 48;
 const overscan = 4;
 
-const LogRow = memo(function LogRow({ log, row }: { log: RunLog; row: number }) {
+/** `verdict`: the row's fairness verdict, passed so that a row redraws when it changes. */
+const LogRow = memo(function LogRow({ log, row, verdict }: { log: RunLog; row: number; verdict: number }) {
   const entryType = log.entryType.at(row);
   const profit = log.profit.approx(row);
+  const checked = verdictWord(verdict);
   return (
     <li className={`${styles.row} ${entryLooks[entryType] ?? ""}`} style={{ top: -(row + 1) * rowHeight }}>
       <span className={styles.rowId}>{log.id.at(row)}</span>
@@ -79,7 +84,7 @@ const LogRow = memo(function LogRow({ log, row }: { log: RunLog; row: number }) 
       <span className={styles.rowDetail}>
         {`${stakeRuleName(log.rule.at(row))} · ${log.time.at(row)} · ${log.direction.at(row)} ${log.chance.at(row)}%`}
       </span>
-      <span className={styles.rowDetail}>{`Stake ${log.stake.text(row)}`}</span>
+      <span className={styles.rowDetail}>{`Stake ${log.stake.text(row)}${checked && ` · ${checked}`}`}</span>
     </li>
   );
 });
@@ -91,6 +96,8 @@ const LogRow = memo(function LogRow({ log, row }: { log: RunLog; row: number }) 
  */
 function RunLogList({ view, log }: { view: RunPageView; log: RunLog }) {
   const count = useStore(view.rows);
+  // A check's verdicts redraw the rows in view that changed.
+  useStore(useController(FairnessController).report);
   const scroller = useRef<HTMLElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(360);
@@ -122,7 +129,7 @@ function RunLogList({ view, log }: { view: RunPageView; log: RunLog }) {
   const rows = [];
   for (let place = first; place < last; place += 1) {
     const row = count - 1 - place;
-    rows.push(<LogRow key={row} log={log} row={row} />);
+    rows.push(<LogRow key={row} log={log} row={row} verdict={log.verdict.at(row)} />);
   }
   return (
     <section
@@ -242,6 +249,7 @@ export function RunPage() {
           onTap={() => void recorder.exportCsv()}
         />
         <SaveFailure view={view} />
+        <FairnessRegion recorder={recorder} />
         <ScriptLogArea />
         <LogArea view={view} />
       </div>

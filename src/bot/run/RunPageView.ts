@@ -7,7 +7,7 @@ import { BotController } from "../BotController";
 import { PnlLine } from "./PnlLine";
 import type { RunInsight } from "./RunInsight";
 import type { RunRecorder } from "./RunRecorder";
-import { RunStatistics } from "./RunStatistics";
+import { RunStatistics, shortestRateRunMs } from "./RunStatistics";
 import type { RunTimes } from "./runEvents";
 import { formatRunTime, runTime } from "./runStatus";
 
@@ -34,6 +34,7 @@ export const figureTerms = [
 export type FigureTerm = (typeof figureTerms)[number];
 
 const none = "-";
+const fromOneMinute = "from 1 minute";
 
 function streakText(streak: number): string {
   if (streak === 0) return none;
@@ -60,6 +61,16 @@ export function figureTexts(
   const log = stats?.log;
   const lastAnswer = log && log.length > 0 ? log.receivedAt.at(log.length - 1) : 0;
   const windowEnd = context.run?.endedAt ?? Math.max(context.now, lastAnswer);
+  // A rate over a few seconds says little: 8 orders in the first second would read 8.00.
+  const rates =
+    elapsed === undefined
+      ? { orders: none, profit: none }
+      : elapsed < shortestRateRunMs
+        ? { orders: fromOneMinute, profit: fromOneMinute }
+        : {
+            orders: stats ? stats.ordersPerSecond(windowEnd).toFixed(2) : none,
+            profit: money(stats?.profitPerHour(elapsed)),
+          };
   return {
     Orders: String(stats?.orders ?? 0),
     "Boom orders": String(stats?.booms ?? 0),
@@ -76,8 +87,8 @@ export function figureTexts(
     "Current streak": streakText(stats?.streak ?? 0),
     "Longest win streak": String(stats?.longestWinStreak ?? 0),
     "Longest loss streak": String(stats?.longestLossStreak ?? 0),
-    "Orders per second": stats ? stats.ordersPerSecond(windowEnd).toFixed(2) : none,
-    "Profit per hour": money(elapsed === undefined ? undefined : stats?.profitPerHour(elapsed)),
+    "Orders per second": rates.orders,
+    "Profit per hour": rates.profit,
     "Run time": elapsed === undefined ? none : formatRunTime(elapsed),
   };
 }

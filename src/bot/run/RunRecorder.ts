@@ -2,6 +2,9 @@ import { atom, type ReadableAtom } from "nanostores";
 import type { Clock, Platform } from "../../platform/Platform";
 import { type NoticeQueue, noticeColors } from "../../ui/NoticeQueue";
 import type { AnsweredOrder, RunStop } from "../BotController";
+import type { OrderEvidence } from "../fairness/evidence";
+import { readVerdict, verdicts } from "../fairness/verdicts";
+import { isStopKind } from "../strategy/runEndings";
 import { RunLog } from "./RunLog";
 import { csvHeaderLine, csvRow, parseCsv } from "./runCsv";
 import { runCsvFile } from "./runCsvFile";
@@ -9,6 +12,8 @@ import type { RunTimes } from "./runEvents";
 
 export const logFileName = "run-log.csv";
 export const runFileName = "run-log.json";
+/** The verdicts fairness checks found after the rows were written, beside them. */
+export const verdictFileName = "run-log-verdicts.json";
 /** Rows are written to the device at most this long after their answer. */
 export const saveDelayMs = 1000;
 
@@ -16,17 +21,6 @@ export type RecorderPlatform = Pick<
   Platform,
   "readPrivateFile" | "writePrivateFile" | "appendPrivateFile" | "shareFile"
 >;
-
-const stopKinds: ReadonlySet<string> = new Set([
-  "takeProfit",
-  "stopLoss",
-  "maxTrade",
-  "stopAction",
-  "script",
-  "error",
-]);
-const isStopKind = (kind: unknown): kind is RunStop["kind"] =>
-  typeof kind === "string" && stopKinds.has(kind);
 
 function readStop(value: unknown): RunStop | undefined {
   if (typeof value !== "object" || value === null) return undefined;
@@ -54,6 +48,46 @@ function readTimes(text: string | undefined): RunTimes | undefined {
   };
 }
 
+/** An order's verdict before any check: not yet revealed, under a seed held before its answer or not. */
+function verdictOf(evidence: OrderEvidence | undefined) {
+  if (!evidence) return verdicts.none;
+  return evidence.committed ? verdicts.pending : verdicts.pendingFirstSeen;
+}
+
+/** The log's verdicts as runs of one verdict: [verdict, rows, verdict, rows, …]. */
+function verdictRuns(log: RunLog): number[] {
+  const runs: number[] = [];
+  for (let row = 0; row < log.length; row += 1) {
+    const verdict = log.verdict.at(row);
+    if (runs.at(-2) === verdict) runs[runs.length - 1] = (runs.at(-1) ?? 0) + 1;
+    else runs.push(verdict, 1);
+  }
+  return runs;
+}
+
+/** Sets the verdicts a verdict file holds for this log's run on the rows read back; a damaged file changes nothing. */
+function applyVerdicts(log: RunLog, text: string | undefined): void {
+  if (text === undefined) return;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (typeof value !== "object" || value === null || Reflect.get(value, "startedAt") !== log.startedAt)
+    return;
+  const runs: unknown = Reflect.get(value, "runs");
+  if (!Array.isArray(runs)) return;
+  let row = 0;
+  for (let at = 0; at + 1 < runs.length && row < log.length; at += 2) {
+    const verdict = readVerdict(runs[at]);
+    const count: unknown = runs[at + 1];
+    if (verdict === undefined || typeof count !== "number" || !Number.isSafeInteger(count) || count < 0)
+      return;
+    for (const end = Math.min(row + count, log.length); row < end; row += 1) log.setVerdict(row, verdict);
+  }
+}
+
 /** "run-20260101-100000.csv" from the run's local start time. */
 function exportName(startedAt: number): string {
   const at = new Date(startedAt);
@@ -70,7 +104,8 @@ function exportName(startedAt: number): string {
 
 /**
  * The run's log in memory and on the device: the device holds the same CSV as the export, written
- * a batch of rows at a time, and the run's times beside it. Device writes run one after another.
+ * a batch of rows at a time, and beside it the run's times and the verdicts of fairness checks made
+ * after the rows were written. Device writes run one after another.
  */
 export class RunRecorder {
   private readonly $log = atom<RunLog | undefined>(undefined);
@@ -139,6 +174,8 @@ export class RunRecorder {
       balance: order.balance,
       entryType: order.entry.entryType,
       rule: order.rule,
+      seeds: order.evidence,
+      verdict: verdictOf(order.evidence),
     });
     this.unsaved += csvRow(log, log.length - 1);
     this.$orderCount.set(log.length);
@@ -165,27 +202,43 @@ export class RunRecorder {
   async loadPrevious(): Promise<RunTimes | undefined> {
     this.$loadingPrevious.set(true);
     try {
-      const [timesText, logText] = await this.queue(async () =>
+      const [timesText, logText, verdictText] = await this.queue(async () =>
         this.began
-          ? [undefined, undefined]
+          ? [undefined, undefined, undefined]
           : [
               await this.platform.readPrivateFile(runFileName),
               await this.platform.readPrivateFile(logFileName),
+              await this.platform.readPrivateFile(verdictFileName),
             ],
       );
       const times = readTimes(timesText);
       if (this.began || !times || logText === undefined) return undefined;
       const log = parseCsv(logText, times.startedAt);
       if (!log) return undefined;
+      applyVerdicts(log, verdictText);
       this.show(log);
-      const lastAnswer = log.length > 0 ? log.receivedAt.at(log.length - 1) : times.startedAt;
-      // A run the app was closed in has no end time: it ended with its last answer.
+      // A run the app was closed in has no end time: it ended with its last answer, whose time the
+      // log holds to the second, so that it may read as before the start.
+      const lastAnswer = Math.max(
+        times.startedAt,
+        log.length > 0 ? log.receivedAt.at(log.length - 1) : times.startedAt,
+      );
       return times.endedAt === undefined ? { ...times, endedAt: lastAnswer } : times;
     } catch {
       return undefined;
     } finally {
       this.$loadingPrevious.set(false);
     }
+  }
+
+  /**
+   * A fairness check changed the verdicts of the log shown: they go to the device beside its rows,
+   * whose own "verified" cells tell the verdict when each row was written.
+   */
+  saveVerdicts(log: RunLog): void {
+    if (log !== this.$log.get()) return;
+    const text = JSON.stringify({ version: 1, startedAt: log.startedAt, runs: verdictRuns(log) });
+    this.write(() => this.platform.writePrivateFile(verdictFileName, text));
   }
 
   /** Hands the log to the user as a CSV file; a second tap while one is on its way does nothing. */

@@ -178,14 +178,20 @@ describe("run statistics", () => {
   });
 
   it.each([
-    ["a second", 1000, "-"],
-    ["just under a minute", 59_999, "-"],
-    ["a minute", 60_000, "-0.60000000"],
-    ["an hour", 3_600_000, "-0.01000000"],
-  ])("shows the profit per hour of a run that has lasted %s (%i ms) as %s", (_case, lasted, text) => {
-    const stats = new RunStatistics(logOf([["-0.01"]]));
-    stats.catchUp();
-    const run = { startedAt: 0, endedAt: undefined, stop: undefined };
-    expect(figureTexts(stats, { run, now: lasted, nextStake: undefined })["Profit per hour"]).toBe(text);
-  });
+    ["a second", 1000, "from 1 minute", "from 1 minute"],
+    ["just under a minute", 59_999, "from 1 minute", "from 1 minute"],
+    ["a minute", 60_000, "0.02", "-0.60000000"],
+    ["an hour", 3_600_000, "0.00", "-0.01000000"],
+  ])(
+    "shows the rates of a run that has lasted %s (%i ms): %s orders per second, %s per hour",
+    (_case, lasted, orders, profit) => {
+      const stats = new RunStatistics(logOf([["-0.01"]]));
+      stats.catchUp();
+      const run = { startedAt: 0, endedAt: undefined, stop: undefined };
+      expect(figureTexts(stats, { run, now: lasted, nextStake: undefined })).toMatchObject({
+        "Orders per second": orders,
+        "Profit per hour": profit,
+      });
+    },
+  );
 });

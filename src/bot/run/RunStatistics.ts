@@ -3,8 +3,8 @@ import type { RunLog } from "./RunLog";
 
 const windowMs = 60_000;
 const hourMs = 3_600_000;
-/** A profit per hour over a shorter run is its first few orders blown up (seconds times 3600). */
-const shortestRateRunMs = 60_000;
+/** The rates of a shorter run are its first few orders blown up (a profit per hour, seconds times 3600). */
+export const shortestRateRunMs = 60_000;
 const zero = new Big(0);
 
 /**
@@ -87,8 +87,8 @@ export class RunStatistics {
     return ((this.orders - this.windowStart) * 1000) / span;
   }
 
-  /** The P/L over the run time, per hour; undefined until the run has lasted a minute. */
-  profitPerHour(runMs: number): Big | undefined {
-    return runMs >= shortestRateRunMs ? this.profitLoss.times(hourMs).div(runMs) : undefined;
+  /** The P/L over the run time `runMs` (above 0), per hour. */
+  profitPerHour(runMs: number): Big {
+    return this.profitLoss.times(hourMs).div(runMs);
   }
 }

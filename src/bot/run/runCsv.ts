@@ -1,12 +1,22 @@
 import { readDecimal, readExactDecimal } from "../../numberForms";
+import { verdictOfText, verdictText } from "../fairness/verdicts";
 import { RunLog } from "./RunLog";
 
-/** The header row; the log on the device is the same text as the export. */
+/**
+ * The header row; the log on the device is the same text as the export, but for the verdicts of
+ * checks made after its rows were written (kept beside it, see `RunRecorder`).
+ */
 export const csvHeader =
-  "id,time,local_time,market,direction,chance,stake,profit,profit_loss,balance,entry_type,rule";
-const columnCount = 12;
-/** A log written before each row named its rule: its rows name it by their entry type. */
-const headerWithoutRule = csvHeader.slice(0, csvHeader.lastIndexOf(","));
+  "id,time,local_time,market,direction,chance,stake,profit,profit_loss,balance,entry_type,rule," +
+  "server_seed_hash,client_seed,nonce,rolls,verified";
+/** The columns of the logs written before each row kept its seeds, and before it named its rule. */
+const headerWithoutSeeds = csvHeader.slice(0, csvHeader.indexOf(",server_seed_hash"));
+const headerWithoutRule = headerWithoutSeeds.slice(0, headerWithoutSeeds.lastIndexOf(","));
+const columnsOfHeader = new Map([
+  [csvHeader, 17],
+  [headerWithoutSeeds, 12],
+  [headerWithoutRule, 11],
+]);
 const ruleOfEntryType: Readonly<Record<string, string>> = {
   reguler: "base",
   small: "small",
@@ -34,18 +44,30 @@ function stakeCell(log: RunLog, row: number): string {
   return log.stake.exact(row) ? text : textCell(text);
 }
 
-let cachedSecond = Number.NaN;
-let cachedPrefix = "";
+const twoDigits = (value: number) => String(value).padStart(2, "0");
 
-/** `Date.toISOString` of a time in milliseconds: rows come a few a second, so each second's text is kept. */
-function isoTime(ms: number): string {
-  if (!Number.isInteger(ms)) return new Date(ms).toISOString();
-  const second = Math.floor(ms / 1000);
-  if (second !== cachedSecond) {
-    cachedPrefix = new Date(second * 1000).toISOString().slice(0, -4);
-    cachedSecond = second;
-  }
-  return `${cachedPrefix}${String(ms - second * 1000).padStart(3, "0")}Z`;
+const numberCell = (value: number) => (Number.isNaN(value) ? "" : String(value));
+
+/**
+ * A time in milliseconds as the device's clock reads it, to the second, with the offset from UTC
+ * that held then: "2027-01-04 23:10:05 +01:00". A time no date holds is written empty.
+ */
+function localTime(ms: number): string {
+  const at = new Date(Math.floor(ms / 1000) * 1000);
+  const year = at.getFullYear();
+  if (!(year >= 0 && year <= 9999)) return "";
+  const offset = -at.getTimezoneOffset();
+  const zone = `${offset < 0 ? "-" : "+"}${twoDigits(Math.floor(Math.abs(offset) / 60))}:${twoDigits(Math.abs(offset) % 60)}`;
+  const date = `${String(year).padStart(4, "0")}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
+  return `${date} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())} ${zone}`;
+}
+
+const localTimeCell = /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d) ([+-]\d\d:\d\d)$/;
+
+/** The time of a `local_time` cell in milliseconds; logs of earlier versions wrote ISO texts in UTC. */
+function readLocalTime(cell: string): number {
+  const parts = localTimeCell.exec(cell);
+  return Date.parse(parts ? `${parts[1]}T${parts[2]}${parts[3]}` : cell);
 }
 
 /** One row of the log as a CSV line, line end included. */
@@ -53,7 +75,7 @@ export function csvRow(log: RunLog, row: number): string {
   return `${[
     textCell(log.id.at(row)),
     textCell(log.time.at(row)),
-    isoTime(log.receivedAt.at(row)),
+    localTime(log.receivedAt.at(row)),
     textCell(log.market.at(row)),
     textCell(log.direction.at(row)),
     textCell(log.chance.at(row)),
@@ -63,6 +85,11 @@ export function csvRow(log: RunLog, row: number): string {
     log.balance.text(row),
     textCell(log.entryType.at(row)),
     textCell(log.rule.at(row)),
+    textCell(log.serverSeedHash.at(row)),
+    textCell(log.clientSeed.at(row)),
+    numberCell(log.firstNonce.at(row)),
+    textCell(log.rolls.at(row)),
+    textCell(verdictText(log.verdict.at(row))),
   ].join(",")}${lineEnd}`;
 }
 
@@ -133,14 +160,16 @@ function* records(text: string): Generator<{ fields: string[]; ended: boolean }>
 export function parseCsv(text: string, startedAt: number): RunLog | undefined {
   const rows = records(text);
   const header = rows.next();
-  const headerText = header.done ? undefined : header.value.fields.join(",");
-  if (headerText !== csvHeader && headerText !== headerWithoutRule) return undefined;
-  const columns = headerText === csvHeader ? columnCount : columnCount - 1;
+  const columns = header.done ? undefined : columnsOfHeader.get(header.value.fields.join(","));
+  if (columns === undefined) return undefined;
   const log = new RunLog(startedAt);
   for (const { fields, ended } of rows) {
     if (!ended || fields.length !== columns) continue;
     const [id = "", time = "", localTime = "", market = "", direction = "", chance = "", stake = ""] = fields;
     const [profit = "", profitLoss = "", balance = "", entryTypeCell = "", ruleCell] = fields.slice(7);
+    const [hash = "", clientSeed = "", nonce = "", rolls = "", verified = ""] = fields
+      .slice(12)
+      .map(readTextCell);
     const entryType = readTextCell(entryTypeCell);
     const exactProfit = readExactDecimal(profit);
     const exactProfitLoss = readExactDecimal(profitLoss);
@@ -148,7 +177,7 @@ export function parseCsv(text: string, startedAt: number): RunLog | undefined {
     log.append({
       id: readTextCell(id),
       time: readTextCell(time),
-      receivedAt: Date.parse(localTime),
+      receivedAt: readLocalTime(localTime),
       market: readTextCell(market),
       direction: readTextCell(direction),
       chance: readTextCell(chance),
@@ -158,6 +187,18 @@ export function parseCsv(text: string, startedAt: number): RunLog | undefined {
       balance: balance === "" ? undefined : readDecimal(balance),
       entryType,
       rule: ruleCell === undefined ? (ruleOfEntryType[entryType] ?? "") : readTextCell(ruleCell),
+      seeds:
+        hash === ""
+          ? undefined
+          : {
+              serverSeedHash: hash,
+              clientSeed,
+              firstNonce: nonce === "" ? undefined : Number(nonce),
+              rolls: rolls === "" ? undefined : rolls.split(" "),
+              // The wins an answer counted are not kept on the device.
+              wins: undefined,
+            },
+      verdict: verdictOfText(verified),
     });
   }
   return log;

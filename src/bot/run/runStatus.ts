@@ -12,7 +12,7 @@ export interface RunState {
   readonly now: number;
 }
 
-const stopReasons: Record<Exclude<RunStop["kind"], "error" | "script">, string> = {
+const stopReasons: Record<Exclude<RunStop["kind"], "error" | "script" | "ruin">, string> = {
   takeProfit: "take profit",
   stopLoss: "stop loss",
   maxTrade: "Max. Trade",
@@ -41,7 +41,8 @@ export function runStateText({ running, paused, holding, run, note }: RunState):
   if (!stop) return "Stopped";
   // "Script stopped: <reason>" says it all.
   if (stop.kind === "script") return stop.text;
-  return `Stopped: ${stop.kind === "error" ? stop.text : stopReasons[stop.kind]}`;
+  if (stop.kind === "error" || stop.kind === "ruin") return `Stopped: ${stop.text}`;
+  return `Stopped: ${stopReasons[stop.kind]}`;
 }
 
 /** The state, and for how long the run was held while the app was suspended away from the screen. */

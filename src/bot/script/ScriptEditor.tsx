@@ -1,11 +1,14 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { realClock } from "../../platform/Platform";
 import { type Choice, ChoiceField } from "../../ui/ChoiceField";
+import controls from "../../ui/controls.module.css";
+import { DialogButton, QuestionDialog } from "../../ui/QuestionDialog";
 import settingsStyles from "../SettingsScreen.module.css";
 import { type CodeEditor, createCodeEditor } from "./codeEditor";
 import { ScriptChecker } from "./ScriptChecker";
 import styles from "./ScriptEditor.module.css";
-import { scriptExamples } from "./scriptExamples";
+import { ScriptReference } from "./ScriptReference";
+import { type ScriptExample, scriptExamples } from "./scriptExamples";
 
 /** The choice of the sections' "Enable": stored as a boolean. */
 const useScriptChoices: readonly Choice<boolean>[] = [
@@ -20,10 +23,15 @@ export interface ScriptEditorProps {
   readonly onUseScriptChange: (useScript: boolean) => void;
 }
 
+/** Code the user wrote: neither empty nor one of the examples as it came. */
+const isOwnCode = (source: string) =>
+  source.trim() !== "" && !scriptExamples.some((example) => example.source === source);
+
 /**
  * The region "Script" of the settings page: the "Use script" choice, the editor (the text box
- * "Script", its compile error shown at its line as the user types) and the built-in examples, each
- * a button that puts its script in the editor. The text and the choice belong to the caller.
+ * "Script", its compile error shown at its line as the user types), the built-in examples, each a
+ * button that puts its script in the editor (asking first over the user's own code), and the
+ * reference. The text and the choice belong to the caller.
  */
 export function ScriptEditor({ source, useScript, onSourceChange, onUseScriptChange }: ScriptEditorProps) {
   const titleId = useId();
@@ -57,6 +65,14 @@ export function ScriptEditor({ source, useScript, onSourceChange, onUseScriptCha
 
   useEffect(() => editor.current?.follow(source), [source]);
 
+  // The example a tap asks to put over the user's own code.
+  const [offered, setOffered] = useState<ScriptExample | undefined>(undefined);
+  const keepOwnCode = useCallback(() => setOffered(undefined), []);
+  const pick = (example: ScriptExample) => {
+    if (isOwnCode(source)) setOffered(example);
+    else onSourceChange(example.source);
+  };
+
   return (
     <section className={settingsStyles.section} aria-labelledby={titleId}>
       <h2 id={titleId} className={settingsStyles.title}>
@@ -80,13 +96,30 @@ export function ScriptEditor({ source, useScript, onSourceChange, onUseScriptCha
           <button
             key={example.name}
             type="button"
-            className={styles.example}
-            onClick={() => onSourceChange(example.source)}
+            className={controls.outlineButton}
+            onClick={() => pick(example)}
           >
             {example.name}
           </button>
         ))}
       </fieldset>
+      <ScriptReference />
+      <QuestionDialog
+        open={offered !== undefined}
+        dismiss={keepOwnCode}
+        title="Replace your script?"
+        message={`The example "${offered?.name ?? ""}" takes the place of the script in the editor.`}
+      >
+        <DialogButton onTap={keepOwnCode}>Cancel</DialogButton>
+        <DialogButton
+          onTap={() => {
+            if (offered) onSourceChange(offered.source);
+            setOffered(undefined);
+          }}
+        >
+          Replace
+        </DialogButton>
+      </QuestionDialog>
     </section>
   );
 }

@@ -1,5 +1,6 @@
 import { formatDecimal8 } from "../../numberForms";
-import { type Answer, brokenNotice, type SandboxContext, timedOutNotice } from "./Sandbox";
+import { answerKinds, stepInput, stepInputLength } from "./contextProtocol";
+import { type Answer, brokenNotice, type ScriptContext, timedOutNotice } from "./ScriptContext";
 
 /** The last order's outcome as the script sees it; `win` is worked out inside (a profit above 0). */
 export interface ScriptOutcome {
@@ -40,17 +41,17 @@ export type ScriptStep =
   /** The run ends with an "Error" notice of this text; `line` is the script's, when known. */
   | { readonly kind: "error"; readonly notice: string; readonly line?: number };
 
-/** The log lines a run keeps, each cut at 500 characters inside the sandbox. */
+/** The log lines a run keeps, each cut at 500 characters inside the context. */
 export const keptLogLines = 200;
 
-/** A step from the sandbox's text (see `Sandbox` of sandboxPrelude.ts). */
+/** A step from the prelude's text (see `answerKinds`). */
 export function stepOf(answer: Answer): ScriptStep {
   if (answer.kind === "timedOut") return { kind: "error", notice: timedOutNotice };
   if (answer.kind === "broken") return { kind: "error", notice: brokenNotice };
   const { text } = answer;
   const body = text.slice(1);
   switch (text[0]) {
-    case "o": {
+    case answerKinds.order: {
       const [amount = "", chance = "", direction] = body.split("|");
       return {
         kind: "order",
@@ -59,7 +60,7 @@ export function stepOf(answer: Answer): ScriptStep {
         direction: direction === "over" ? "over" : "under",
       };
     }
-    case "s":
+    case answerKinds.stop:
       return { kind: "stop", notice: body };
     default: {
       const bar = body.indexOf("|");
@@ -74,14 +75,15 @@ export function stepOf(answer: Answer): ScriptStep {
 
 /**
  * One run of a script: a fresh evaluation in a context of its own, whose top-level variables keep
- * their values from order to order. The run ends at its first stop or error, and its sandbox is
+ * their values from order to order. The run ends at its first stop or error, and its context is
  * freed then; asked again, it gives the same ending.
  */
 export class ScriptRun {
   private readonly lines: string[] = [];
   private ending: ScriptStep | undefined;
-  private readonly input = new Float64Array(13);
-  private readonly context: SandboxContext;
+  private lost = false;
+  private readonly input = new Float64Array(stepInputLength);
+  private readonly context: ScriptContext;
   private released = false;
   private logged = 0;
 
@@ -90,7 +92,7 @@ export class ScriptRun {
    * top-level code are kept; `release` frees what holds the context once it is disposed.
    */
   constructor(
-    open: (keepLine: (line: string) => void) => SandboxContext,
+    open: (keepLine: (line: string) => void) => ScriptContext,
     private readonly release: () => void,
   ) {
     this.context = open((line) => {
@@ -100,7 +102,12 @@ export class ScriptRun {
     });
     // A stop or an error of the top-level code ends the run before its first order.
     const { evaluation } = this.context;
-    if (evaluation.kind !== "text" || evaluation.text !== "") this.end(stepOf(evaluation));
+    if (evaluation.kind !== "text" || evaluation.text !== "") this.end(evaluation);
+  }
+
+  /** Whether the run ended without an answer of the script's: out of time, or its context broken. */
+  get unanswered(): boolean {
+    return this.lost;
   }
 
   /** The script's log, its last 200 lines. */
@@ -116,30 +123,32 @@ export class ScriptRun {
   next(last: ScriptOutcome | null, run: ScriptRunFigures): ScriptStep {
     if (this.ending) return this.ending;
     const { input } = this;
-    input[0] = last ? 1 : 0;
-    input[1] = last?.amount ?? 0;
-    input[2] = last?.chance ?? 0;
-    input[3] = last?.direction === "over" ? 1 : 0;
-    input[4] = last?.profit ?? 0;
-    input[5] = run.balance;
-    input[6] = run.profitLoss;
-    input[7] = run.orders;
-    input[8] = run.wins;
-    input[9] = run.losses;
-    input[10] = run.streak;
-    input[11] = run.wagered;
-    input[12] = run.startBalance;
-    const step = stepOf(this.context.step(input));
-    if (step.kind !== "order") this.end(step);
+    input[stepInput.hasLast] = last ? 1 : 0;
+    input[stepInput.amount] = last?.amount ?? 0;
+    input[stepInput.chance] = last?.chance ?? 0;
+    input[stepInput.over] = last?.direction === "over" ? 1 : 0;
+    input[stepInput.profit] = last?.profit ?? 0;
+    input[stepInput.balance] = run.balance;
+    input[stepInput.profitLoss] = run.profitLoss;
+    input[stepInput.orders] = run.orders;
+    input[stepInput.wins] = run.wins;
+    input[stepInput.losses] = run.losses;
+    input[stepInput.streak] = run.streak;
+    input[stepInput.wagered] = run.wagered;
+    input[stepInput.startBalance] = run.startBalance;
+    const answer = this.context.step(input);
+    const step = stepOf(answer);
+    if (step.kind !== "order") this.end(answer);
     return step;
   }
 
-  private end(step: ScriptStep): void {
-    this.ending = step;
+  private end(answer: Answer): void {
+    this.ending = stepOf(answer);
+    this.lost = answer.kind !== "text";
     this.dispose();
   }
 
-  /** Frees the sandbox; the run gives "Script stopped" from then on unless it had ended already. */
+  /** Frees the context; the run gives "Script stopped" from then on unless it had ended already. */
   dispose(): void {
     this.ending ??= { kind: "stop", notice: "Script stopped" };
     if (this.released) return;

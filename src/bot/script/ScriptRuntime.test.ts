@@ -1,16 +1,23 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { countingTime } from "../../../tests/support/countingTime";
 import { nodeWasm } from "../../../tests/support/nodeWasm";
 import { freshFigures, globalWalk } from "../../../tests/support/scriptFigures";
-import { timedOutNotice } from "./Sandbox";
+import { timedOutNotice } from "./ScriptContext";
 import type { ScriptStep } from "./ScriptRun";
 import { ScriptRuntime } from "./ScriptRuntime";
 
+/**
+ * Time counted, not measured. Each reading of `quick` is past any deadline: a script gets up to the
+ * interrupt's first check (10,000 loop turns or calls) per call. `slow` gives about 10 million
+ * turns, for scripts that do much but must not run out of time.
+ */
+const quick = countingTime(25);
+const slow = countingTime(0.02);
 let runtime: ScriptRuntime;
-/** For scripts that do much but must not run out of time on a busy machine: its clock runs slow. */
 let patient: ScriptRuntime;
 beforeAll(async () => {
-  runtime = await ScriptRuntime.load(nodeWasm);
-  patient = await ScriptRuntime.load(nodeWasm, () => performance.now() / 50);
+  runtime = await ScriptRuntime.load(nodeWasm, quick.now);
+  patient = await ScriptRuntime.load(nodeWasm, slow.now);
 });
 
 const order = (amount: string, chance = "49.5", direction: "over" | "under" = "over"): ScriptStep => ({
@@ -20,15 +27,16 @@ const order = (amount: string, chance = "49.5", direction: "over" | "under" = "o
   direction,
 });
 
-/** The first step of a fresh run of `source`, with the time it took from the start of the run. */
+/** The first step of a fresh run of `source`, with the time its context counted from the start of the run. */
 async function firstStep(
   source: string,
   on = runtime,
+  time = quick,
 ): Promise<{ step: ScriptStep; ms: number; log: readonly string[] }> {
-  const started = performance.now();
+  const started = time.elapsed;
   const run = await on.startRun(source, 1);
   const step = run.next(null, freshFigures);
-  const ms = performance.now() - started;
+  const ms = time.elapsed - started;
   run.dispose();
   return { step, ms, log: run.log };
 }
@@ -68,6 +76,8 @@ describe("a script's orders", () => {
     ["zero", "0", "Amount is not above zero: 0"],
     ["a loss", "-1", "Amount is not above zero: -1"],
     ["an amount that sends as zero", "1e-9", "Amount is not above zero: 1e-9"],
+    ["an amount the app cannot write", "1e308", "Amount is too large: 1e+308"],
+    ["a text past the broker's largest amount", "'1e20'", 'Amount is too large: "1e20"'],
   ])("refuses %s as amount, naming the line of next", async (_, amount, notice) => {
     const source = `// amounts\n\n${answering(`return { amount: ${amount}, chance: 49.5, direction: "over" }`)}`;
     expect((await firstStep(source)).step).toEqual({ kind: "error", notice: `${notice} (line 3)`, line: 3 });
@@ -178,7 +188,7 @@ describe("a run", () => {
       log(cyclic, Symbol("s"), 10n, undefined, null, () => 1, { toJSON() { throw 1 } });
       log(new Proxy({}, { ownKeys() { throw new Error("trap") } }));
       return null`);
-    const { step, log, ms } = await firstStep(source, patient);
+    const { step, log, ms } = await firstStep(source, patient, slow);
     expect(step).toEqual({ kind: "stop", notice: "Script stopped" });
     expect(log).toHaveLength(200);
     expect(log[0]).toBe("line 104");
@@ -187,6 +197,21 @@ describe("a run", () => {
     expect(log[198]).toBe("[unprintable] Symbol(s) 10 undefined null [function] [unprintable]");
     expect(log[199]).toBe("[unprintable]");
     expect(ms).toBeLessThan(1000);
+  });
+
+  it("logs a value however deep, cut at 20 levels, and takes console.log for log", async () => {
+    const source = answering(`
+      let deep = [];
+      for (let i = 0; i < 10000; i += 1) deep = [deep];
+      const nested = {};
+      for (let at = nested, i = 0; i < 10000; i += 1) at = at.a = {};
+      log(deep);
+      console.log("also", nested);
+      stop(deep)`);
+    const { step, log } = await firstStep(source, patient, slow);
+    const cut = (open: string, close: string) => `${open.repeat(20)}"…"${close.repeat(20)}`;
+    expect(log).toEqual([cut("[", "]"), `also ${cut('{"a":', "}")}`]);
+    expect(step).toEqual({ kind: "stop", notice: `Script stopped: ${cut("[", "]")}` });
   });
 
   it("measures the 20 ms with the time source it was given", async () => {
@@ -348,7 +373,7 @@ describe("hostile scripts", () => {
     },
   );
 
-  it("sees only the language's built-ins, log and stop: no network, storage, page, timer, clock or secret", async () => {
+  it("sees only the language's built-ins, log (console.log too) and stop: no network, storage, page, timer, clock or secret", async () => {
     Reflect.set(globalThis, "secretToken", "token-5f3a9c");
     process.env.SCRIPT_TEST_SECRET = "token-5f3a9c";
     try {
@@ -376,7 +401,6 @@ describe("hostile scripts", () => {
         "require",
         "std",
         "os",
-        "console",
         "setTimeout",
         "setInterval",
         "queueMicrotask",
@@ -388,7 +412,9 @@ describe("hostile scripts", () => {
       ]) {
         expect(names).not.toContain(reach);
       }
-      expect(names).toEqual(expect.arrayContaining(["log", "stop", "next", "Math", "JSON", "Promise"]));
+      expect(names).toEqual(
+        expect.arrayContaining(["log", "console", "stop", "next", "Math", "JSON", "Promise"]),
+      );
       const ecmaScript = new Set([
         "globalThis",
         "Infinity",
@@ -437,6 +463,7 @@ describe("hostile scripts", () => {
         "JSON",
         "Promise",
         "log",
+        "console",
         "stop",
         "next",
         // The test's own.

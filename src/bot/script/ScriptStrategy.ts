@@ -7,7 +7,7 @@ import {
   type RunFigures,
   type SteppedStrategy,
 } from "../strategy/strategy";
-import type { LiveScriptRun } from "./scriptHost";
+import type { LiveScriptRun } from "./liveRun";
 
 /** The script's log as a run shows it: its last 200 lines, and how many it logged in all. */
 export interface ScriptLog {
@@ -21,6 +21,11 @@ export interface ScriptState {
 }
 
 const holdAfterWin: Reaction = { boom: false, hold: true, stop: undefined };
+
+/** What a script does after an answer: it sends no boom orders; the user's hold after win holds after any win. */
+export function scriptReaction(last: Outcome | undefined): Reaction {
+  return last?.holdAfterWin && last.sign > 0 ? holdAfterWin : noReaction;
+}
 const notStarted: Intent = { kind: "stop", stop: runStops.failure("the script has not started") };
 const cannotStart: Intent = {
   kind: "stop",
@@ -28,10 +33,11 @@ const cannotStart: Intent = {
 };
 
 /**
- * A script as a stepped strategy over a live run, started on its first step. A script sends no boom
- * orders; the user's hold after win holds after any win.
+ * A script as a stepped strategy over a live run, started on its first step. Its orders are held
+ * to the user's limits before they are sent.
  */
 export class ScriptStrategy implements SteppedStrategy<ScriptState> {
+  readonly bounded = true;
   private run: LiveScriptRun | undefined;
   private ended = false;
   private linesShown = 0;
@@ -53,7 +59,7 @@ export class ScriptStrategy implements SteppedStrategy<ScriptState> {
       this.linesShown = live.lineCount;
       this.logged({ lines: [...live.log], count: live.lineCount });
     }
-    return last?.holdAfterWin && last.sign > 0 ? holdAfterWin : noReaction;
+    return scriptReaction(last);
   }
 
   next(state: ScriptState): Intent {

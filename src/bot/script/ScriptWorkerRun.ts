@@ -1,6 +1,6 @@
 import type { Clock } from "../../platform/Platform";
 import type { SteppingRun } from "./liveRun";
-import { brokenNotice, timedOutNotice } from "./Sandbox";
+import { brokenNotice, timedOutNotice } from "./ScriptContext";
 import { keptLogLines, type ScriptOutcome, type ScriptRunFigures, type ScriptStep } from "./ScriptRun";
 import type { RunAnswer, RunRequest } from "./scriptRun.worker";
 
@@ -8,7 +8,7 @@ import type { RunAnswer, RunRequest } from "./scriptRun.worker";
 export interface WorkerLimits {
   /** Loading QuickJS and the script's top-level code. */
   readonly startMs: number;
-  /** One order: the sandbox's own 20 ms and room for a slow phone's worker to answer. */
+  /** One order: the context's own 20 ms and room for a slow phone's worker to answer. */
   readonly stepMs: number;
 }
 
@@ -18,7 +18,7 @@ export const workerLimits: WorkerLimits = { startMs: 10_000, stepMs: 1_000 };
 type Ended = { readonly ended: ScriptStep };
 
 /**
- * A live run whose sandbox sits in a worker of its own. QuickJS looks at its interrupt only every
+ * A live run whose context sits in a worker of its own. QuickJS looks at its interrupt only every
  * 10,000 loop turns or calls, so a script whose every turn is a long built-in call (a search
  * through a large string) overruns its 20 ms by seconds or minutes; on the page's thread that would
  * freeze the app. Here the page waits `stepMs` at most, then ends the worker and the run.

@@ -1,7 +1,18 @@
-import { runStops } from "../strategy/runStops";
-import type { Intent, OrderProfile, Outcome, RunFigures } from "../strategy/strategy";
+import type { Intent, Outcome, RunFigures } from "../strategy/strategy";
 import type { ScriptOutcome, ScriptRunFigures, ScriptStep } from "./ScriptRun";
-import type { LiveScriptRun } from "./scriptHost";
+import { intentOf, scriptFigures, scriptOutcome } from "./scriptOrders";
+
+/** A live run of a script in the strategy layer's terms: one step per order. */
+export interface LiveScriptRun {
+  /** The intent of the next order, from the last outcome (none before the first) and the run's figures. */
+  step(last: Outcome | undefined, run: RunFigures): Promise<Intent>;
+  /** The script's log, its last 200 lines. */
+  readonly log: readonly string[];
+  /** Lines logged since the run began, those no longer kept included. */
+  readonly lineCount: number;
+  /** Ends the run; it gives "Script stopped" from then on unless it had ended already. */
+  dispose(): void;
+}
 
 /** A run of a script as it steps: on this thread (`ScriptRun`) or in its worker (`ScriptWorkerRun`). */
 export interface SteppingRun {
@@ -11,52 +22,7 @@ export interface SteppingRun {
   dispose(): void;
 }
 
-/** A script's order travels as a single loop order, with nothing for the broker to apply. */
-function scriptProfile(chance: string, direction: string): OrderProfile {
-  return {
-    tradeCount: "1",
-    chance,
-    direction,
-    stopOnWin: "0",
-    stopOnLoss: "0",
-    increaseOnWin: "0",
-    increaseOnLoss: "0",
-    maxSize: "0.0",
-    maxSizeAction: "stop",
-  };
-}
-
-/** A script's step as the strategy layer's intent. */
-export function intentOf(step: ScriptStep): Intent {
-  switch (step.kind) {
-    case "order":
-      return {
-        kind: "order",
-        amount: Number(step.amount),
-        profile: scriptProfile(step.chance, step.direction),
-        rule: "script",
-      };
-    case "stop":
-      return { kind: "stop", stop: { kind: "script", text: step.notice } };
-    case "error":
-      return { kind: "stop", stop: runStops.refused(step.notice) };
-  }
-}
-
-function scriptOutcome({ order, profit }: Outcome): ScriptOutcome {
-  return {
-    amount: Number(order.amount.text),
-    chance: Number(order.profile.chance),
-    direction: order.profile.direction === "over" ? "over" : "under",
-    profit,
-  };
-}
-
-function scriptFigures(run: RunFigures): ScriptRunFigures {
-  return { ...run, balance: run.balance ?? 0, startBalance: run.startBalance ?? 0 };
-}
-
-/** A run of a script in the strategy layer's terms. */
+/** A run of a script in the strategy layer's terms, where no page waits on it (a worker, a test). */
 export function liveRun(run: SteppingRun): LiveScriptRun {
   return {
     step: async (last, figures) =>

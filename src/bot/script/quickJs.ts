@@ -1,7 +1,7 @@
 import variant from "@jitl/quickjs-wasmfile-release-sync";
 import { newQuickJSWASMModuleFromVariant, newVariant, type QuickJSWASMModule } from "quickjs-emscripten-core";
 
-/** Where the QuickJS WebAssembly comes from: compiled once, then instantiated per sandbox. */
+/** Where the QuickJS WebAssembly comes from: compiled once, then instantiated per context runtime. */
 export type WasmSource = () => Promise<WebAssembly.Module>;
 
 /**

@@ -80,6 +80,47 @@ describe("the built-in examples", () => {
     expect(new Set(amounts(placed))).toEqual(new Set(["0.00000100"]));
   });
 
+  it("Balance share stakes 1 % of the balance, logs each win, and stops 10 % up or when nothing is left to stake", async () => {
+    /** Runs the example from `start` over `wins` (even money), until it stops. */
+    async function play(start: number, wins: boolean) {
+      const logs: ScriptLog[] = [];
+      const strategy = new ScriptStrategy(
+        () => host.startRun(exampleSource("Balance share"), 1),
+        (log) => logs.push(log),
+      );
+      const driver = new SteppedDriver(strategy, noLimits, unitMoney);
+      const state = driver.start(start);
+      await driver.begin(state);
+      const placed: string[] = [];
+      let balanceUnits = Math.round(start * 1e8);
+      for (;;) {
+        const next = driver.next(state);
+        if (next.kind === "stop") {
+          driver.end();
+          return { placed, stop: next.stop.text, lines: logs.at(-1)?.lines ?? [] };
+        }
+        placed.push(next.amount.text);
+        const { units } = next.amount;
+        if (typeof units !== "number") throw new Error(units.refused);
+        balanceUnits += wins ? units : -units;
+        await driver.answered(state, next, wins ? units : -units, balanceUnits / 1e8);
+      }
+    }
+    const up = await play(1, true);
+    // 1 % of 1, of 1.01, of 1.0201..., each cut to 8 decimals: ten wins make 1.10462211.
+    expect(up.placed.slice(0, 3)).toEqual(["0.01000000", "0.01010000", "0.01020100"]);
+    expect(up.placed).toHaveLength(10);
+    expect(up.stop).toBe("Script stopped: the balance is 10 % up: 1.10462211");
+    expect(up.lines).toHaveLength(10);
+    expect(up.lines[0]).toBe("won 0.01 balance 1.01");
+    const down = await play(0.00000099, false);
+    expect(down).toEqual({
+      placed: [],
+      stop: "Script stopped: the balance is too small for a stake",
+      lines: [],
+    });
+  });
+
   it("every example compiles", async () => {
     for (const example of scriptExamples) expect(await runtime.check(example.source)).toEqual({ ok: true });
   });

@@ -85,6 +85,26 @@ function next(last, run) {
 }
 `;
 
+const balanceShare = `// Balance share: stake 1 % of the balance, so stakes shrink as it falls and grow as it rises.
+// Stop once the balance is 10 % above the start, or too small to stake from.
+const share = 0.01;
+const target = 1.1;
+
+function next(last, run) {
+  if (last !== null && last.win) log("won", last.profit, "balance", run.balance);
+  const amount = Math.floor(run.balance * share * 1e8) / 1e8;
+  if (amount <= 0) {
+    stop("the balance is too small for a stake");
+    return null;
+  }
+  if (run.balance >= run.startBalance * target) {
+    stop(\`the balance is 10 % up: \${run.balance.toFixed(8)}\`);
+    return null;
+  }
+  return { amount, chance: 49.5, direction: "over" };
+}
+`;
+
 export const scriptExamples: readonly ScriptExample[] = [
   { name: "Martingale", source: martingale },
   { name: "D'Alembert", source: dAlembert },
@@ -92,4 +112,5 @@ export const scriptExamples: readonly ScriptExample[] = [
   { name: "Labouchère", source: labouchere },
   { name: "Paroli", source: paroli },
   { name: "Streak switch", source: streakSwitch },
+  { name: "Balance share", source: balanceShare },
 ];

@@ -1,18 +1,8 @@
 import type { Clock } from "../../platform/Platform";
-import type { Intent, Outcome, RunFigures } from "../strategy/strategy";
+import type { LiveScriptRun } from "./liveRun";
 import type { ScriptCheck } from "./ScriptRuntime";
 
-/** A live run of a script in the strategy layer's terms: one step per order. */
-export interface LiveScriptRun {
-  /** The intent of the next order, from the last outcome (none before the first) and the run's figures. */
-  step(last: Outcome | undefined, run: RunFigures): Promise<Intent>;
-  /** The script's log, its last 200 lines. */
-  readonly log: readonly string[];
-  /** Lines logged since the run began, those no longer kept included. */
-  readonly lineCount: number;
-  /** Ends the run; it gives "Script stopped" from then on unless it had ended already. */
-  dispose(): void;
-}
+export type { LiveScriptRun };
 
 /**
  * Where scripts run. In the app: every live run in a worker of its own and the checks in another,

@@ -4,9 +4,9 @@ import {
   type Intent,
   noReaction,
   type Outcome,
+  type PlainStrategy,
   type Reaction,
   type StakeRule,
-  type Strategy,
 } from "./strategy";
 
 /** The stake rules' variables of one run: plain numbers, copied and keyed as a whole. */
@@ -37,7 +37,7 @@ function reaction(boom: boolean, holding: boolean, stop: Reaction["stop"]): Reac
  * The money management of the 48 settings: base orders and small entries, the loss and win
  * multipliers with their actions, and hold after win. The run limits are the driver's.
  */
-export class MoneyManagement implements Strategy<MoneyState> {
+export class MoneyManagement implements PlainStrategy<MoneyState> {
   private readonly smallIntent: Intent;
 
   constructor(readonly plan: StrategyPlan<unknown>) {

@@ -2,16 +2,20 @@ import { describe, expect, it } from "vitest";
 import { gate } from "../../../tests/support/gate";
 import type { JsonValue } from "../../json";
 import { MoneyManagement } from "./MoneyManagement";
-import { readBoomPlan, readPlan } from "./plan";
+import { readBoomPlan, readPlan, type StrategyPlan } from "./plan";
 import { runStops } from "./runStops";
-import { SteppedDriver, StrategyDriver } from "./StrategyDriver";
+import { copyState, SteppedDriver, StrategyDriver } from "./StrategyDriver";
 import type { Intent, Order, Outcome, Reaction, SteppedStrategy } from "./strategy";
 import { planInUnits, unitMoney } from "./unitMoney";
 
-function driverOf(stored: Record<string, JsonValue>) {
+function driverOf(
+  stored: Record<string, JsonValue>,
+  strategy?: (plan: StrategyPlan<number>) => MoneyManagement,
+) {
   const source = (key: string) => stored[key];
   const plan = planInUnits(readPlan(source).plan);
-  return new StrategyDriver(new MoneyManagement(plan), plan, unitMoney, () => readBoomPlan(source).plan);
+  const rules = strategy?.(plan) ?? new MoneyManagement(plan);
+  return new StrategyDriver(rules, plan, unitMoney, () => readBoomPlan(source).plan);
 }
 
 function described(order: Order): string {
@@ -200,13 +204,18 @@ describe("the strategy driver", () => {
   });
 
   it("goes on from a copy as from the state it copies, which stays as it was", () => {
-    const driver = driverOf({ ...lossSeries, txtBaseAmount: "1" });
+    let strategy: MoneyManagement | undefined;
+    const driver = driverOf({ ...lossSeries, txtBaseAmount: "1" }, (plan) => {
+      strategy = new MoneyManagement(plan);
+      return strategy;
+    });
+    if (strategy === undefined) throw new Error("no strategy");
     const state = driver.start();
     const first = driver.next(state);
     if (first.kind === "stop") throw new Error(first.stop.text);
     driver.answered(state, first, -100_000_000);
-    const before = driver.copy(state);
-    const copy = driver.copy(state);
+    const before = copyState(strategy, state);
+    const copy = copyState(strategy, state);
     const next = driver.next(copy);
     if (next.kind === "stop") throw new Error(next.stop.text);
     driver.answered(copy, next, -200_000_000);

@@ -1,11 +1,14 @@
 import { formatDecimal8, shortestForm } from "../../numberForms";
-import { readAmount, unitsPerCoin } from "./betRules";
+import { readAmount, readUnits, unitsPerCoin } from "./betRules";
+import { covers } from "./bets";
 import type { BoomPlan } from "./plan";
 import { runStops } from "./runStops";
 import type {
   Intent,
   Order,
+  OrderProfile,
   Outcome,
+  PlainStrategy,
   Reaction,
   RunFigures,
   RunStop,
@@ -27,6 +30,8 @@ export interface Money<M> {
   negate(value: M): M;
   /** In coins, as near as a double comes. */
   toCoins(value: M): number;
+  /** Whole minor units as money. */
+  ofUnits(units: number): M;
 }
 
 /** The limits of a run, whatever its strategy: 0 turns each off. */
@@ -34,6 +39,8 @@ export interface RunLimits<M> {
   readonly maxTrade: number;
   readonly takeProfit: M;
   readonly stopLoss: M;
+  /** Basic Settings' Max Amount as it is sent ("0.0" or absent: none): it bounds a script's orders. */
+  readonly maxAmount?: string;
 }
 
 /** A run limit that ends a run at a loop order's answer. */
@@ -93,14 +100,14 @@ export function sentAmount(text: string): SentAmount {
   return { text, units: typeof units === "bigint" ? Number(units) : units };
 }
 
-/** A boom order of the given profile: its amount in shortest form ("1.0"), as the engine sends it. */
+/** A boom order's stake as sent: in shortest form ("1.0"). */
+export function boomAmount(stake: number): SentAmount {
+  return sentAmount(shortestForm(stake));
+}
+
+/** A boom order of the given profile, as the engine sends it. */
 export function boomOrder(plan: BoomPlan): Order {
-  return {
-    kind: "boom",
-    profile: plan.profile,
-    amount: sentAmount(shortestForm(plan.amount)),
-    rule: "boomOrder",
-  };
+  return { kind: "boom", profile: plan.profile, amount: boomAmount(plan.amount), rule: "boomOrder" };
 }
 
 /**
@@ -128,15 +135,25 @@ class AmountCache {
   }
 }
 
-/** The one conversion of a stake to the amount as sent: 8 decimals, and the units read back from them. */
-function loopAmount(stake: number): SentAmount {
+/** The one conversion of a loop order's stake to the amount as sent: 8 decimals, and the units read back from them. */
+export function loopAmount(stake: number): SentAmount {
   return sentAmount(formatDecimal8(stake));
+}
+
+/** A copy of a run that goes on from the same point: for strategies whose state is a plain value. */
+export function copyState<S, M>(strategy: PlainStrategy<S>, state: DriverState<S, M>): DriverState<S, M> {
+  return {
+    strategy: strategy.copy(state.strategy),
+    profitLoss: state.profitLoss,
+    figures: { ...state.figures },
+  };
 }
 
 /** What a driver needs of any strategy besides its answers. */
 interface StrategyStart<S> {
   start(run: RunFigures): S;
   next(state: S, run: RunFigures): Intent;
+  readonly bounded?: boolean;
 }
 
 /**
@@ -150,6 +167,11 @@ abstract class RunDriver<S, M, T extends StrategyStart<S>> {
   private readonly takeProfitStop: AfterAnswer;
   private readonly stopLossStop: AfterAnswer;
   private readonly amounts = new AmountCache();
+  /** Max Amount as a bounded strategy's orders carry it, and in minor units (0: none). */
+  private readonly maxAmount: string;
+  private readonly maxAmountUnits: number;
+  /** Each profile of a bounded strategy with Max Amount as its largest stake. */
+  private readonly boundProfiles = new Map<OrderProfile, OrderProfile>();
 
   constructor(
     protected readonly strategy: T,
@@ -158,6 +180,9 @@ abstract class RunDriver<S, M, T extends StrategyStart<S>> {
     /** The boom profile as a boom order falls due (the engine reads it anew for each); none, none fall due. */
     private readonly boomPlan?: () => BoomPlan,
   ) {
+    this.maxAmount = limits.maxAmount ?? "0.0";
+    const maxUnits = readUnits(this.maxAmount);
+    this.maxAmountUnits = typeof maxUnits === "bigint" ? Number(maxUnits) : 0;
     this.limitReached = limitCheck(limits, money);
     this.takeProfitStop = {
       ...goOn,
@@ -180,7 +205,12 @@ abstract class RunDriver<S, M, T extends StrategyStart<S>> {
     return { strategy: this.strategy.start(figures), profitLoss: this.money.zero, figures };
   }
 
-  /** The next loop order, or why the run ends before it; changes nothing. */
+  /**
+   * The next loop order, or why the run ends before it; changes nothing. A bounded strategy's order
+   * carries Max Amount as its largest stake, and is not sent (the run stops) when it asks for more
+   * than Max Amount, than Stop Loss leaves (no order can lose past the Stop Loss) or than the
+   * balance the run knows, in that order.
+   */
   next(state: DriverState<S, M>): Order | Stop {
     if (maxTradeReached(this.limits.maxTrade, state.figures.orders))
       return { kind: "stop", stop: runStops.maxTrade };
@@ -188,12 +218,45 @@ abstract class RunDriver<S, M, T extends StrategyStart<S>> {
     if (intent.kind === "stop") return intent;
     // A stake grown past the double range would travel as "Infinity": never send it.
     if (!Number.isFinite(intent.amount)) return { kind: "stop", stop: runStops.notFinite };
-    return {
+    const { bounded } = this.strategy;
+    const order: Order = {
       kind: "loop",
-      profile: intent.profile,
+      profile: bounded ? this.boundProfile(intent.profile) : intent.profile,
       amount: this.amounts.get(intent.amount, loopAmount),
       rule: intent.rule,
     };
+    const stop = bounded ? this.boundStop(state, order.amount) : undefined;
+    return stop === undefined ? order : { kind: "stop", stop, unsent: order };
+  }
+
+  private boundProfile(profile: OrderProfile): OrderProfile {
+    const { maxAmount } = this;
+    if (profile.maxSize === maxAmount) return profile;
+    let bound = this.boundProfiles.get(profile);
+    if (bound === undefined) {
+      bound = { ...profile, maxSize: maxAmount };
+      this.boundProfiles.set(profile, bound);
+    }
+    return bound;
+  }
+
+  /** The bound an amount passes, if any; an amount the broker cannot read is the broker's to refuse. */
+  private boundStop(state: DriverState<S, M>, amount: SentAmount): RunStop | undefined {
+    const { units, text } = amount;
+    if (typeof units !== "number") return undefined;
+    if (this.maxAmountUnits > 0 && units > this.maxAmountUnits)
+      return runStops.aboveMaxAmount(text, this.maxAmount);
+    const { money } = this;
+    const { stopLoss } = this.limits;
+    if (money.compare(stopLoss, money.zero) > 0) {
+      const left = money.plus(stopLoss, state.profitLoss);
+      if (money.compare(money.ofUnits(units), left) > 0)
+        return runStops.pastStopLoss(text, shortestForm(money.toCoins(left)));
+    }
+    const { balance } = state.figures;
+    if (balance !== undefined && !covers(Math.round(balance * unitsPerCoin), units))
+      return runStops.aboveBalance(text, shortestForm(balance));
+    return undefined;
   }
 
   /** A boom order's answer: its profit joins the P/L, which the limits see at the loop's next answer. */
@@ -246,16 +309,11 @@ abstract class RunDriver<S, M, T extends StrategyStart<S>> {
 
 const isOutcome = (booked: AfterAnswer | Outcome): booked is Outcome => "sign" in booked;
 
-/** Drives a strategy whose rules answer at once: the money management, in the engine, the risk check and the simulator. */
+/**
+ * Drives a strategy whose rules answer at once: the money management in the engine, the risk check,
+ * the state graph and the simulator; a script on this thread in the Risk section's worker.
+ */
 export class StrategyDriver<S, M> extends RunDriver<S, M, Strategy<S>> {
-  copy(state: DriverState<S, M>): DriverState<S, M> {
-    return {
-      strategy: this.strategy.copy(state.strategy),
-      profitLoss: state.profitLoss,
-      figures: { ...state.figures },
-    };
-  }
-
   /**
    * Applies the answer of a loop order `next` gave: its profit joins the P/L, the run limits come
    * first (in their order), then the strategy's rules.

@@ -9,7 +9,9 @@ import {
   readAmount,
   readChance,
   readHouseEdge,
+  readRoll,
   rollCount,
+  rollOfHmacHex,
 } from "./betRules";
 
 describe("the house edge", () => {
@@ -140,5 +142,35 @@ describe("reading an order", () => {
     ["abc", undefined],
   ])("reads the house edge %s as %s hundredths", (text, edge) => {
     expect(readHouseEdge(text)).toBe(edge);
+  });
+});
+
+describe("the roll of an HMAC", () => {
+  const rest = "0".repeat(64);
+  it.each([
+    // hex digits, roll in hundredths: the first group of five below 1,000,000, mod 10,000
+    ["00000", 0],
+    ["0270f", 9999],
+    ["f423f", 9999],
+    ["186a0", 0],
+    ["f4240abcde", 0xabcde % 10_000],
+    [`${"fffff".repeat(11)}f423f`, 9999],
+    // No group below 1,000,000: the last four digits.
+    [`${"fffff".repeat(12)}1234`, 0x1234 % 10_000],
+  ])("of %s… is %i", (start, roll) => {
+    expect(rollOfHmacHex(`${start}${rest}`.slice(0, 64))).toBe(roll);
+  });
+
+  it.each([
+    ["12.34", 1234],
+    ["7.5", 750],
+    ["0", 0],
+    ["99.99", 9999],
+    ["100", undefined],
+    ["12.345", undefined],
+    ["-1", undefined],
+    ["", undefined],
+  ])("written %j reads as %s hundredths", (text, roll) => {
+    expect(readRoll(text)).toBe(roll);
   });
 });

@@ -34,14 +34,26 @@ export function isRefusal(value: unknown): value is Refusal {
 
 const hundredthsPattern = /^(\d+)(?:\.(\d+))?$/;
 
-/** "49.5" as 4950: at most two whole digits; "finer" past two decimals (zeros after them aside). */
-function readHundredths(text: string): number | "finer" | undefined {
+/** "49.5" as 4950: at most two whole digits and two decimals (zeros after them aside), or what is wrong. */
+function readHundredths(text: string): number | ChanceProblem {
   const match = hundredthsPattern.exec(text);
   const whole = match?.[1];
-  if (whole === undefined || whole.length > 2) return undefined;
+  if (whole === undefined) return "form";
+  // "049" is no number the broker writes; "150" is one out of range.
+  if (whole.length > 2) return Number(whole) >= 100 ? "range" : "form";
   const fraction = (match?.[2] ?? "").replace(/0+$/, "");
-  if (fraction.length > 2) return "finer";
+  if (fraction.length > 2) return "precision";
   return Number(whole) * 100 + Number(fraction.padEnd(2, "0"));
+}
+
+/** What keeps the broker from reading a chance: not plain digits with a point, out of 0.01–98, finer than 0.01. */
+export type ChanceProblem = "form" | "range" | "precision";
+
+/** An order's chance in hundredths of a percent, or what keeps the broker from taking it. */
+export function chanceOf(text: string): number | ChanceProblem {
+  const chance = readHundredths(text);
+  if (typeof chance !== "number") return chance;
+  return chance < minChance || chance > maxChance ? "range" : chance;
 }
 
 /**
@@ -49,10 +61,10 @@ function readHundredths(text: string): number | "finer" | undefined {
  * 0.0101 "under" two rolls would win while paying for 0.0101.
  */
 export function readChance(text: string): number | Refusal {
-  const chance = readHundredths(text);
-  if (chance === "finer") return { refused: "Chance must have at most 2 decimals, the step of the rolls" };
-  if (chance === undefined || chance < minChance || chance > maxChance)
-    return { refused: "Chance must be a number from 0.01 to 98" };
+  const chance = chanceOf(text);
+  if (chance === "precision")
+    return { refused: "Chance must have at most 2 decimals, the step of the rolls" };
+  if (typeof chance !== "number") return { refused: "Chance must be a number from 0.01 to 98" };
   return chance;
 }
 
@@ -126,6 +138,30 @@ export function readAmount(text: string): bigint | Refusal {
 /** Why the broker refuses a stake above the order's largest stake (0: none), or undefined. */
 export function stakeRefusal<U extends number | bigint>(stake: U, maxSize: U): string | undefined {
   return maxSize > 0 && stake > maxSize ? "Amount is above maxSize" : undefined;
+}
+
+/**
+ * The roll an HMAC-SHA256 gives, from its 64 hex digits: read five digits at a time, the first group
+ * below 1,000,000 gives the roll as its value mod 10,000, which keeps all 10,000 rolls equally likely.
+ * All twelve groups at or above 1,000,000 (about once in 10^20 bets) leaves the last four digits.
+ */
+export function rollOfHmacHex(hex: string): number {
+  for (let at = 0; at + 5 <= hex.length; at += 5) {
+    const value = Number.parseInt(hex.slice(at, at + 5), 16);
+    if (value < 1_000_000) return value % rollCount;
+  }
+  return Number.parseInt(hex.slice(60), 16) % rollCount;
+}
+
+/** Hundredths as text with two decimals: 4950 is "49.50"; chances and rolls alike. */
+export function formatHundredths(value: number): string {
+  return `${Math.floor(value / 100)}.${String(value % 100).padStart(2, "0")}`;
+}
+
+/** A roll as a broker writes it ("12.34", "7.5"), in hundredths; undefined for anything off the grid. */
+export function readRoll(text: string): number | undefined {
+  const roll = readHundredths(text);
+  return typeof roll === "number" && roll < rollCount ? roll : undefined;
 }
 
 /** "under" c wins when roll < c; "over" c wins when roll > 99.99 - c. Both win on exactly c of the 10,000 rolls. */

@@ -42,6 +42,14 @@ export function stakeOf(bet: Bet, order: Order): number | Refusal {
   return refused === undefined ? units : { refused };
 }
 
+/** Whether a balance covers a stake, both in minor units: a stake above it is ruin. */
+export function covers(balance: number, stake: number): boolean {
+  return stake <= balance;
+}
+
+/** What an order stakes from a balance: the minor units the broker takes, its refusal, or "ruin". */
+type Staked = number | Refusal | "ruin";
+
 /** What a winning stake gains, in minor units: 0 where the payout rounds down to the stake. */
 export function winProfit(bet: Bet, stake: number): number {
   return payoutOf(stake, bet.chance, bet.edge) - stake;
@@ -58,22 +66,41 @@ export function betsPerOrder(profile: OrderProfile): number {
   return Math.min(Math.max(count, 1), 100);
 }
 
-/** Each profile's bet, read once: a run sends two or three profiles, the same objects each time. */
+/**
+ * Each profile's bet, read once: the form sends two or three profiles, the same objects each
+ * time; a script's orders share one profile per chance and side.
+ */
 export class ProfileBets {
-  private readonly profiles: OrderProfile[] = [];
-  private readonly bets: Array<Bet | undefined> = [];
+  private readonly bets = new Map<OrderProfile, Bet | Refusal>();
 
   /** `edge`: the house edge in hundredths of a percent. */
   constructor(private readonly edge: number) {}
 
-  /** The profile's bet; undefined when the broker refuses it. */
-  of(profile: OrderProfile): Bet | undefined {
-    const { profiles, bets } = this;
-    for (let i = 0; i < profiles.length; i += 1) if (profiles[i] === profile) return bets[i];
-    const bet = betOf(profile, this.edge);
-    const read = isRefusal(bet) ? undefined : bet;
-    profiles.push(profile);
-    bets.push(read);
-    return read;
+  /** The profile's bet, or why the broker refuses its orders. */
+  of(profile: OrderProfile): Bet | Refusal {
+    let bet = this.bets.get(profile);
+    if (bet === undefined) {
+      bet = betOf(profile, this.edge);
+      this.bets.set(profile, bet);
+    }
+    return bet;
+  }
+
+  /**
+   * What the order stakes from `balance` (minor units; infinite where no balance is counted): the
+   * one rule of "stake, refused or ruin" that every walker of a run asks.
+   */
+  staked(order: Order, balance: number): Staked {
+    const bet = this.of(order.profile);
+    if (isRefusal(bet)) return bet;
+    const stake = stakeOf(bet, order);
+    if (isRefusal(stake)) return stake;
+    return covers(balance, stake) ? stake : "ruin";
+  }
+
+  /** What a stake that `staked` took wins or loses on a roll, in minor units. */
+  profit(profile: OrderProfile, stake: number, roll: number): number {
+    const bet = this.of(profile);
+    return isRefusal(bet) ? -stake : betProfit(bet, stake, roll);
   }
 }

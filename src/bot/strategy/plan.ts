@@ -1,7 +1,14 @@
 import Big from "big.js";
 import { type JsonValue, textForm } from "../../json";
 import { readDecimal, readExactDecimal, readFlag, readWholeNumber, shortestForm } from "../../numberForms";
-import { moneySettings, type SettingName } from "../../store/keys";
+import {
+  moneySettings,
+  type NumberSetting,
+  type NumberSettingName,
+  type RunLimitName,
+  type SettingName,
+  type StrictSettingName,
+} from "../../store/keys";
 import type { OrderProfile } from "./strategy";
 
 /** Where stored settings come from: the store for the engine, the unsaved form for the risk check. */
@@ -31,6 +38,8 @@ export interface StrategyPlan<M = Big> {
   readonly win: MultiplierRule;
   readonly takeProfit: M;
   readonly stopLoss: M;
+  /** Basic Settings' Max Amount as it is sent: it bounds a script's orders. */
+  readonly maxAmount: string;
 }
 
 /** What each boom order reads when it is sent. */
@@ -52,6 +61,11 @@ export interface Read<T> {
   readonly fallbacks: readonly Fallback[];
 }
 
+/** A number setting's text as its kind reads it: a decimal, or a whole number; undefined for other text. */
+function numberOf(setting: NumberSetting, text: string): number | undefined {
+  return setting.kind === "whole" ? readWholeNumber(text) : readDecimal(text);
+}
+
 /** Reads settings as the engine does: engine defaults for absent keys, fall-backs for unreadable text. */
 class SettingsReader {
   readonly fallbacks: Fallback[] = [];
@@ -62,33 +76,32 @@ class SettingsReader {
     const stored = this.source(setting.key);
     return stored === undefined ? String(setting.engineDefault) : textForm(stored);
   }
-  decimal(name: SettingName, fallback: number): number {
+  /** A number as its kind reads it; text that is none reads as the engine default's value. */
+  number(name: NumberSettingName): number {
+    const setting: NumberSetting = moneySettings[name];
     const text = this.text(name);
-    const value = readDecimal(text);
+    const value = numberOf(setting, text);
     if (value !== undefined) return value;
+    const fallback = numberOf(setting, setting.engineDefault) ?? 0;
     this.fallbacks.push({ name, text, used: String(fallback) });
     return fallback;
   }
-  exactDecimal(name: SettingName, fallback: Big): Big {
+  /** An amount with no fall-back: an unreadable text is a failure of the run once it is needed. */
+  strict(name: StrictSettingName): number | undefined {
+    const text = this.text(name);
+    const value = numberOf(moneySettings[name], text);
+    if (value === undefined) this.fallbacks.push({ name, text, used: "a failure of the run" });
+    return value;
+  }
+  /** A run limit, kept exact for the run's sums. */
+  exact(name: RunLimitName): Big {
+    const setting = moneySettings[name];
     const text = this.text(name);
     const value = readExactDecimal(text);
     if (value !== undefined) return value;
+    const fallback = readExactDecimal(setting.engineDefault) ?? new Big(0);
     this.fallbacks.push({ name, text, used: fallback.toString() });
     return fallback;
-  }
-  whole(name: SettingName, fallback: number): number {
-    const text = this.text(name);
-    const value = readWholeNumber(text);
-    if (value !== undefined) return value;
-    this.fallbacks.push({ name, text, used: String(fallback) });
-    return fallback;
-  }
-  /** A decimal with no fall-back: an unreadable text is a failure of the run once it is needed. */
-  strictDecimal(name: SettingName): number | undefined {
-    const text = this.text(name);
-    const value = readDecimal(text);
-    if (value === undefined) this.fallbacks.push({ name, text, used: "a failure of the run" });
-    return value;
   }
   /** Sent as typed; only a whole number of 1 or more turns the increase mode on. */
   increase(name: SettingName): string {
@@ -110,7 +123,7 @@ class SettingsReader {
       stopOnLoss: this.text(`${prefix}StopOnLoss`),
       increaseOnWin: this.increase(`${prefix}IncreaseWin`),
       increaseOnLoss: this.increase(`${prefix}IncreaseLoss`),
-      maxSize: shortestForm(this.decimal(`${prefix}MaxSize`, 0)),
+      maxSize: largestStakeAsSent(this.number(`${prefix}MaxSize`)),
       maxSizeAction: this.text(`${prefix}MaxSizeAction`),
     };
   }
@@ -120,29 +133,36 @@ class SettingsReader {
       enabled: this.flag(`${prefix}Enabled`),
       mode: this.text(`${prefix}Mode`),
       action: this.text(`${prefix}Action`),
-      multiplier: this.decimal(`${prefix}Multiplier`, 0),
-      startFrom: this.whole(`${prefix}StartFrom`, 0),
-      maxStep: this.whole(`${prefix}MaxStep`, 0),
+      multiplier: this.number(`${prefix}Multiplier`),
+      startFrom: this.number(`${prefix}StartFrom`),
+      maxStep: this.number(`${prefix}MaxStep`),
     };
   }
+}
+
+/** An order's largest stake as it is sent: the decimal in its shortest form (0 is "0.0"). */
+export function largestStakeAsSent(value: number): string {
+  return shortestForm(value);
 }
 
 /** The loop's settings, read once at the start of a run. */
 export function readPlan(source: SettingsSource): Read<StrategyPlan> {
   const read = new SettingsReader(source);
+  const base = read.profile("base");
   const plan: StrategyPlan = {
-    baseAmount: read.decimal("baseAmount", 0.0001),
-    base: read.profile("base"),
-    maxTrade: read.whole("baseMaxTrade", 0),
-    smallAmount: read.strictDecimal("smallAmount"),
+    baseAmount: read.number("baseAmount"),
+    base,
+    maxTrade: read.number("baseMaxTrade"),
+    smallAmount: read.strict("smallAmount"),
     small: read.profile("small"),
     smallEnabled: read.flag("smallEnabled"),
     smallTryMode: read.text("smallTryMode"),
-    smallMaxTry: read.whole("smallMaxTry", 1),
+    smallMaxTry: read.number("smallMaxTry"),
     loss: read.multiplier("loss"),
     win: read.multiplier("win"),
-    takeProfit: read.exactDecimal("takeProfit", new Big(0)),
-    stopLoss: read.exactDecimal("stopLoss", new Big(0)),
+    takeProfit: read.exact("takeProfit"),
+    stopLoss: read.exact("stopLoss"),
+    maxAmount: base.maxSize,
   };
   return { plan, fallbacks: read.fallbacks };
 }
@@ -151,7 +171,7 @@ export function readPlan(source: SettingsSource): Read<StrategyPlan> {
 export function readBoomPlan(source: SettingsSource): Read<BoomPlan> {
   const read = new SettingsReader(source);
   return {
-    plan: { amount: read.decimal("boomAmount", 1), profile: read.profile("boom") },
+    plan: { amount: read.number("boomAmount"), profile: read.profile("boom") },
     fallbacks: read.fallbacks,
   };
 }

@@ -20,4 +20,14 @@ export const runStops = {
   /** The broker refused the order with this message. */
   refused: error,
   boomFailure: (reason: string): RunStop => error(`Boom trade request failed: ${reason}`),
+  // A script's order the app would not send; `amount` as it would have been sent.
+  aboveMaxAmount: (amount: string, maxAmount: string): RunStop =>
+    error(`Script asked for ${amount}, above Max Amount ${maxAmount}`),
+  pastStopLoss: (amount: string, left: string): RunStop =>
+    error(`Script asked for ${amount}, but only ${left} is left before the Stop Loss`),
+  /** Counted as ruin by the Risk figures, as the form's stake above the balance is. */
+  aboveBalance: (amount: string, balance: string): RunStop => ({
+    kind: "ruin",
+    text: `Script asked for ${amount}, above the balance of ${balance}`,
+  }),
 } as const;

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../json";
 import { MoneyManagement } from "./MoneyManagement";
 import { readBoomPlan, readPlan } from "./plan";
-import { boomAfterLoss, graphStops, StateGraph } from "./stateGraph";
+import { endingCode } from "./runEndings";
+import { boomAfterLoss, StateGraph } from "./stateGraph";
 import { planInUnits } from "./unitMoney";
 
 /** The graph of every state the strategy reaches, each expanded. */
@@ -53,7 +54,7 @@ describe("the state graph", () => {
     expect([boom.size, boom.boomAfter[1], boom.lossNext[1]]).toEqual([2, boomAfterLoss, 0]);
     expect(boom.boom).toEqual({ stake: 50_000_000, chance: 5000, over: true, winProfit: 49_000_000 });
     const stop = compiled({ ...lossSeries, txtMLMaxStep: "1", selectedActionMLoss: "stop" });
-    expect(stop.lossNext[1]).toBe(-(graphStops.indexOf("stopAction") + 1));
+    expect(stop.lossNext[1]).toBe(-endingCode("stopAction"));
     expect(stop.step).toBe(2_000_000);
   });
 });

@@ -1,18 +1,10 @@
-import { ProfileBets, stakeOf, winProfit } from "./bets";
+import { isRefusal } from "./betRules";
+import { ProfileBets, winProfit } from "./bets";
 import type { BoomPlan } from "./plan";
-import { type DriverState, limitCheck, type RunLimits, StrategyDriver } from "./StrategyDriver";
-import type { Order, Strategy } from "./strategy";
+import { endingCode } from "./runEndings";
+import { copyState, type DriverState, limitCheck, type RunLimits, StrategyDriver } from "./StrategyDriver";
+import type { Order, PlainStrategy } from "./strategy";
 import { unitMoney } from "./unitMoney";
-
-/**
- * Why a state sends no order (the broker refuses it, or the run fails before it), or how an answer
- * ends the run (a multiplier's stop action, a failure). Code k is `graphStops[k - 1]` in `halt` and
- * `-k` in `winNext` and `lossNext`.
- */
-export const graphStops = ["refused", "error", "stopAction"] as const;
-export type GraphStop = (typeof graphStops)[number];
-
-const stopCode = (stop: GraphStop) => graphStops.indexOf(stop) + 1;
 
 /** The boom order a strategy's booms send: one plan for the whole run. */
 export interface BoomBet {
@@ -101,6 +93,7 @@ const uint8 = (length: number) => new Uint8Array(length);
  */
 export class StateGraph<S> {
   private readonly driver: StrategyDriver<S, number>;
+  private readonly strategy: PlainStrategy<S>;
   private readonly index = new Map<string, number>();
   private readonly keyOf: (state: S) => string;
   /** Each state's driver state and order, until it is expanded. */
@@ -116,11 +109,11 @@ export class StateGraph<S> {
   private losses = new Int32Array(16);
   private booms = new Uint8Array(16);
   private expandedFlags = new Uint8Array(16);
-  private boomOrder: BoomBet | GraphStop | undefined;
+  private boomOrder: BoomBet | "refused" | undefined;
   private shiftGcd = 0;
 
   constructor(
-    strategy: Strategy<S>,
+    strategy: PlainStrategy<S>,
     /** The house edge in hundredths of a percent. */
     edge: number,
     boom: BoomPlan,
@@ -128,6 +121,7 @@ export class StateGraph<S> {
     private readonly maxStates: number,
   ) {
     this.bets = new ProfileBets(edge);
+    this.strategy = strategy;
     this.driver = new StrategyDriver(strategy, noLimits, unitMoney, () => boom);
     this.keyOf = strategy.futuresKey ? strategy.futuresKey.bind(strategy) : strategy.key.bind(strategy);
     this.intern(this.driver.start());
@@ -153,11 +147,11 @@ export class StateGraph<S> {
   get winProfit(): Float64Array {
     return this.winProfits;
   }
-  /** 0 where the state sends an order, else the code of why it sends none. */
+  /** 0 where the state sends an order, else the `endingCode` of why it sends none ("refused", "error"). */
   get halt(): Uint8Array {
     return this.halts;
   }
-  /** The state after a win, or minus the code of how the run ends; valid once expanded. */
+  /** The state after a win, or minus the `endingCode` of how the run ends; valid once expanded. */
   get winNext(): Int32Array {
     return this.wins;
   }
@@ -169,7 +163,7 @@ export class StateGraph<S> {
     return this.booms;
   }
   /** The boom order, or why it is refused; undefined until an expanded answer makes one due. */
-  get boom(): BoomBet | GraphStop | undefined {
+  get boom(): BoomBet | "refused" | undefined {
     return this.boomOrder;
   }
   /**
@@ -209,10 +203,9 @@ export class StateGraph<S> {
 
   /** What follows an answer of `profit`: the next state, or minus how the run ends; and whether a boom falls due. */
   private answer(waiting: Waiting<S>, profit: number): { readonly next: number; readonly boom: boolean } {
-    const after = this.driver.copy(waiting.state);
+    const after = copyState(this.strategy, waiting.state);
     const answer = this.driver.answered(after, waiting.order, profit);
-    if (answer.stop !== undefined)
-      return { next: -stopCode(answer.stop.kind === "stopAction" ? "stopAction" : "error"), boom: false };
+    if (answer.stop !== undefined) return { next: -endingCode(answer.stop.kind), boom: false };
     const next = this.intern(after);
     if (answer.boom) this.readBoom(answer.boom);
     return { next, boom: answer.boom !== undefined };
@@ -228,13 +221,14 @@ export class StateGraph<S> {
     this.grow(this.count);
     const order = this.driver.next(state);
     if (order.kind === "stop") {
-      this.halts[id] = stopCode("error");
+      this.halts[id] = endingCode(order.stop.kind);
       return id;
     }
+    // No balance here: ruin is the walkers' to find, from the stake.
+    const stake = this.bets.staked(order, Number.POSITIVE_INFINITY);
     const bet = this.bets.of(order.profile);
-    const stake = bet && stakeOf(bet, order);
-    if (bet === undefined || typeof stake !== "number") {
-      this.halts[id] = stopCode("refused");
+    if (typeof stake !== "number" || isRefusal(bet)) {
+      this.halts[id] = endingCode("refused");
       return id;
     }
     this.stakes[id] = stake;
@@ -247,9 +241,9 @@ export class StateGraph<S> {
 
   private readBoom(order: Order): void {
     if (this.boomOrder !== undefined) return;
+    const stake = this.bets.staked(order, Number.POSITIVE_INFINITY);
     const bet = this.bets.of(order.profile);
-    const stake = bet && stakeOf(bet, order);
-    if (bet === undefined || typeof stake !== "number") {
+    if (typeof stake !== "number" || isRefusal(bet)) {
       this.boomOrder = "refused";
       return;
     }

@@ -1,4 +1,5 @@
 import type { Refusal } from "./betRules";
+import type { StopKind } from "./runEndings";
 
 /** The values of one order profile that travel with each order for the broker to apply. */
 export interface OrderProfile {
@@ -26,7 +27,7 @@ export type StakeRule = "small" | "base" | "step" | "reset" | "boom" | "boomOrde
  * "script": the script ended its run ("Script stopped…"); its failures are errors.
  */
 export interface RunStop {
-  readonly kind: "takeProfit" | "stopLoss" | "maxTrade" | "stopAction" | "script" | "error";
+  readonly kind: StopKind;
   readonly text: string;
 }
 
@@ -34,6 +35,8 @@ export interface RunStop {
 export interface Stop {
   readonly kind: "stop";
   readonly stop: RunStop;
+  /** The order the app would not send: a bounded strategy's order past the user's limits. */
+  readonly unsent?: Order;
 }
 
 /** An amount as it is sent. */
@@ -103,16 +106,31 @@ export interface Reaction {
 export const noReaction: Reaction = { boom: false, hold: false, stop: undefined };
 
 /**
- * A way of choosing the loop's orders, driven by `StrategyDriver`. Its state is a small plain
- * value: `after` changes the state it is given from that state and the outcome alone, so a copy
- * taken first keeps the state before, and two states with the same key have the same futures.
+ * A way of choosing the loop's orders whose rules answer at once, driven by `StrategyDriver`:
+ * the money management, or a script run on this thread (a simulation's, in its worker).
  */
 export interface Strategy<S> {
   start(run: RunFigures): S;
-  /** The next loop order; reads the state and changes nothing, so it may be asked more than once. */
+  /**
+   * The next loop order. It may be asked more than once and gives the same answer each time; it
+   * changes nothing the driver sees (a script on this thread works the answer out on the first ask).
+   */
   next(state: S, run: RunFigures): Intent;
   /** Applies an answer of the order `next` gave to the state, in place. */
   after(state: S, outcome: Outcome, run: RunFigures): Reaction;
+  /**
+   * The app holds each order to the user's limits before it is sent (see `RunDriver.next`): a
+   * script's, which someone else may have written. The form's orders travel as the broker takes them.
+   */
+  readonly bounded?: boolean;
+}
+
+/**
+ * A strategy whose state is a small plain value: `after` changes the state it is given from that
+ * state and the outcome alone, so a copy taken first keeps the state before, and two states with
+ * the same key have the same futures. The state graph and the exact odds walk such states.
+ */
+export interface PlainStrategy<S> extends Strategy<S> {
   copy(state: S): S;
   key(state: S): string;
   /**
@@ -139,4 +157,6 @@ export interface SteppedStrategy<S> {
   next(state: S, run: RunFigures): Intent;
   /** Lets go of what the steps ran on (the worker), once the run is over. */
   end(): void;
+  /** As `Strategy.bounded`. */
+  readonly bounded?: boolean;
 }

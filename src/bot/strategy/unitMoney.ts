@@ -10,6 +10,7 @@ export const unitMoney: Money<number> = {
   compare: (a, b) => a - b,
   negate: (value) => -value,
   toCoins: (value) => value / unitsPerCoin,
+  ofUnits: (units) => units,
 };
 
 /** A limit in whole units that a P/L in units reaches exactly when the decimal P/L reaches the limit. */

@@ -7,6 +7,8 @@ import "../../../src/ui/theme.css";
 export interface Phone {
   /** How often the app asked to be closed. */
   exits: number;
+  /** How many listeners the back button has: a press before the app listens reaches nothing. */
+  readonly listeners: number;
   pressBack(): void;
 }
 
@@ -20,6 +22,9 @@ declare global {
 const backHandlers = new Set<() => void>();
 const phone: Phone = {
   exits: 0,
+  get listeners() {
+    return backHandlers.size;
+  },
   pressBack() {
     for (const handler of [...backHandlers]) handler();
   },

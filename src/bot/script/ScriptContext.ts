@@ -5,8 +5,9 @@ import {
   type QuickJSRuntime,
   type QuickJSWASMModule,
 } from "quickjs-emscripten-core";
-import type { Sandbox } from "./sandboxPrelude";
-import preludeSource from "./sandboxPrelude.ts?sandbox";
+import type { PreludeCalls } from "./contextPrelude";
+import preludeSource from "./contextPrelude.ts?scriptContext";
+import { answerKinds } from "./contextProtocol";
 
 /** Milliseconds from a fixed start; passed in so that tests and benches decide what time is. */
 export type TimeSource = () => number;
@@ -19,10 +20,10 @@ export const scriptLimits = {
   msPerOrder: 20,
 } as const;
 
-/** A call that ended without an answer of the sandbox's own. */
+/** A call that ended without an answer of the prelude's own. */
 export type Unanswered = { readonly kind: "timedOut" } | { readonly kind: "broken" };
 
-/** A text from the in-sandbox code (see `Sandbox` of sandboxPrelude.ts), or why there is none. */
+/** A text from the prelude (see `PreludeCalls` of contextPrelude.ts), or why there is none. */
 export type Answer = { readonly kind: "text"; readonly text: string } | Unanswered;
 
 export const timedOutNotice = `Script took longer than ${scriptLimits.msPerOrder} ms for one order`;
@@ -32,7 +33,7 @@ export const brokenNotice = "Script failed: the sandbox stopped working";
  * One QuickJS runtime with its limits and its clock: memory (the instance's own), stack, and an
  * interrupt that ends any call past its deadline. Contexts opened in it share nothing but these.
  */
-export class SandboxRuntime {
+export class ContextRuntime {
   private deadline = 0;
   private interrupted = false;
   private wrecked = false;
@@ -79,8 +80,8 @@ export class SandboxRuntime {
     }
   }
 
-  open(source: string, seed: number, onLog: ((line: string) => void) | undefined): SandboxContext {
-    return new SandboxContext(this, this.runtime.newContext(contextOptions), source, seed, onLog);
+  open(source: string, seed: number, onLog: ((line: string) => void) | undefined): ScriptContext {
+    return new ScriptContext(this, this.runtime.newContext(contextOptions), source, seed, onLog);
   }
 
   dispose(): void {
@@ -102,25 +103,25 @@ export class SandboxRuntime {
 /** No Date: a script has no clock. Everything else is the language's own, with nothing of the host. */
 const contextOptions = { intrinsics: { ...DefaultIntrinsics, Date: false } };
 
-type SandboxFunction = keyof Sandbox;
+type PreludeCall = keyof PreludeCalls;
 
 /** Installing the prelude runs no script code. */
 const installMs = 2000;
 
 /** One context: the prelude installed, then the script evaluated once. */
-export class SandboxContext {
-  private readonly functions = new Map<SandboxFunction, QuickJSHandle>();
+export class ScriptContext {
+  private readonly functions = new Map<PreludeCall, QuickJSHandle>();
   /** How the top-level evaluation went: the text "" when `next` is ready, else its ending. */
   readonly evaluation: Answer;
 
   constructor(
-    private readonly runtime: SandboxRuntime,
+    private readonly runtime: ContextRuntime,
     private readonly context: QuickJSContext,
     private readonly source: string,
     seed: number,
     onLog: ((line: string) => void) | undefined,
   ) {
-    // The sandbox's own code runs first, with time to spare on a slow phone; then the script's.
+    // The prelude runs first, with time to spare on a slow phone; then the script's code.
     const installed = runtime.guarded(installMs, () => this.install(seed, onLog));
     this.evaluation =
       installed.kind === "text" ? runtime.guarded(scriptLimits.msPerOrder, () => this.evaluate()) : installed;
@@ -135,7 +136,7 @@ export class SandboxContext {
     };
     try {
       const install = keep(
-        context.unwrapResult(context.evalCode(`(${preludeSource}).installSandbox`, "sandbox.js")),
+        context.unwrapResult(context.evalCode(`(${preludeSource}).installPrelude`, "prelude.js")),
       );
       const emit = onLog
         ? keep(
@@ -145,10 +146,10 @@ export class SandboxContext {
           )
         : context.undefined;
       const args = [context.global, keep(context.newString(this.source)), keep(context.newNumber(seed))];
-      const sandbox = keep(
+      const calls = keep(
         context.unwrapResult(context.callFunction(install, context.undefined, [...args, emit])),
       );
-      for (const name of sandboxFunctions) this.functions.set(name, context.getProp(sandbox, name));
+      for (const name of preludeCalls) this.functions.set(name, context.getProp(calls, name));
       return { kind: "text", text: "" };
     } finally {
       for (const handle of made) handle.dispose();
@@ -162,7 +163,7 @@ export class SandboxContext {
     return this.callText("afterEvaluation", []);
   }
 
-  /** Why a call threw, told by the sandbox itself, unless the interrupt ended it. */
+  /** Why a call threw, told by the prelude itself, unless the interrupt ended it. */
   private failure(error: QuickJSHandle): Answer {
     if (this.runtime.timedOut) {
       error.dispose();
@@ -174,14 +175,16 @@ export class SandboxContext {
     error.dispose();
     if (told.error) {
       told.error.dispose();
-      return this.runtime.timedOut ? { kind: "timedOut" } : { kind: "text", text: "e|Script failed" };
+      return this.runtime.timedOut
+        ? { kind: "timedOut" }
+        : { kind: "text", text: `${answerKinds.failure}|Script failed` };
     }
     return this.consumeText(told.value);
   }
 
-  private function(name: SandboxFunction): QuickJSHandle {
+  private function(name: PreludeCall): QuickJSHandle {
     const fn = this.functions.get(name);
-    if (fn === undefined) throw new Error(`the sandbox has no ${name}`);
+    if (fn === undefined) throw new Error(`the prelude has no ${name}`);
     return fn;
   }
 
@@ -189,69 +192,25 @@ export class SandboxContext {
     try {
       return this.context.typeof(handle) === "string"
         ? { kind: "text", text: this.context.getString(handle) }
-        : { kind: "text", text: "e|Script failed" };
+        : { kind: "text", text: `${answerKinds.failure}|Script failed` };
     } finally {
       handle.dispose();
     }
   }
 
-  /** Calls a function of the sandbox that answers with text; `args` are disposed after. */
-  private callText(name: SandboxFunction, args: QuickJSHandle[]): Answer {
+  /** Calls a function of the prelude that answers with text; `args` are disposed after. */
+  private callText(name: PreludeCall, args: QuickJSHandle[]): Answer {
     const { context } = this;
     const result = context.callFunction(this.function(name), context.undefined, args);
     for (const handle of args) handle.dispose();
     return result.error ? this.failure(result.error) : this.consumeText(result.value);
   }
 
-  /** One order: the doubles of `Sandbox.step`'s input in, the sandbox's text out. */
+  /** One order: the doubles of `PreludeCalls.step`'s input in, the prelude's text out. */
   step(input: Float64Array): Answer {
     return this.runtime.guarded(scriptLimits.msPerOrder, () =>
       this.callText("step", [this.context.newArrayBuffer(input.buffer)]),
     );
-  }
-
-  /** One simulated run with `ms` to spend: its figures (see `Sandbox.simulate`), or why there are none. */
-  simulate(setup: Float64Array, ms: number): Float64Array | Answer {
-    return this.callOnSetup("simulate", setup, ms, (value) => {
-      const bytes = this.context.getArrayBuffer(value);
-      try {
-        return new Float64Array(bytes.value.slice().buffer);
-      } finally {
-        bytes.dispose();
-      }
-    });
-  }
-
-  /** The simulation's floor over one run's setup, with `ms` to spend: its P/L in minor units. */
-  floor(setup: Float64Array, ms: number): number | Answer {
-    return this.callOnSetup("floor", setup, ms, (value) => this.context.getNumber(value));
-  }
-
-  /** Calls `name` with a run's setup and reads its answer with `read`. */
-  private callOnSetup<T>(
-    name: "simulate" | "floor",
-    setup: Float64Array,
-    ms: number,
-    read: (value: QuickJSHandle) => T,
-  ): T | Answer {
-    const { context } = this;
-    return this.runtime.guarded(ms, () => {
-      const buffer = context.newArrayBuffer(setup.buffer);
-      const result = context.callFunction(this.function(name), context.undefined, buffer);
-      buffer.dispose();
-      if (result.error) return this.failure(result.error);
-      try {
-        return read(result.value);
-      } finally {
-        result.value.dispose();
-      }
-    });
-  }
-
-  /** The notice of the last simulated run's stop or failure. */
-  simulationNotice(): string {
-    const answer = this.runtime.guarded(scriptLimits.msPerOrder, () => this.callText("simulationNotice", []));
-    return answer.kind === "text" ? answer.text : "";
   }
 
   dispose(): void {
@@ -265,11 +224,4 @@ export class SandboxContext {
   }
 }
 
-const sandboxFunctions: readonly SandboxFunction[] = [
-  "afterEvaluation",
-  "failureOf",
-  "step",
-  "simulate",
-  "simulationNotice",
-  "floor",
-];
+const preludeCalls: readonly PreludeCall[] = ["afterEvaluation", "failureOf", "step"];
