@@ -5,8 +5,8 @@ import react from "@vitejs/plugin-react";
 import { build, type HtmlTagDescriptor, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
-import { appInfoHttpRequest } from "./src/api/appInfoRequest.js";
 // With file extensions, as Vite's coming native config loader wants; TypeScript maps them to the .ts files.
+import { appInfoHttpRequest } from "./src/api/appInfoRequest.js";
 import { earlyRequestScript } from "./src/api/earlyRequest.js";
 import { isAllowedServerAddress, isLoopbackHttpAddress } from "./src/api/serverAddress.js";
 import { serviceServerFromEnvironment } from "./src/app/settings.js";
@@ -28,9 +28,10 @@ function inlineHashes(html: string, tag: "style" | "script"): string[] {
 /**
  * The Content-Security-Policy of the page. Connections go to https servers only; a build whose
  * backend is on loopback (the sandbox) may also reach loopback. The built page's own inline styles
- * and scripts are allowed by their hashes. The development server writes its styles and its hot-reload scripts
- * inline, so each page it serves allows them by a nonce of its own, which its client also puts on
- * the style elements it adds ('unsafe-inline' would be ignored beside a hash, and be too wide).
+ * and scripts are allowed by their hashes. The development server writes its styles and its
+ * hot-reload scripts inline, so each page it serves allows them by a nonce of its own, which its
+ * client also puts on the style elements it adds ('unsafe-inline' would be ignored beside a hash,
+ * and be too wide).
  */
 function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin {
   const connect = ["https:"];

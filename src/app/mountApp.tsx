@@ -60,7 +60,7 @@ export async function mountApp(platform: Platform, begun: BegunStart = beginStar
   await new Promise((resolve) => setTimeout(resolve));
   const root = document.getElementById("root");
   if (root) drawOverFirstScreen(root, <App registry={registry} />);
-  // The first waits need not wait for a worker to start, nor the logo for them.
+  // What the logo does not need starts after its paint: the run's waits use the page's timers until then.
   afterFirstScreen(() => {
     startWebApp();
     preloadScreens();
