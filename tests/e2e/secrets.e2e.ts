@@ -235,8 +235,13 @@ test.describe("build configuration", () => {
     await page.goto(appUrl());
     const outcome = await page.evaluate(async () => {
       const violations: string[] = [];
-      document.addEventListener("securitypolicyviolation", (event) => {
-        violations.push(event.effectiveDirective);
+      const expected = ["connect-src", "script-src-elem", "img-src"];
+      // Each violation's event comes a task after the refusal; the refusals are all in once these have.
+      const allReported = new Promise<void>((resolve) => {
+        document.addEventListener("securitypolicyviolation", (event) => {
+          violations.push(event.effectiveDirective);
+          if (expected.every((directive) => violations.includes(directive))) resolve();
+        });
       });
       const fetched = await fetch("http://192.0.2.1/").then(
         () => "answered",
@@ -252,7 +257,7 @@ test.describe("build configuration", () => {
       });
       image.src = "http://192.0.2.1/pixel.png";
       const imageOutcome = await imageLoaded;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await Promise.race([allReported, new Promise((resolve) => setTimeout(resolve, 5_000))]);
       return { fetched, inlineRan: Reflect.get(window, "inlineRan") === true, imageOutcome, violations };
     });
     expect(outcome).toEqual({
