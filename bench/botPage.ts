@@ -6,8 +6,8 @@
 // - orders per second (as the broker sees them arrive), against the limit the 100 ms pause leaves,
 //   1 / (100 ms + round trip), with the round trip measured from a bare page (the blank Preact page
 //   doing the same POST and wait) and from a Node socket;
-// - CPU time per answered order of the page's main thread, of its main thread and workers (the app's
-//   requests go through a worker), and of its whole renderer (its service worker's thread too),
+// - CPU time per answered order of the page's main thread, of its main thread and workers (the run's
+//   timers have one while the page is hidden), and of its whole renderer (a service worker's too),
 //   each against the floor's; and the longest main-thread task of a run.
 import { once } from "node:events";
 import { connect } from "node:net";
@@ -158,7 +158,7 @@ try {
   }
   const perOrder = (run: Measured, figure: (run: Measured) => number) => figure(run) / orders;
   const rows = [
-    ["main-thread CPU", (run: Measured) => run.cpu.main, "reported (the app's requests are in a worker)"],
+    ["main-thread CPU", (run: Measured) => run.cpu.main, "reported"],
     ["CPU of the main thread and its workers", (run: Measured) => run.cpu.mainAndWorkers, "<= 1.25"],
     ["CPU of the whole renderer (every thread)", (run: Measured) => run.cpu.whole, "<= 1.25"],
   ] as const;
