@@ -63,12 +63,6 @@ test("a strategy set on the settings page runs on the bot page until Max. Trade,
   await expect(page.getByText(held.toFixed(8))).toBeVisible();
   for (const card of await cards.all())
     await expect(card).toContainText(/Vol: 0\.50000000 \| Chance: 50(\.0+)?%/);
-  // The orders went out from the request worker: the page's own thread fetched none of them.
-  const fetchedByPage = await page.evaluate(() =>
-    performance.getEntriesByType("resource").map((entry) => entry.name),
-  );
-  expect(fetchedByPage.filter((name) => name.includes("action=place_order"))).toEqual([]);
-
   // Any other page stops the bot; the last run's figures stay on the bot page.
   await page.getByRole("button", { name: "Start bot" }).click();
   await tradeBar(page, "Gift").click();

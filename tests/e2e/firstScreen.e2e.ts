@@ -1,10 +1,17 @@
 import { signInAndTradeLogin, tradeBar } from "./appSteps";
 import { appUrl, backendPort, expect, test } from "./fixtures";
 
-test("the first screen: an early connection to the backend, no style sheet fetched for it (its styles are inline, allowed by their hash alone, never loaded again) and the next screens fetched after its first paint", async ({
+test("the first screen: an early connection to the backend, no style sheet, favicon or manifest fetched for it (its styles are inline, allowed by their hash alone, never loaded again) and the next screens fetched after its first paint", async ({
   page,
+  request,
   sandbox: _sandbox,
 }) => {
+  // Nothing else shares the first screen's bandwidth: the favicon is in the page, the manifest's
+  // link comes once the screen is up.
+  const served = await (await request.get(appUrl())).text();
+  expect(served).toMatch(/<link rel="icon" href="data:image\/x-icon;base64,[A-Za-z0-9+/=]+"/);
+  expect(served).not.toContain('rel="manifest"');
+
   await page.addInitScript(() => {
     const violations: string[] = [];
     Reflect.set(window, "violations", violations);
@@ -40,6 +47,7 @@ test("the first screen: an early connection to the backend, no style sheet fetch
   expect(entrySheet).toMatch(/^\/assets\/index-[^/]+\.css$/);
   expect(sheets.length).toBeGreaterThan(0);
   expect(sheets).not.toContain(entrySheet);
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute("href", "/manifest.webmanifest");
   const { paintedAt, logoAt, dashboardAt } = await page.evaluate(() => Reflect.get(window, "firstScreen"));
   expect(dashboardAt).toBeGreaterThan(paintedAt);
   // The first contentful paint is the page's own busy indicator; the logo is the screen's content.
