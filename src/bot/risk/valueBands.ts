@@ -18,6 +18,9 @@ function addScaled(
   for (let i = from, j = at; i < to; i += 1, j += 1) target[j] = (target[j] ?? 0) + weight * (source[i] ?? 0);
 }
 
+/** The room a run's place in its band takes (where it starts, where its cells begin), in cells. */
+const runRoom = 2;
+
 /** Cells summed from several sources a block at a time, so the block stays in the cache between them. */
 const block = 4096;
 
@@ -162,7 +165,7 @@ export class Bands {
   private spareEnds = new Float64Array(64);
   private segmentEnds = new Int32Array(16);
 
-  /** The counting walk's tally: cells its bands hold now, and the most they held at once. */
+  /** The counting walk's tally: cells its bands hold now, their runs' places counted in, and the most at once. */
   private held = 0;
   mostHeld = 0;
   /** The counting walk's tally of the work: values moved, a run counted as `runCells`. */
@@ -180,6 +183,7 @@ export class Bands {
     start.at[1] = 1;
     start.store = this.take(1);
     start.store.data[0] = 1;
+    if (!this.weighing) this.hold(runRoom);
     this.active = [0];
   }
 
@@ -257,20 +261,25 @@ export class Bands {
   /** Cells for a band of `size` values; the counting walk only tallies what they hold. */
   private take(size: number): Cells {
     if (this.weighing) return this.pool.take(size);
-    this.held += CellPool.capacity(size);
-    this.mostHeld = Math.max(this.mostHeld, this.held);
+    this.hold(CellPool.capacity(size));
     return new Cells(new Float64Array(0));
+  }
+
+  private hold(cells: number): void {
+    this.held += cells;
+    this.mostHeld = Math.max(this.mostHeld, this.held);
   }
 
   private release(band: Band): void {
     const { store } = band;
-    band.store = undefined;
-    band.runs = 0;
     if (this.weighing) this.pool.release(store);
     else if (store) {
+      this.held -= runRoom * band.runs;
       store.refs -= 1;
       if (store.refs === 0) this.held -= CellPool.capacity(store.size);
     }
+    band.store = undefined;
+    band.runs = 0;
   }
 
   /** A band one move reaches: its source's runs over the values moved, shifted, and a view of their cells. */
@@ -298,7 +307,10 @@ export class Bands {
     band.store = store;
     band.offset = source.offset + from;
     band.scale = source.scale * (this.weights[move] ?? 0);
-    if (!this.weighing) this.work += runCells * runs;
+    if (!this.weighing) {
+      this.work += runCells * runs;
+      this.hold(runRoom * runs);
+    }
   }
 
   /**
@@ -353,6 +365,7 @@ export class Bands {
     if (!this.weighing) {
       band.store.size = size;
       this.work += size + moved + runCells * (runs + pieces);
+      this.hold(runRoom * runs);
     } else this.sum(band);
   }
 
