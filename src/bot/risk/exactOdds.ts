@@ -21,7 +21,7 @@ export interface ExactSetup<S> {
   readonly limits: RunLimits<number>;
   /** Loop orders looked at. */
   readonly horizon: number;
-  /** The most P/L values the walk may hold at once, in buffers of powers of two: 8 bytes each. */
+  /** The most P/L values the walk may hold at once, as `OddsCaps.cells` counts them. */
   readonly maxCells: number;
   /** The most work the walk may take: P/L values moved, a run of them counted as `runCells` more. */
   readonly maxWork: number;

@@ -48,7 +48,7 @@ export interface OddsResult {
  */
 export interface OddsCaps {
   readonly states: number;
-  /** P/L values held at once: 8 bytes each. */
+  /** P/L values held at once, 8 bytes each, in buffers of powers of two; a run's place counts two more. */
   readonly cells: number;
   /**
    * P/L values moved in all, a run of them counted as `runCells` more: about half a second in a

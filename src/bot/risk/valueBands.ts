@@ -6,6 +6,10 @@ import { float64, grown, int32 } from "../strategy/stateGraph";
  */
 export const runCells = 64;
 const mergedGap = 16;
+/** The room a run's place in its band takes (where it starts, where its cells begin), in cells. */
+const runRoom = 2;
+/** Cells summed from several sources a block at a time, so the block stays in the cache between them. */
+const block = 4096;
 
 function addScaled(
   target: Float64Array,
@@ -17,12 +21,6 @@ function addScaled(
 ): void {
   for (let i = from, j = at; i < to; i += 1, j += 1) target[j] = (target[j] ?? 0) + weight * (source[i] ?? 0);
 }
-
-/** The room a run's place in its band takes (where it starts, where its cells begin), in cells. */
-const runRoom = 2;
-
-/** Cells summed from several sources a block at a time, so the block stays in the cache between them. */
-const block = 4096;
 
 /** Probabilities of P/L values, shared by the bands that are views of it. */
 class Cells {
