@@ -163,7 +163,7 @@ function SectionView({
   const titleId = useId();
   const scriptNoteId = useId();
   return (
-    <section className={`${styles.section} ${styles.offscreenSection}`} aria-labelledby={titleId}>
+    <section className={styles.section} aria-labelledby={titleId}>
       <h2 id={titleId} className={styles.title}>
         {title}
       </h2>

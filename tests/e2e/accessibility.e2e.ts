@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from "@playwright/test";
 import { DEMO_USER } from "../../sandbox/seed";
+import { settingSections } from "../../src/bot/settingsLayout";
 import { appBarTitle, chooseInMenu, notice, signIn, signInAndTradeLogin, tradeBar } from "./appSteps";
 import { appUrl, expect, test } from "./fixtures";
 import { seriousViolations } from "./screenChecks";
@@ -103,20 +104,7 @@ async function expectAccessible(page: Page, where: string): Promise<void> {
   expect(count, `${where}: controls found`).toBeGreaterThan(0);
   const session = await page.context().newCDPSession(page);
   const reached = await tabOrder(page, session, count);
-  let described = await rolesAndNames(session, count);
-  // Chromium puts a section of the page that it has not laid out yet (content-visibility: auto)
-  // into the tree once it lays it out: a person who tabs to a control gives it that frame, the
-  // batch of Tab presses above does not. Each control missing gets it here, then is read again.
-  const missing = described.flatMap((text, index) => (text === notInTree ? [index] : []));
-  if (missing.length > 0) {
-    await page.evaluate(async (indexes) => {
-      for (const index of indexes) {
-        document.querySelector<HTMLElement>(`[data-tab-probe="${index}"]`)?.focus();
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      }
-    }, missing);
-    described = await rolesAndNames(session, count);
-  }
+  const described = await rolesAndNames(session, count);
   await session.detach();
   const unreached = described.filter((_, index) => !reached.has(index));
   expect(unreached, `${where}: controls Tab does not reach`).toEqual([]);
@@ -246,4 +234,66 @@ test("notices in both colours over a page, and the bot page after a run", async 
   await expect(page.getByText("Stop trade by max trade")).toBeVisible({ timeout: 10_000 });
   await expect(page.getByRole("list", { name: "Order history" }).getByRole("listitem")).toHaveCount(4);
   await expectAccessible(page, "trade_area after a run");
+});
+
+/** Each region of Chromium's accessibility tree by name, with the roles and names of the fields in it. */
+async function regionsInTree(session: CDPSession): Promise<Map<string, string[]>> {
+  const { nodes } = await session.send("Accessibility.getFullAXTree");
+  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+  const regions = new Map<string, string[]>();
+  for (const node of nodes) {
+    if (node.ignored || node.role?.value !== "region") continue;
+    const fields: string[] = [];
+    const visit = (id: string) => {
+      const child = byId.get(id);
+      if (!child) return;
+      const role = String(child.role?.value ?? "");
+      if (!child.ignored && ["textbox", "combobox", "heading"].includes(role))
+        fields.push(`${role} "${String(child.name?.value ?? "")}"`);
+      for (const grandchild of child.childIds ?? []) visit(grandchild);
+    };
+    for (const child of node.childIds ?? []) visit(child);
+    regions.set(String(node.name?.value ?? ""), fields);
+  }
+  return regions;
+}
+
+test("the settings page as it opens: every section's region, heading and fields are in the accessibility tree", async ({
+  page,
+  sandbox: _sandbox,
+}) => {
+  await signInAndTradeLogin(page);
+  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
+  // Found in the page's DOM; what a screen reader gets is Chromium's tree, read below.
+  await expect(page.getByRole("region", { name: "Risk" })).toBeAttached();
+  await expect(page.getByRole("button", { name: "Save as…" })).toBeAttached();
+  const expected = new Map<string, string[]>([
+    ...settingSections.map((section): [string, string[]] => [
+      section.title,
+      [
+        `heading "${section.title}"`,
+        ...section.cells.flatMap((cell) =>
+          cell.kind === "empty"
+            ? []
+            : [`${cell.kind === "text" ? "textbox" : "combobox"} "${cell.label.trim()}"`],
+        ),
+      ],
+    ]),
+    ["Script", ['heading "Script"', 'combobox "Use script"', 'textbox "Script"']],
+  ]);
+  const session = await page.context().newCDPSession(page);
+  await expect
+    .poll(async () => {
+      const regions = await regionsInTree(session);
+      return [...expected.keys()].map((name) => [
+        name,
+        regions.get(name)?.filter((field) => expected.get(name)?.includes(field)),
+      ]);
+    })
+    .toEqual([...expected].map(([name, fields]) => [name, fields]));
+  const risk = (await regionsInTree(session)).get("Risk");
+  expect(risk).toEqual(
+    expect.arrayContaining(['heading "Risk"', 'textbox "House edge (%)"', 'textbox "Seed"']),
+  );
+  await session.detach();
 });
