@@ -9,6 +9,7 @@ import { scriptExamples } from "../script/scriptExamples";
 import { computeOdds } from "./odds";
 import {
   type Job,
+  ladderWaitMs,
   RiskController,
   type RiskRunner,
   recomputeDelayMs,
@@ -121,6 +122,58 @@ describe("the risk check", () => {
     expect(heard).toEqual([]);
     await w.clock.advance(recomputeDelayMs);
     expect(heard).toContain("report");
+  });
+
+  it("shows a new ladder with the odds worked out beside it, in one change, or alone once they take longer than its wait", async () => {
+    const opens: Array<() => void> = [];
+    const w = await riskWorld(
+      inProcess(() => {
+        const held = gate();
+        opens.push(() => held.open());
+        return held.promise;
+      }),
+    );
+    // What the odds are by the time a redraw for the ladder's change would run.
+    const oddsAtRedraw: string[] = [];
+    w.risk.report.listen((report) => {
+      if (report) queueMicrotask(() => oddsAtRedraw.push(w.risk.odds.get().kind));
+    });
+    await w.clock.advance(ladderWaitMs - 1);
+    expect(w.risk.report.get()).toBeUndefined();
+    opens.shift()?.();
+    await settled();
+    expect(oddsAtRedraw).toEqual(["done"]);
+
+    w.settings.text("baseAmount").set("30");
+    await w.clock.advance(recomputeDelayMs + ladderWaitMs - 1);
+    expect([w.risk.report.get(), w.risk.odds.get()]).toEqual([undefined, { kind: "computing" }]);
+    await w.clock.advance(1);
+    expect(w.risk.report.get()?.survivable).toBe(3);
+    expect(oddsAtRedraw).toEqual(["done", "computing"]);
+    opens.shift()?.();
+    await settled();
+    expect(ruin(w.risk)).toBeGreaterThan(0.9);
+  });
+
+  it("opened again on the form, balance and edge its figures are for, keeps them; anything else is worked out again", async () => {
+    const runner = inProcess();
+    const w = await riskWorld(runner);
+    await settled();
+    const shown = w.risk.report.get();
+    w.unfollow();
+    const again = w.risk.follow();
+    expect([runner.oddsStarted, w.risk.report.get()]).toEqual([1, shown]);
+    // Left before the pause after an edit ended: the figures shown are no one's.
+    w.settings.text("baseAmount").set("2");
+    again();
+    const third = w.risk.follow();
+    await settled();
+    expect([runner.oddsStarted, w.risk.report.get()?.rows[0]?.stake]).toEqual([2, "2.00000000"]);
+    third();
+    w.market.setBalance(50);
+    w.risk.follow();
+    await settled();
+    expect([runner.oddsStarted, w.risk.figuresBalance.get()]).toEqual([3, 50 * 1e8]);
   });
 
   it("follows a balance that a running bot moves at every order, put off by none of them", async () => {

@@ -7,7 +7,7 @@ import type { LocalStore } from "../../store/LocalStore";
 import { MarketController } from "../../trading_account/MarketController";
 import { SettingsController } from "../SettingsController";
 import { readHouseEdge, unitsPerCoin } from "../strategy/betRules";
-import { readBoomPlan, readPlan } from "../strategy/plan";
+import { type BoomPlan, readBoomPlan, readPlan, type StrategyPlan } from "../strategy/plan";
 import { chooseStrategy } from "../strategy/strategyChoice";
 import { planInUnits } from "../strategy/unitMoney";
 import { runHorizon } from "./horizon";
@@ -54,6 +54,22 @@ const defaultEdge = readHouseEdge(houseEdgeSetting.defaultText) ?? 0;
 const defaultRuns = "1000";
 /** Recomputing waits for a pause in typing. */
 export const recomputeDelayMs = 150;
+/**
+ * How long a new ladder waits for the odds worked out beside it, so that both come in one redraw;
+ * odds slower than this follow it.
+ */
+export const ladderWaitMs = 100;
+
+/** The inputs of the risk figures as one text, to tell whether figures are still those of the form. */
+function inputsKey(
+  script: string | undefined,
+  plan: StrategyPlan,
+  boom: BoomPlan,
+  balance: number,
+  edge: number,
+): string {
+  return JSON.stringify([script, plan, boom, balance, edge]);
+}
 
 function randomSeed(): number {
   return crypto.getRandomValues(new Uint32Array(1))[0] ?? 1;
@@ -86,8 +102,12 @@ export class RiskController {
   private readonly simulationJob = new LatestJob();
   private readonly oddsJob = new LatestJob();
   private readonly ladderJob = new LatestJob();
+  /** The form's new ladder, held until the odds beside it are in or `ladderWaitMs` has passed. */
+  private readonly ladderDue = new LatestJob();
   /** The inputs the last simulation was run from, as `inputsKey` gives them. */
   private simulatedInputs = "";
+  /** The inputs of the figures shown, once all of them are in: nothing to work out again for them. */
+  private shownInputs: string | undefined;
   /** The script the simulation shown ran; undefined for the form's strategy. */
   private simulatedScript: string | undefined;
 
@@ -132,7 +152,8 @@ export class RiskController {
    * bot's answers cost nothing here on the bot page.
    */
   follow(): () => void {
-    this.recompute();
+    // Opened again on a form, balance and edge that the figures shown are for: they stay.
+    if (this.shownInputs === undefined || this.shownInputs !== this.inputsKey()) this.recompute();
     const later = () => this.changed();
     const stops = [
       this.settings.onEdit(later),
@@ -141,17 +162,13 @@ export class RiskController {
     ];
     return () => {
       for (const stop of stops) stop();
-      this.pending.cancel();
-      this.oddsJob.cancel();
-      this.ladderJob.cancel();
+      this.cancelFigures();
     };
   }
 
   dispose(): void {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.pending.cancel();
-    this.oddsJob.cancel();
-    this.ladderJob.cancel();
+    this.cancelFigures();
     this.cancel();
     this.runner.dispose?.();
     this.scripts.dispose?.();
@@ -175,9 +192,8 @@ export class RiskController {
    * are in (they are the same form's, for the balance they name).
    */
   recompute(keepOdds = false): void {
-    this.pending.cancel();
-    this.oddsJob.cancel();
-    this.ladderJob.cancel();
+    this.cancelFigures();
+    this.shownInputs = undefined;
     const source = this.formScript();
     this.$forScript.set(source !== undefined);
     // A script's odds are its simulation's: they go with the script they were simulated for.
@@ -193,23 +209,53 @@ export class RiskController {
     const { plan, fallbacks } = readPlan(this.settings.unsaved);
     const boom = readBoomPlan(this.settings.unsaved);
     const balance = this.balanceUnits();
-    this.$figuresBalance.set(balance);
     const edge = this.houseEdge();
-    this.$report.set(
-      checkRisk({ plan, boom: boom.plan, fallbacks: [...fallbacks, ...boom.fallbacks], balance, edge }),
-    );
+    const inputs = inputsKey(undefined, plan, boom.plan, balance, edge);
+    const report = checkRisk({
+      plan,
+      boom: boom.plan,
+      fallbacks: [...fallbacks, ...boom.fallbacks],
+      balance,
+      edge,
+    });
     this.markSimulation();
+    const showLadder = () => {
+      this.$figuresBalance.set(balance);
+      this.$report.set(report);
+    };
     const reason = unmodelledSeries(plan, boom.plan);
     if (reason !== undefined) {
+      showLadder();
       this.$odds.set({ kind: "unavailable", reason });
+      this.shownInputs = inputs;
       return;
     }
-    if (!keepOdds || this.$odds.get().kind !== "done") this.$odds.set(computing);
+    if (!keepOdds || this.$odds.get().kind !== "done") {
+      this.$report.set(undefined);
+      this.$odds.set(computing);
+    }
+    // Set together, the ladder and the odds redraw the page once.
+    this.ladderDue.later(this.clock, ladderWaitMs, showLadder);
+    const show = (odds: OddsState) => {
+      if (this.ladderDue.cancel()) showLadder();
+      this.$odds.set(odds);
+    };
     this.oddsJob.start(
       () => this.runner.odds({ plan: planInUnits(plan), boom: boom.plan, balance, edge }),
-      (result) => this.$odds.set({ kind: "done", result }),
-      () => this.$odds.set({ kind: "unavailable", reason: "The odds could not be worked out." }),
+      (result) => {
+        show({ kind: "done", result });
+        this.shownInputs = inputs;
+      },
+      () => show({ kind: "unavailable", reason: "The odds could not be worked out." }),
     );
+  }
+
+  /** Drops the work under way for the figures, and what it would have shown. */
+  private cancelFigures(): void {
+    this.pending.cancel();
+    this.oddsJob.cancel();
+    this.ladderJob.cancel();
+    this.ladderDue.cancel();
   }
 
   /** The script of the form while "Use script" is on in it. */
@@ -229,9 +275,13 @@ export class RiskController {
     this.showScriptOdds();
     if (!keepLadder) this.$report.set(undefined);
     const plan = planInUnits(readPlan(this.settings.unsaved).plan);
+    const inputs = this.inputsKey();
     this.ladderJob.start(
       () => this.scripts.ladder({ source, plan, balance, edge: this.houseEdge() }),
-      (report) => this.$report.set(report),
+      (report) => {
+        this.$report.set(report);
+        this.shownInputs = inputs;
+      },
     );
   }
 
@@ -312,22 +362,24 @@ export class RiskController {
    */
   private changed(): void {
     this.oddsJob.cancel();
+    this.ladderDue.cancel();
+    this.shownInputs = undefined;
     this.$report.set(undefined);
     this.$odds.set(computing);
     this.markSimulation(true);
     this.pending.later(this.clock, recomputeDelayMs, () => this.recompute());
   }
 
-  /** What a simulation is run from, as one text: the form's readings, the balance and the house edge. */
+  /** What the figures and a simulation are worked out from: the form's readings, the balance and the house edge. */
   private inputsKey(): string {
     const source = this.settings.unsaved;
-    return JSON.stringify([
+    return inputsKey(
       this.formScript(),
       readPlan(source).plan,
       readBoomPlan(source).plan,
       this.balanceUnits(),
       this.houseEdge(),
-    ]);
+    );
   }
 
   /** Marks a simulation's results out of date, or in date again, by the inputs as they are now. */

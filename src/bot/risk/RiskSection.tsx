@@ -1,5 +1,5 @@
 import { useStore } from "@nanostores/react";
-import { type CSSProperties, useEffect, useId, useMemo } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useId, useMemo, useRef } from "react";
 import uPlot from "uplot";
 import { formatDecimal8 } from "../../numberForms";
 import { Chart, darkAxes } from "../../ui/Chart";
@@ -366,6 +366,36 @@ function LadderFigures() {
   ) : null;
 }
 
+/**
+ * Keeps the height of the figures last shown while "Computing…" stands for them: the page below
+ * and the page's length stay as they are at each key, so a key redraws these lines, not the page.
+ */
+function FiguresBox({ children }: { children: ReactNode }) {
+  const risk = useRisk();
+  const odds = useStore(risk.odds);
+  const report = useStore(risk.report);
+  const computing = odds.kind === "computing" && report === undefined;
+  const box = useRef<HTMLDivElement>(null);
+  const shownHeight = useRef(0);
+  const holding = useRef(computing);
+  holding.current = computing;
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return undefined;
+    // Sizes come in after each layout: nothing here makes the page lay out.
+    const sizes = new ResizeObserver(([entry]) => {
+      if (entry && !holding.current) shownHeight.current = entry.borderBoxSize[0]?.blockSize ?? 0;
+    });
+    sizes.observe(element);
+    return () => sizes.disconnect();
+  }, []);
+  return (
+    <div ref={box} style={computing ? { minHeight: shownHeight.current } : undefined}>
+      {children}
+    </div>
+  );
+}
+
 /** Below the strategy's sections: what the form's strategy risks, before any money moves. */
 export function RiskSection() {
   const risk = useRisk();
@@ -396,9 +426,11 @@ export function RiskSection() {
         </div>
       </div>
       {/* A change clears the ladder and the odds together; both say "Computing…" through the odds. */}
-      <SurvivableFigure />
-      <OddsFigures />
-      <LadderFigures />
+      <FiguresBox>
+        <SurvivableFigure />
+        <OddsFigures />
+        <LadderFigures />
+      </FiguresBox>
       <div className={settingsStyles.row}>
         <div className={settingsStyles.cell}>
           <LabeledField label="Seed" hint="Seed" text={risk.seedText} rounding={5} inputMode="numeric" />

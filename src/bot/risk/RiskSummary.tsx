@@ -43,7 +43,7 @@ export function RiskSummary() {
   const line = report ? `${oddsText(odds)} · ${survivableLine(report)}` : oddsText(odds);
   return (
     <p className={styles.summary}>
-      <span>{line}</span>
+      <span className={styles.summaryText}>{line}</span>
       <a className={styles.detailsLink} href={`#${riskDetailsId}`} onClick={showDetails}>
         Risk details
       </a>
