@@ -1,5 +1,5 @@
 import { useStore } from "@nanostores/react";
-import { type CSSProperties, type ReactNode, useEffect, useId, useMemo, useRef } from "react";
+import { type CSSProperties, memo, useEffect, useId, useMemo, useRef } from "react";
 import uPlot from "uplot";
 import { formatDecimal8 } from "../../numberForms";
 import { Chart, darkAxes } from "../../ui/Chart";
@@ -342,56 +342,58 @@ function SimulationView({ state }: { state: SimulationState }) {
   );
 }
 
-// The figures read their own values, so the odds coming in from the worker redraw only the odds.
-function SurvivableFigure() {
-  const report = useStore(useRisk().report);
-  return report ? (
-    <dl className={styles.figures}>
-      <Figure term="Losses survivable">{survivableText(report)}</Figure>
-    </dl>
-  ) : null;
+interface Figures {
+  readonly report: RiskReport | undefined;
+  readonly odds: OddsState;
 }
 
-function OddsFigures() {
-  return <Odds odds={useStore(useRisk().odds)} />;
-}
-
-function LadderFigures() {
-  const report = useStore(useRisk().report);
-  return report ? (
+// Kept out of sight while new figures are worked out, the same figures are not drawn again.
+const FiguresShown = memo(function FiguresShown({ report, odds }: Figures) {
+  return (
     <>
-      <Ladder report={report} />
-      <Readings report={report} />
+      {report && (
+        <dl className={styles.figures}>
+          <Figure term="Losses survivable">{survivableText(report)}</Figure>
+        </dl>
+      )}
+      <Odds odds={odds} />
+      {report && (
+        <>
+          <Ladder report={report} />
+          <Readings report={report} />
+        </>
+      )}
     </>
-  ) : null;
-}
+  );
+});
 
 /**
- * Keeps the height of the figures last shown while "Computing…" stands for them: the page below
- * and the page's length stay as they are at each key, so a key redraws these lines, not the page.
+ * The losses survivable, the odds and the ladder. A change clears the ladder and the odds
+ * together, and "Computing…" stands for both until the new ones are in. The figures before stay
+ * built in their place, out of sight and out of the accessibility tree: the lines below keep
+ * where they are, and a key redraws these lines instead of building them again and moving the
+ * page.
  */
-function FiguresBox({ children }: { children: ReactNode }) {
+function RiskFigures() {
   const risk = useRisk();
   const odds = useStore(risk.odds);
   const report = useStore(risk.report);
   const computing = odds.kind === "computing" && report === undefined;
-  const box = useRef<HTMLDivElement>(null);
-  const shownHeight = useRef(0);
-  const holding = useRef(computing);
-  holding.current = computing;
-  useEffect(() => {
-    const element = box.current;
-    if (!element) return undefined;
-    // Sizes come in after each layout: nothing here makes the page lay out.
-    const sizes = new ResizeObserver(([entry]) => {
-      if (entry && !holding.current) shownHeight.current = entry.borderBoxSize[0]?.blockSize ?? 0;
-    });
-    sizes.observe(element);
-    return () => sizes.disconnect();
-  }, []);
+  const last = useRef<Figures | undefined>(undefined);
+  if (!computing) last.current = { report, odds };
+  const kept = last.current;
   return (
-    <div ref={box} style={computing ? { minHeight: shownHeight.current } : undefined}>
-      {children}
+    <div className={styles.figuresBox}>
+      {computing && (
+        <p className={kept ? `${styles.note} ${styles.overKept}` : styles.note} role="status">
+          Computing…
+        </p>
+      )}
+      {kept && (
+        <div className={computing ? styles.kept : undefined}>
+          <FiguresShown report={kept.report} odds={kept.odds} />
+        </div>
+      )}
     </div>
   );
 }
@@ -425,12 +427,7 @@ export function RiskSection() {
           />
         </div>
       </div>
-      {/* A change clears the ladder and the odds together; both say "Computing…" through the odds. */}
-      <FiguresBox>
-        <SurvivableFigure />
-        <OddsFigures />
-        <LadderFigures />
-      </FiguresBox>
+      <RiskFigures />
       <div className={settingsStyles.row}>
         <div className={settingsStyles.cell}>
           <LabeledField label="Seed" hint="Seed" text={risk.seedText} rounding={5} inputMode="numeric" />
