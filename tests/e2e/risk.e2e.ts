@@ -174,8 +174,36 @@ test("a line under the presets gives the Risk section's figures as they change, 
   );
   await expect(figure(risk, "Chance of ruin")).toHaveText("0.00 %");
 
-  // A first stake the balance of 1000 cannot cover.
-  await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Base Amount").fill("2000");
+  // A first stake the balance of 1000 cannot cover, typed as one key. Read before anything else can
+  // run: "Computing…" stands for the figures at once, no figure before is in sight, and the lines
+  // below them have not moved.
+  const atKey = await page.evaluate(async () => {
+    const byLabel = (text: string) => {
+      const label = [...document.querySelectorAll("label")].find((found) => found.textContent === text);
+      const field = label ? document.getElementById(label.htmlFor) : null;
+      if (!(field instanceof HTMLInputElement)) throw new Error(`no field "${text}"`);
+      return field;
+    };
+    const risk = [...document.querySelectorAll("section")].find(
+      (section) => section.querySelector("h2")?.textContent === "Risk",
+    );
+    const seed = byLabel("Seed");
+    const before = seed.getBoundingClientRect().top;
+    const amount = byLabel("Base Amount");
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(amount, "2000");
+    amount.dispatchEvent(new Event("input", { bubbles: true }));
+    // The page redraws from the change in a microtask; the recompute waits for a timer.
+    await Promise.resolve();
+    await Promise.resolve();
+    return {
+      status: [...(risk?.querySelectorAll('[role="status"]') ?? [])].map((node) => node.textContent),
+      termsInSight: [...(risk?.querySelectorAll("dt") ?? [])].filter((term) =>
+        term.checkVisibility({ visibilityProperty: true }),
+      ).length,
+      seedMoved: seed.getBoundingClientRect().top - before,
+    };
+  });
+  expect(atKey).toEqual({ status: ["Computing…"], termsInSight: 0, seedMoved: 0 });
   await expect(line).toHaveText("Computing…Risk details");
   await expect(line).toHaveText(
     "Chance of ruin 100.00 % within 1,000 orders · 0 losses survivable" + "Risk details",
