@@ -65,6 +65,8 @@ async function tabOrder(page: Page, session: CDPSession, count: number): Promise
 }
 
 const notInTree = "(not in the accessibility tree)";
+/** A control that stood in for another until the focus reached it (the script editor's plain text box). */
+const replaced = "(replaced once the focus reached it)";
 
 /**
  * The role and name of each tagged control as Chromium's accessibility tree gives them, e.g.
@@ -89,7 +91,10 @@ async function rolesAndNames(session: CDPSession, count: number): Promise<string
   };
   visit(root);
   const { nodes } = await session.send("Accessibility.getFullAXTree");
-  const described: string[] = Array.from({ length: count }, () => notInTree);
+  const present = new Set(probeOf.values());
+  const described: string[] = Array.from({ length: count }, (_, index) =>
+    present.has(index) ? notInTree : replaced,
+  );
   for (const node of nodes) {
     const index = node.backendDOMNodeId === undefined ? undefined : probeOf.get(node.backendDOMNodeId);
     if (index === undefined || node.ignored) continue;
@@ -108,7 +113,7 @@ async function expectAccessible(page: Page, where: string): Promise<void> {
   await session.detach();
   const unreached = described.filter((_, index) => !reached.has(index));
   expect(unreached, `${where}: controls Tab does not reach`).toEqual([]);
-  const unnamed = described.filter((text) => !/^\w+ "[^"]*\S[^"]*"/.test(text));
+  const unnamed = described.filter((text) => text !== replaced && !/^\w+ "[^"]*\S[^"]*"/.test(text));
   expect(unnamed, `${where}: controls without a name`).toEqual([]);
 }
 

@@ -43,6 +43,41 @@ const martingale = [
   "}",
 ];
 
+test("the settings page opens without building the code editor: a plain text box holds the script until the focus or the view reaches it", async ({
+  page,
+  sandbox: _sandbox,
+}) => {
+  await tradeAsDemoOnRealClock(page);
+  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
+  const region = page.getByRole("region", { name: "Script" });
+  const textbox = region.getByRole("textbox", { name: "Script" });
+  const editors = page.locator(".cm-editor");
+  await expect(textbox).toBeAttached();
+  const frames = () =>
+    page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  await frames();
+  await expect(editors).toHaveCount(0);
+
+  // Tab from "Use script": the editor is made with the focus in it, and typing goes into the form.
+  await region.getByLabel("Use script").focus();
+  await page.keyboard.press("Tab");
+  await expect(editors).toHaveCount(1);
+  await expect(textbox).toBeFocused();
+  await page.keyboard.type("// mine");
+
+  await tradeBar(page).getByRole("button", { name: "BOT" }).click();
+  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
+  await expect(textbox).toHaveValue("// mine");
+  await frames();
+  await expect(editors).toHaveCount(0);
+  await textbox.scrollIntoViewIfNeeded();
+  await expect(editors).toHaveCount(1);
+  await expect(textbox).toHaveText("// mine");
+  await expect(textbox).not.toBeFocused();
+});
+
 test("a martingale script written, saved and run: the sandbox's orders follow it, its log shows, and its simulation gives figures", async ({
   page,
   sandbox,

@@ -36,34 +36,49 @@ const isOwnCode = (source: string) =>
 export function ScriptEditor({ source, useScript, onSourceChange, onUseScriptChange }: ScriptEditorProps) {
   const titleId = useId();
   const host = useRef<HTMLDivElement>(null);
-  const editor = useRef<CodeEditor | undefined>(undefined);
-  const changed = useRef(onSourceChange);
-  changed.current = onSourceChange;
+  const editor = useRef<{ view: CodeEditor; checker: ScriptChecker } | undefined>(undefined);
+  const latest = useRef({ source, onSourceChange });
+  latest.current = { source, onSourceChange };
   // The last check's error, shown under the editor: a phone has no hover for the marker's tooltip.
   const [problem, setProblem] = useState("");
-  const initial = useRef(source);
+  // Until CodeMirror is made, a plain text box of the same name stands in for it.
+  const [made, setMade] = useState(false);
 
-  useEffect(() => {
+  // CodeMirror is made when its box comes into view or the stand-in takes the focus: a page that
+  // opens with the editor below its first view does not build it.
+  const make = useCallback((focusAt?: { anchor: number; head: number }) => {
     const parent = host.current;
-    if (!parent) return undefined;
+    if (!parent || editor.current) return;
     const checker = new ScriptChecker(realClock);
-    const created = createCodeEditor({
+    const view = createCodeEditor({
       parent,
-      source: initial.current,
+      source: latest.current.source,
       label: "Script",
-      onChange: (text) => changed.current(text),
+      onChange: (text) => latest.current.onSourceChange(text),
       check: (text) => checker.check(text),
       onChecked: (check) => setProblem(check.ok ? "" : check.message),
+      focusAt,
     });
-    editor.current = created;
-    return () => {
-      created.destroy();
-      checker.dispose();
-      editor.current = undefined;
-    };
+    editor.current = { view, checker };
+    setMade(true);
   }, []);
 
-  useEffect(() => editor.current?.follow(source), [source]);
+  useEffect(() => {
+    const box = host.current;
+    if (!box) return undefined;
+    const inView = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) make();
+    });
+    inView.observe(box);
+    return () => {
+      inView.disconnect();
+      editor.current?.view.destroy();
+      editor.current?.checker.dispose();
+      editor.current = undefined;
+    };
+  }, [make]);
+
+  useEffect(() => editor.current?.view.follow(source), [source]);
 
   // The example a tap asks to put over the user's own code.
   const [offered, setOffered] = useState<ScriptExample | undefined>(undefined);
@@ -86,7 +101,22 @@ export function ScriptEditor({ source, useScript, onSourceChange, onUseScriptCha
           onChange={onUseScriptChange}
         />
       </div>
-      <div ref={host} className={styles.editor} />
+      <div ref={host} className={styles.editor}>
+        {made ? null : (
+          <textarea
+            className={styles.standIn}
+            aria-label="Script"
+            value={source}
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            onChange={(event) => onSourceChange(event.target.value)}
+            onFocus={(event) =>
+              make({ anchor: event.target.selectionStart, head: event.target.selectionEnd })
+            }
+          />
+        )}
+      </div>
       <p className={styles.problem} role="status">
         {problem}
       </p>

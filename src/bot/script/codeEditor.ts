@@ -2,7 +2,7 @@ import { defaultKeymap, history, historyKeymap, isolateHistory } from "@codemirr
 import { javascript } from "@codemirror/lang-javascript";
 import { bracketMatching, HighlightStyle, indentOnInput, syntaxHighlighting } from "@codemirror/language";
 import { type Diagnostic, linter, lintGutter } from "@codemirror/lint";
-import { EditorState } from "@codemirror/state";
+import { EditorSelection, EditorState } from "@codemirror/state";
 import { drawSelection, EditorView, highlightActiveLine, keymap, lineNumbers } from "@codemirror/view";
 import { tags } from "@lezer/highlight";
 import type { ScriptCheck } from "./ScriptRuntime";
@@ -16,6 +16,8 @@ export interface CodeEditorOptions {
   readonly check: (source: string) => Promise<ScriptCheck>;
   /** Hears each check's result for the text it was made on. */
   readonly onChecked: (check: ScriptCheck) => void;
+  /** Where the text's selection starts, with the focus in the editor from the start; no focus when not given. */
+  readonly focusAt?: { readonly anchor: number; readonly head: number } | undefined;
 }
 
 export interface CodeEditor {
@@ -101,6 +103,12 @@ export function createCodeEditor(options: CodeEditorOptions): CodeEditor {
     root,
     state: EditorState.create({
       doc: options.source,
+      ...(options.focusAt && {
+        selection: EditorSelection.single(
+          Math.min(options.focusAt.anchor, options.source.length),
+          Math.min(options.focusAt.head, options.source.length),
+        ),
+      }),
       extensions: [
         lineNumbers(),
         lintGutter(),
@@ -132,6 +140,7 @@ export function createCodeEditor(options: CodeEditorOptions): CodeEditor {
       ],
     }),
   });
+  if (options.focusAt) view.focus();
   return {
     follow(source) {
       if (view.state.doc.toString() === source) {
