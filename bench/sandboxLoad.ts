@@ -100,14 +100,15 @@ function rawCommits(name: string, group: number): { rate: number; p99: number } 
  */
 async function bareDurableServer(): Promise<{ url: string; close: () => void }> {
   const db = orderTables("bare-server.db");
-  const write = orderWrites(db);
+  // Each order's writes in a savepoint, as the sandbox's group commit had them when the goals were set.
+  const write = db.transaction(orderWrites(db));
   const orders = new GroupCommit(db);
   const answer = JSON.stringify({ status: "success", message: "", result: { profit: "0.00000000" } });
   const server = createServer((request, response) => {
     request.resume();
     request.on("end", () => {
       void orders
-        .run(() => {
+        .run(() => () => {
           write();
           return success("");
         })

@@ -61,30 +61,38 @@ describe("a group of orders", () => {
     expect(stored).toEqual({ orders: 2n, nonce: BigInt(Number(first.value.first_nonce) + 2) });
   });
 
-  it("rolls back only what the failing work wrote, alone in its group or not, and answers once the rest is committed", async () => {
+  it("commits the others past refused checks, fails the whole group when a write fails, and answers only once committed", async () => {
     const path = join(mkdtempSync(join(tmpdir(), "group-commit-")), "group.db");
     const db = openDatabase(path);
-    db.exec("CREATE TABLE written (name TEXT NOT NULL)");
+    db.exec("CREATE TABLE written (name TEXT NOT NULL CHECK (name <> 'bad'))");
     const reader = new Database(path, { readonly: true });
     const committed = () => reader.prepare("SELECT name FROM written").pluck().all();
     const group = new GroupCommit(db);
-    const write = (name: string, fail: boolean) =>
+    const insert = db.prepare("INSERT INTO written (name) VALUES (?)");
+    /** Refused by its checks, or writing `name` (and `also` after it) once they pass. */
+    const write = (name: string, refused = false, also?: string) =>
       group.run(() => {
-        db.prepare("INSERT INTO written (name) VALUES (?)").run(name);
-        if (fail) throw new Refusal(`${name} refused`);
-        return success(name);
+        if (refused) throw new Refusal(`${name} refused`);
+        return () => {
+          insert.run(name);
+          if (also !== undefined) insert.run(also);
+          return success(name);
+        };
       });
-    const seenByFirstAnswer = write("a", false).then(committed);
-    const answers = await Promise.allSettled([write("b", true), write("c", false)]);
+    const seenByFirstAnswer = write("a").then(committed);
+    const answers = await Promise.allSettled([write("b", true), write("c")]);
     expect(
       answers.map((answer) => (answer.status === "fulfilled" ? answer.value.message : answer.reason)),
     ).toEqual([new Refusal("b refused"), "c"]);
     expect(await seenByFirstAnswer).toEqual(["a", "c"]);
-    // Alone in its group, and again with one that succeeds after it.
-    await expect(write("d", true)).rejects.toEqual(new Refusal("d refused"));
+
+    // A write that fails after another one of its own: nothing of the group stays, and every answer says so.
+    const failed = await Promise.allSettled([write("d"), write("e", false, "bad"), write("f")]);
+    expect(failed.map((answer) => answer.status)).toEqual(["rejected", "rejected", "rejected"]);
     expect(committed()).toEqual(["a", "c"]);
-    expect(await write("e", false)).toMatchObject({ message: "e" });
-    expect(committed()).toEqual(["a", "c", "e"]);
+    // The next group has a transaction of its own again.
+    expect(await write("g")).toMatchObject({ message: "g" });
+    expect(committed()).toEqual(["a", "c", "g"]);
     reader.close();
     db.close();
     rmSync(dirname(path), { recursive: true, force: true });

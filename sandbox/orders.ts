@@ -130,11 +130,12 @@ const advanceAccount = statement<[number, bigint, bigint]>(
 );
 
 /**
- * Places up to tradeCount dice bets; runs inside the transaction of its group (GroupCommit.run). The first
- * stake must be covered by the balance; the series ends early at stopOnWin / stopOnLoss, when a grown stake
- * passes maxSize with action "stop", or when the next stake is no longer covered.
+ * The checks of an order of up to tradeCount dice bets, run inside the transaction of its group
+ * (GroupCommit.run); what they give back writes the order and answers. The first stake must be covered by the
+ * balance; the series ends early at stopOnWin / stopOnLoss, when a grown stake passes maxSize with action
+ * "stop", or when the next stake is no longer covered.
  */
-export function placeOrder(ctx: Context, trader: Trader, fields: Fields): Envelope {
+export function placeOrder(ctx: Context, trader: Trader, fields: Fields): () => Envelope {
   checkSession(trader, fields);
   const market = marketOf(ctx, trader, fields.text("market", "Market"));
   const terms = termsOf(fields);
@@ -143,8 +144,8 @@ export function placeOrder(ctx: Context, trader: Trader, fields: Fields): Envelo
   return settle(ctx, trader, market, terms);
 }
 
-/** Reads the account once, plays the bets and writes the outcome. */
-function settle(ctx: Context, trader: Trader, market: Market, terms: OrderTerms): Envelope {
+/** Reads the account once and plays the bets; every refusal comes before the step that writes the outcome. */
+function settle(ctx: Context, trader: Trader, market: Market, terms: OrderTerms): () => Envelope {
   const account = accountState(ctx.db).get(market.id, trader.accountId);
   if (!account) refuse("Trading account not found");
   const start = account.units ?? 0n;
@@ -181,45 +182,47 @@ function settle(ctx: Context, trader: Trader, market: Market, terms: OrderTerms)
     stake = next;
   }
 
-  const now = ctx.now();
-  storeBalance(ctx, trader.accountId, market.id, balance);
-  const serverSeedHash = seedHash(account.server_seed);
-  const orderId = BigInt(
-    insertOrder(ctx.db).run(
-      trader.accountId,
-      market.id,
-      BigInt(terms.chance) * 100n,
-      terms.direction,
-      volume,
-      profit,
-      balance,
-      serverSeedHash,
-      account.client_seed,
-      now,
-    ).lastInsertRowid,
-  );
-  bets.forEach((bet, seq) => {
-    insertBet(ctx.db).run(orderId, seq, bet.nonce, bet.roll, bet.stake, bet.profit);
-  });
-  advanceAccount(ctx.db).run(bets.length, market.id, trader.accountId);
+  return () => {
+    const now = ctx.now();
+    storeBalance(ctx, trader.accountId, market.id, balance);
+    const serverSeedHash = seedHash(account.server_seed);
+    const orderId = BigInt(
+      insertOrder(ctx.db).run(
+        trader.accountId,
+        market.id,
+        BigInt(terms.chance) * 100n,
+        terms.direction,
+        volume,
+        profit,
+        balance,
+        serverSeedHash,
+        account.client_seed,
+        now,
+      ).lastInsertRowid,
+    );
+    bets.forEach((bet, seq) => {
+      insertBet(ctx.db).run(orderId, seq, bet.nonce, bet.roll, bet.stake, bet.profit);
+    });
+    advanceAccount(ctx.db).run(bets.length, market.id, trader.accountId);
 
-  const wins = bets.filter((bet) => bet.won).length;
-  return success(`${bets.length} bet${bets.length === 1 ? "" : "s"} placed, ${wins} won`, {
-    result: {
-      profit: formatUnits(profit),
-      volume_in_market: formatUnits(volume),
-      bets: bets.length,
-      wins,
-      rolls: bets.map((bet) => formatHundredths(bet.roll)),
-    },
-    end_balance: formatUnits(balance),
-    trxId: formatTrxId(orderId),
-    market: market.symbol,
-    chance: formatHundredths(terms.chance),
-    direction: terms.direction,
-    trxtime: trxTime(now),
-    server_seed_hash: serverSeedHash,
-    client_seed: account.client_seed,
-    first_nonce: Number(account.nonce),
-  });
+    const wins = bets.filter((bet) => bet.won).length;
+    return success(`${bets.length} bet${bets.length === 1 ? "" : "s"} placed, ${wins} won`, {
+      result: {
+        profit: formatUnits(profit),
+        volume_in_market: formatUnits(volume),
+        bets: bets.length,
+        wins,
+        rolls: bets.map((bet) => formatHundredths(bet.roll)),
+      },
+      end_balance: formatUnits(balance),
+      trxId: formatTrxId(orderId),
+      market: market.symbol,
+      chance: formatHundredths(terms.chance),
+      direction: terms.direction,
+      trxtime: trxTime(now),
+      server_seed_hash: serverSeedHash,
+      client_seed: account.client_seed,
+      first_nonce: Number(account.nonce),
+    });
+  };
 }
