@@ -102,7 +102,7 @@ async function bareDurableServer(): Promise<{ url: string; close: () => void }> 
   const db = orderTables("bare-server.db");
   // Each order's writes in a savepoint, as the sandbox's group commit had them when the goals were set.
   const write = db.transaction(orderWrites(db));
-  const orders = new GroupCommit(db);
+  const orders = new GroupCommit(db, () => ({ finish: () => undefined }));
   const answer = JSON.stringify({ status: "success", message: "", result: { profit: "0.00000000" } });
   const server = createServer((request, response) => {
     request.resume();

@@ -1,6 +1,5 @@
 import { createHmac } from "node:crypto";
 import { refuse } from "./envelope";
-import type { GroupCommit } from "./groupCommit";
 import { type Db, databaseSecret, statement } from "./schema";
 
 /** What every action needs: the database, the clock, the hashing cost and where the broker APIs live. */
@@ -10,8 +9,6 @@ export interface Context {
   scryptCost: number;
   apiUrl: (brokerId: number) => string;
   attempts: Attempts;
-  /** Commits orders in small groups, one fsync for each group. */
-  orders: GroupCommit;
 }
 
 export const ATTEMPT_LIMIT = 5;

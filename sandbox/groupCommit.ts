@@ -1,14 +1,20 @@
 import type { Envelope } from "./envelope";
 import type { Db } from "./schema";
 
+/** What the work of one group shares while its transaction is open. */
+export interface Batch {
+  /** Writes what the group's work left to its end; runs just before the group commits. */
+  finish(): void;
+}
+
 /**
  * One piece of work in two steps: the checks read and may throw (a refusal) but write nothing; the step they
- * give back writes and answers, and does not refuse.
+ * give back writes (or leaves its writes to the batch) and answers, and does not refuse.
  */
-export type CheckedWork = () => () => Envelope;
+export type CheckedWork<B extends Batch> = (batch: B) => () => Envelope;
 
-interface Pending {
-  work: CheckedWork;
+interface Pending<B extends Batch> {
+  work: CheckedWork<B>;
   resolve: (answer: Envelope) => void;
   reject: (error: unknown) => void;
 }
@@ -24,18 +30,27 @@ export const LARGEST_GROUP = 64;
  * each; a failure once work has started writing rolls the whole group back and fails all of it. No answer is
  * handed back before its group has committed.
  */
-export class GroupCommit {
-  private pending: Pending[] = [];
+export class GroupCommit<B extends Batch> {
+  private pending: Array<Pending<B>> = [];
   private scheduled = false;
   // Made once: better-sqlite3 builds a transaction's wrappers anew on every db.transaction() call.
-  private readonly commitGroup: { immediate: (group: Pending[]) => Outcome[] };
+  private readonly commitGroup: { immediate: (group: Array<Pending<B>>) => Outcome[] };
 
-  constructor(private readonly db: Db) {
-    this.commitGroup = db.transaction((group: Pending[]) => group.map(({ work }) => this.attempt(work)));
+  constructor(
+    private readonly db: Db,
+    newBatch: () => B,
+  ) {
+    this.commitGroup = db.transaction((group: Array<Pending<B>>) => {
+      const batch = newBatch();
+      const outcomes = group.map(({ work }) => this.attempt(work, batch));
+      this.ensureTransaction();
+      batch.finish();
+      return outcomes;
+    });
   }
 
   /** Queues work that reads and writes the database synchronously; settles once its group has committed. */
-  run(work: CheckedWork): Promise<Envelope> {
+  run(work: CheckedWork<B>): Promise<Envelope> {
     return new Promise((resolve, reject) => {
       this.pending.push({ work, resolve, reject });
       this.schedule();
@@ -68,12 +83,16 @@ export class GroupCommit {
     });
   }
 
-  private attempt(work: CheckedWork): Outcome {
-    // Some errors (a full disk) make SQLite roll the whole transaction back; nothing may then run outside it.
+  /** Some errors (a full disk) make SQLite roll the whole transaction back; nothing may then run outside it. */
+  private ensureTransaction(): void {
     if (!this.db.inTransaction) throw new Error("the group's transaction was rolled back");
+  }
+
+  private attempt(work: CheckedWork<B>, batch: B): Outcome {
+    this.ensureTransaction();
     let write: () => Envelope;
     try {
-      write = work();
+      write = work(batch);
     } catch (error) {
       return { ok: false, error };
     }

@@ -176,6 +176,38 @@ export function statement<Params extends unknown[], Row = unknown>(
   };
 }
 
+/** Most rows one INSERT of insertRows carries. */
+const ROWS_PER_INSERT = 64;
+
+/**
+ * An INSERT of many rows into `table`, a statement per row count prepared once per database: a group's rows
+ * in a statement or two instead of one each. Each row gives the columns' values in order.
+ */
+export function insertRows(table: string, columns: readonly string[]): (db: Db, rows: unknown[][]) => void {
+  const row = `(${columns.map(() => "?").join(", ")})`;
+  const prepared = new WeakMap<Db, Map<number, Database.Statement<unknown[]>>>();
+  const insertOf = (db: Db, count: number) => {
+    let byCount = prepared.get(db);
+    if (byCount === undefined) {
+      byCount = new Map();
+      prepared.set(db, byCount);
+    }
+    let insert = byCount.get(count);
+    if (insert === undefined) {
+      const values = Array.from({ length: count }, () => row).join(", ");
+      insert = db.prepare<unknown[]>(`INSERT INTO ${table} (${columns.join(", ")}) VALUES ${values}`);
+      byCount.set(count, insert);
+    }
+    return insert;
+  };
+  return (db, rows) => {
+    for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+      const chunk = rows.slice(start, start + ROWS_PER_INSERT);
+      insertOf(db, chunk.length).run(...chunk.flat());
+    }
+  };
+}
+
 /**
  * A lookup of rows that never change once written (brokers and markets: only the seed writes them), each kept
  * per database once found, which saves a request the read transaction of its query. A miss asks again, so a

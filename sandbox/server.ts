@@ -28,6 +28,7 @@ import {
 } from "./envelope";
 import { GroupCommit } from "./groupCommit";
 import { formatUnits, readUnits } from "./money";
+import { OrderBatch } from "./orderBatch";
 import { placeOrder } from "./orders";
 import { type Db, isDatabaseBusy, isNewDatabase, openDatabase, statement } from "./schema";
 import { DEFAULT_SCRYPT_COST, sameText } from "./secrets";
@@ -188,8 +189,9 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     apiUrl: (brokerId) => `${publicUrl ?? ""}/broker/${brokerId}`,
     attempts: new Attempts(db, now),
-    orders: new GroupCommit(db),
   };
+  /** Commits orders in small groups, one fsync for each group. */
+  const orders = new GroupCommit(db, () => new OrderBatch(ctx));
   const ready =
     options.seed !== false && isNewDatabase(db) ? seedDatabase(db, ctx.scryptCost, now()) : Promise.resolve();
 
@@ -277,10 +279,11 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
           // An order's key is looked up in its group's transaction: outside one, the read would take and
           // drop a read lock of its own on every order.
           if (action === "place_order")
-            return ctx.orders.run(() =>
+            return orders.run((batch) =>
               placeOrder(
                 ctx,
-                traderOf(ctx, brokerId, bearerOf(request)),
+                batch,
+                batch.trader(brokerId, bearerOf(request)),
                 new Fields(request.query, request.body),
               ),
             );
