@@ -85,8 +85,8 @@ const advanceAccount = statement<[number, bigint, bigint]>(
 export class OrderBatch implements Batch {
   private readonly traders = new Map<string, Trader>();
   private readonly accounts = new Map<bigint, HeldAccount>();
-  private readonly orderRows: unknown[][] = [];
-  private readonly betRows: unknown[][] = [];
+  private readonly orderValues: unknown[] = [];
+  private readonly betValues: unknown[] = [];
   private nextOrderId: bigint | undefined;
 
   constructor(private readonly ctx: Context) {}
@@ -137,7 +137,7 @@ export class OrderBatch implements Batch {
     held.activeMarketId = order.marketId;
     held.balances.set(order.marketId, order.endUnits);
     held.moved.set(order.marketId, order.endUnits);
-    this.orderRows.push([
+    this.orderValues.push(
       id,
       order.accountId,
       order.marketId,
@@ -149,17 +149,17 @@ export class OrderBatch implements Batch {
       order.serverSeedHash,
       order.clientSeed,
       order.createdAt,
-    ]);
+    );
     order.bets.forEach((bet, seq) => {
-      this.betRows.push([id, seq, bet.nonce, bet.roll, bet.stake, bet.profit]);
+      this.betValues.push(id, seq, bet.nonce, bet.roll, bet.stake, bet.profit);
     });
     return id;
   }
 
   finish(): void {
-    if (this.orderRows.length === 0) return;
-    insertOrders(this.ctx.db, this.orderRows);
-    insertBets(this.ctx.db, this.betRows);
+    if (this.orderValues.length === 0) return;
+    insertOrders(this.ctx.db, this.orderValues);
+    insertBets(this.ctx.db, this.betValues);
     for (const [accountId, held] of this.accounts) {
       if (held.activeMarketId === undefined) continue;
       advanceAccount(this.ctx.db).run(held.nonce, held.activeMarketId, accountId);

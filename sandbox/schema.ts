@@ -181,9 +181,9 @@ const ROWS_PER_INSERT = 64;
 
 /**
  * An INSERT of many rows into `table`, a statement per row count prepared once per database: a group's rows
- * in a statement or two instead of one each. Each row gives the columns' values in order.
+ * in a statement or two instead of one each. The values are given row after row, each in the columns' order.
  */
-export function insertRows(table: string, columns: readonly string[]): (db: Db, rows: unknown[][]) => void {
+export function insertRows(table: string, columns: readonly string[]): (db: Db, values: unknown[]) => void {
   const row = `(${columns.map(() => "?").join(", ")})`;
   const prepared = new WeakMap<Db, Map<number, Database.Statement<unknown[]>>>();
   const insertOf = (db: Db, count: number) => {
@@ -200,10 +200,11 @@ export function insertRows(table: string, columns: readonly string[]): (db: Db, 
     }
     return insert;
   };
-  return (db, rows) => {
-    for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-      const chunk = rows.slice(start, start + ROWS_PER_INSERT);
-      insertOf(db, chunk.length).run(...chunk.flat());
+  const chunk = ROWS_PER_INSERT * columns.length;
+  return (db, values) => {
+    for (let start = 0; start < values.length; start += chunk) {
+      const part = values.slice(start, start + chunk);
+      insertOf(db, part.length / columns.length).run(part);
     }
   };
 }

@@ -4,7 +4,7 @@ import { formatHundredths, newClientSeed, newServerSeed, rollOf, seedHash } from
 import { type Envelope, type Fields, refuse, success } from "./envelope";
 import { formatUnits, MAX_BALANCE } from "./money";
 import { lastingRow, statement } from "./schema";
-import { sameText, tokenDigest, verifySecret } from "./secrets";
+import { tokenDigest, verifySecret } from "./secrets";
 import { marketList } from "./service";
 
 /** The trading account behind a bearer key, for one broker. */
@@ -38,12 +38,14 @@ export function traderOf(ctx: Context, brokerId: number, bearer: string): Trader
   };
 }
 
-/** The session named in a request must be the one the key was issued with. */
+/**
+ * The session named in a request must be the one the key was issued with. The key is checked already: the
+ * session id is no secret of its own, so a plain comparison does.
+ */
 export function checkSession(trader: Trader, fields: Fields, optional = false): void {
   const sessionId = fields.text("session_id", "Session id");
   if (optional && sessionId === "") return;
-  if (!sameText(sessionId, trader.sessionId))
-    refuse("Invalid session. Please log in to your trading account again.");
+  if (sessionId !== trader.sessionId) refuse("Invalid session. Please log in to your trading account again.");
 }
 
 export interface Market {
