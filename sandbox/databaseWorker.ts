@@ -28,9 +28,12 @@ let settled: Array<[number, WrittenAnswer]> = [];
 let inFlight = 0;
 let closing = false;
 
-/** Sends what settled in this turn in one message, so that a group's answers wake the main thread once. */
+/**
+ * Sends the answers that settle together in one message, so that a group's answers wake the main thread once:
+ * they all settle when the group commits, and the message goes once their callbacks have run.
+ */
 function send(id: number, answer: WrittenAnswer): void {
-  if (settled.length === 0) setImmediate(flush);
+  if (settled.length === 0) queueMicrotask(flush);
   settled.push([id, answer]);
 }
 
