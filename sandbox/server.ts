@@ -254,7 +254,10 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       if (!servesInThread) {
         thread = new DatabaseThread({ dbPath, publicUrl, serviceToken, scryptCost: ctx.scryptCost });
         actionHost = thread;
-        await thread.ready;
+        await thread.ready.catch(async (error: unknown) => {
+          await app.close();
+          throw error;
+        });
       }
       if (dbPath !== ":memory:") depositSecret = writeDepositSecret(dbPath, boundPort);
       return url;
