@@ -62,6 +62,10 @@ export interface Sandbox {
   close(): Promise<void>;
   /** Resolves once the schema and (for a new database) the seed exist. */
   ready: Promise<void>;
+  /**
+   * This thread's connection, which the helpers below use; while the sandbox serves a database file, the
+   * actions have a connection of their own in the database thread.
+   */
   db: Db;
   /** A trading account's balance as 8-decimal text. */
   balanceOf(username: string, coin: string, brokerId?: number): string;
