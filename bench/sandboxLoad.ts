@@ -5,14 +5,16 @@
 //    and grouped as the sandbox groups orders, up to 64 per commit, each in a savepoint of its own.
 // 2. Peak place_order throughput: `clients` processes together keep `concurrency` orders in flight
 //    over loopback, against the sandbox, a bare HTTP server that answers each request after a durable
-//    commit of its own on the same disk, grouped the same way, and a null server that answers at once
-//    (what the clients themselves can send: it must reach twice the sandbox's peak, or the clients are
-//    the limit).
+//    commit of its own on the same disk, grouped the same way (each order in a savepoint, as the sandbox
+//    had them when the goals were set), and a null server that answers at once (what the clients
+//    themselves can send, up to what its one thread answers: it must reach twice the sandbox's peak, or
+//    the clients' event loops must show room to spare).
 // 3. Latency at a fixed arrival rate of half the sandbox's peak, open loop, from each order's scheduled
 //    send time, the clients' sends interleaved; the same load against the bare server.
 //    In 2 and 3 the servers take turns in slices (sandbox, bare, bare, sandbox, ...), so that load from
 //    other work on the machine, which comes and goes within seconds, falls on all alike; each side's
-//    CPU time, garbage-collection pauses and event-loop delay are traced over its own slices.
+//    CPU time (all its threads), and its main thread's garbage-collection pauses and event-loop delay,
+//    are traced over its own slices.
 // 4. Coins conserved: the total of all balances moved by exactly the answered orders' net result.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -146,6 +148,8 @@ async function nullServer(): Promise<{ url: string; close: () => void }> {
 interface Figures {
   phase: string;
   elapsedMs: number;
+  /** The busiest load process's share of the time its event loop was busy. */
+  loopBusy: number;
   orders: number;
   refused: number;
   failures: number;
@@ -259,6 +263,7 @@ function joinFigures(parts: Figures[], together = false): Figures {
   return {
     phase: parts[0]?.phase ?? "",
     elapsedMs: together ? Math.max(...elapsed) : elapsed.reduce((sum, ms) => sum + ms, 0),
+    loopBusy: Math.max(...parts.map((part) => part.loopBusy)),
     orders: parts.reduce((sum, part) => sum + part.orders, 0),
     refused: parts.reduce((sum, part) => sum + part.refused, 0),
     failures: parts.reduce((sum, part) => sum + part.failures, 0),
@@ -469,7 +474,17 @@ try {
     unit: "orders/s",
     digits: 0,
     baseline: "the sandbox's peak",
-    goal: ">= 2: the load's clients are not the limit",
+    // One thread answers for the null server, at about 15 µs a request: past half of its peak, the clients'
+    // own event loops (the next row) tell whether they are the limit.
+    goal: ">= 2, or the clients' event loops below 0.9 busy",
+  });
+  reportComparison({
+    name: "load clients' event loops at the sandbox's peak vs at the null server's (busiest client's busy share)",
+    rounds: measured.map((round) => ({ value: round.peak.loopBusy, baseline: round.nullPeak.loopBusy })),
+    unit: "",
+    digits: 2,
+    baseline: "at the null server's peak",
+    goal: "< 0.9 at the sandbox's peak: the load's clients are not the limit",
   });
   reportComparison({
     name: `sandbox peak place_order throughput (${closedLoop}) vs raw durable orders one per commit`,
