@@ -17,9 +17,6 @@ import { DashboardController } from "../navigation/DashboardController";
 import { MarketController } from "../trading_account/MarketController";
 import { TradeCreateController } from "../trading_account/TradeCreateController";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
-import { DepositController } from "../wallet/DepositController";
-import { TransferController } from "../wallet/TransferController";
-import { WithdrawController } from "../wallet/WithdrawController";
 import type { ControllerRegistry } from "./ControllerRegistry";
 
 /**
@@ -69,7 +66,4 @@ export function registerControllers(registry: ControllerRegistry, api = new ApiC
   registry.lazyPut(PasswordController, () => new PasswordController(registry));
   registry.lazyPut(ForgetController, () => new ForgetController(registry));
   registry.lazyPut(RegisterController, () => new RegisterController(registry));
-  registry.lazyPut(DepositController, () => new DepositController(registry));
-  registry.lazyPut(WithdrawController, () => new WithdrawController(registry));
-  registry.lazyPut(TransferController, () => new TransferController(registry));
 }

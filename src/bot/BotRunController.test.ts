@@ -168,7 +168,7 @@ describe("a start", () => {
     expect([w.bot.lastStop.get()?.kind, w.bot.history.get().length]).toEqual(["maxTrade", 2]);
     const run = w.run.startBot();
     expect([
-      w.bot.profitLoss.get().toString(),
+      String(w.bot.profitLoss.get() ?? 0),
       w.bot.history.get(),
       w.bot.lastStop.get(),
       w.bot.statusNote.get(),

@@ -12,7 +12,7 @@ import {
   textSettingNames,
 } from "../store/keys";
 import { noticeColors } from "../ui/NoticeQueue";
-import { SettingsController } from "./SettingsController";
+import { SettingsController, saveCheckCode } from "./SettingsController";
 import type { ScriptCheck } from "./script/ScriptRuntime";
 import type { ScriptHost } from "./script/scriptHost";
 
@@ -22,6 +22,8 @@ async function settingsWorld(stored: Record<string, string | boolean> = {}, scri
   const { bot, runState } = registerRunState(world.registry);
   const dashboard = world.registry.put(DashboardController, new DashboardController(world.registry));
   const settings = world.registry.put(SettingsController, new SettingsController(world.registry));
+  // As the app does once its first screen is up.
+  await saveCheckCode.load();
   return { ...world, bot, runState, dashboard, settings };
 }
 

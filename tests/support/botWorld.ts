@@ -207,6 +207,8 @@ export async function makeBotWorld(options: {
   const market = registry.find(MarketController);
   const bot = registry.find(BotController);
   const run = registry.find(BotRunController);
+  // As the app does once its first screen is up, so that a tap acts at once.
+  await run.loadEngine();
   /** Opens the session as a trading login does, on these markets with the first one chosen. */
   const openMarkets = (markets: readonly JsonObject[], balanceText = "1") =>
     session.open({

@@ -14,6 +14,8 @@ import { Navigator } from "../../src/app/Navigator";
 import { BotController } from "../../src/bot/BotController";
 import { BotRunController } from "../../src/bot/BotRunController";
 import type { JsonValue } from "../../src/json";
+import { findPageObjects } from "../../src/navigation/findPageObjects";
+import { dashboardPages } from "../../src/navigation/pages";
 import { memoryOnlyKeys } from "../../src/store/keys";
 import { LocalStore } from "../../src/store/LocalStore";
 import { MarketController } from "../../src/trading_account/MarketController";
@@ -158,6 +160,8 @@ export async function startFuzzWorld(options: { stored?: Record<string, JsonValu
   await registry.find(AppInfoController).started;
   navigator.openRoute("/Login");
   navigator.openRoute("/Dashboard");
+  // As the dashboard does when it is built: the wallet pages' controllers come with it.
+  findPageObjects(registry, dashboardPages);
   const tradeLogin = registry.find(TradeLoginController);
   await tradeLogin.submitTradeLogin();
   settingUp = false;

@@ -1,5 +1,5 @@
 import Big from "big.js";
-import { readExactDecimal } from "../../numberForms";
+import { readExactDecimal } from "../../exactDecimal";
 import type { SeedEvidence } from "../fairness/evidence";
 import { type Verdict, verdicts } from "../fairness/verdicts";
 

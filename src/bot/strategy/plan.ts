@@ -1,6 +1,7 @@
 import Big from "big.js";
+import { readExactDecimal } from "../../exactDecimal";
 import { type JsonValue, textForm } from "../../json";
-import { readDecimal, readExactDecimal, readFlag, readWholeNumber, shortestForm } from "../../numberForms";
+import { readDecimal, readFlag, readWholeNumber, shortestForm } from "../../numberForms";
 import {
   moneySettings,
   type NumberSetting,
