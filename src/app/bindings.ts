@@ -8,7 +8,7 @@ import { ApiClient } from "../api/ApiClient";
 import { BatteryOptimizationController } from "../bot/BatteryOptimizationController";
 import { BotController, newRunStateAtoms, type RunStateAtoms } from "../bot/BotController";
 import { BotDeviceController } from "../bot/BotDeviceController";
-import { BotRunController } from "../bot/BotRunController";
+import { BotRunController, type EngineCode, tradingEngineCode } from "../bot/BotRunController";
 import { FairnessController } from "../bot/fairness/FairnessController";
 import { RunServiceController } from "../bot/RunServiceController";
 import { RunInsightLoader } from "../bot/run/RunInsightLoader";
@@ -27,6 +27,7 @@ import type { ControllerRegistry } from "./ControllerRegistry";
 export function registerRunOwner(
   registry: ControllerRegistry,
   atoms: RunStateAtoms = newRunStateAtoms(),
+  engineCode: EngineCode = tradingEngineCode,
 ): void {
   const run = registry.put(
     BotRunController,
@@ -38,6 +39,7 @@ export function registerRunOwner(
         fairness: registry.find(FairnessController),
       }),
       atoms,
+      engineCode,
     ),
   );
   registry.put(BotController, run.state);
