@@ -1,10 +1,10 @@
 import { type ComponentType, lazy } from "react";
-import { WelcomeScreen } from "../account/WelcomeScreen";
+import { accountScreensCode, WelcomeScreen } from "../account/WelcomeScreen";
 import type { RouteName } from "./Navigator";
 
 // Only the welcome screen comes with the page: the others load while it shows (the login screen
 // opens 2 seconds after its logo at the earliest), so the first screen need not wait for them.
-const loadAccountScreens = () => import("../account/accountScreens");
+const loadAccountScreens = () => accountScreensCode.load();
 const loadDashboard = () => import("../navigation/DashboardScreen");
 const LoginScreen = lazy(async () => ({ default: (await loadAccountScreens()).LoginScreen }));
 const ForgetScreen = lazy(async () => ({ default: (await loadAccountScreens()).ForgetScreen }));
