@@ -197,10 +197,10 @@ export const benchOrderAnswer = (n: number) =>
  * A started loopback server that is both the app's service backend and its broker and answers every
  * order at once; `answered()` counts the orders since the start or the last `recount()`.
  */
-export async function startBenchBackend() {
+export async function startBenchBackend(session: TradingSessionAnswer = benchSession) {
   let answered = 0;
   const server = new RecordingServer(
-    tradingBackend(benchSession, () => {
+    tradingBackend(session, () => {
       answered += 1;
       return benchOrderAnswer(answered);
     }),
