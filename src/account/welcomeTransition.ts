@@ -3,7 +3,7 @@ import type { LateCode } from "../app/lateCode";
 import type { Navigator } from "../app/Navigator";
 import type { Clock } from "../platform/Platform";
 
-export const welcomeDelayMs = 2000;
+const welcomeDelayMs = 2000;
 
 /**
  * Moves from the welcome route to the login route 2 seconds after a logo is present, also when it

@@ -50,7 +50,7 @@ export interface AnsweredOrder {
 }
 
 /** What the runs of the bot tell those who follow them beside the bot page. */
-export interface RunListener {
+interface RunListener {
   runStarted?(): void;
   orderAnswered?(order: AnsweredOrder): void;
   /** A trading login or the exit: the run's figures are cleared; an order after it begins afresh. */

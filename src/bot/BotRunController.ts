@@ -17,7 +17,7 @@ export const tradingEngineCode: EngineCode = lateCode(() => import("./TradingEng
  * Where the engine trades, and its fairness check; found on its first use, since they are registered
  * after the run's owner.
  */
-export interface TradingPlace {
+interface TradingPlace {
   readonly market: TradedMarket;
   readonly session: TradingSession;
   readonly fairness: FairnessHook;
@@ -39,7 +39,7 @@ export type RunQuestion =
 export const doubleTapMs = 300;
 const historyLength = 10;
 
-export const leftBotPageTexts = {
+const leftBotPageTexts = {
   notice: "Bot stopped: you left the bot page",
   status: "Stopped: you left the bot page",
 } as const;

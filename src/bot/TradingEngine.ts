@@ -31,11 +31,11 @@ import {
 import type { Order, RunStop, SentAmount, Stop } from "./strategy/strategy";
 import { chooseStrategy } from "./strategy/strategyChoice";
 
-export const orderPauseMs = 100;
-export const idlePauseMs = 500;
+const orderPauseMs = 100;
+const idlePauseMs = 500;
 
 /** The broker's answers summed exactly, so profits 0.7 and 0.1 reach a take profit of 0.8. */
-export const decimalMoney: Money<Big> = {
+const decimalMoney: Money<Big> = {
   zero: new Big(0),
   plus: (a, b) => a.plus(b),
   compare: (a, b) => a.cmp(b),
@@ -83,7 +83,7 @@ export interface RunOwner {
   figuresReset(): void;
 }
 
-export interface EngineParts {
+interface EngineParts {
   readonly owner: RunOwner;
   readonly market: TradedMarket;
   readonly session: TradingSession;

@@ -21,7 +21,7 @@ import type { PageKey } from "./DashboardController";
 import { HomeScreen } from "./HomeScreen";
 
 /** An icon button on the right of the app bar, shown while its page is. */
-export interface AppBarAction {
+interface AppBarAction {
   /** The button's accessible name. */
   readonly label: string;
   /** An @mdi/js path. */
@@ -34,7 +34,7 @@ export interface AppBarAction {
  * long as the "/Dashboard" route. One with `build` is registered by the dashboard on its first
  * build, since its code comes in the dashboard's chunk; the others at start-up.
  */
-export interface PageObject<T extends object = object> {
+interface PageObject<T extends object = object> {
   readonly type: ControllerType<T>;
   readonly build?: (registry: ControllerRegistry) => T;
 }

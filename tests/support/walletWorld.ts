@@ -20,9 +20,9 @@ class LoggedInSession extends TradeLoginController {
   }
 }
 
-export type BrokerAnswer = (query: URLSearchParams) => CannedReply | Promise<CannedReply>;
+type BrokerAnswer = (query: URLSearchParams) => CannedReply | Promise<CannedReply>;
 
-export interface WalletWorld extends TestWorld {
+interface WalletWorld extends TestWorld {
   readonly broker: RecordingServer;
   readonly session: LoggedInSession;
   /** The broker's answer per action; an action without one gets a 404. */

@@ -15,7 +15,7 @@ import type { OrderProfile } from "./strategy";
 /** Where stored settings come from: the store for the engine, the unsaved form for the risk check. */
 export type SettingsSource = (key: string) => JsonValue | undefined;
 
-export interface MultiplierRule {
+interface MultiplierRule {
   readonly enabled: boolean;
   readonly mode: string;
   readonly action: string;
