@@ -1,19 +1,23 @@
 import { createHash, randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build, type HtmlTagDescriptor, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 // With file extensions, as Vite's coming native config loader wants; TypeScript maps them to the .ts files.
-import { isLoopbackHttpAddress } from "./src/api/serverAddress.js";
+import { appInfoHttpRequest } from "./src/api/appInfoRequest.js";
+import { earlyRequestScript } from "./src/api/earlyRequest.js";
+import { isAllowedServerAddress, isLoopbackHttpAddress } from "./src/api/serverAddress.js";
 import { serviceServerFromEnvironment } from "./src/app/settings.js";
 
 /** The service backend's base address this build is made for. */
 const backendOf = (mode: string) =>
   serviceServerFromEnvironment(loadEnv(mode, process.cwd(), "VITE_")).baseUrl;
 
-/** The sha-256 source expression of each inline style element of a page. */
-function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+/** The sha-256 source expression of each inline element `tag` (written with no attributes) of a page. */
+function inlineHashes(html: string, tag: "style" | "script"): string[] {
+  return [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)<\\/${tag}>`, "g"))].map(
     ([, text]) =>
       `'sha256-${createHash("sha256")
         .update(text ?? "")
@@ -24,9 +28,10 @@ function inlineStyleHashes(html: string): string[] {
 /**
  * The Content-Security-Policy of the page. Connections go to https servers only; a build whose
  * backend is on loopback (the sandbox) may also reach loopback. The built page's own inline styles
- * are allowed by their hashes. The development server writes its styles and its hot-reload scripts
- * inline, so each page it serves allows them by a nonce of its own, which its client also puts on
- * the style elements it adds ('unsafe-inline' would be ignored beside a hash, and be too wide).
+ * and scripts are allowed by their hashes. The development server writes its styles and its
+ * hot-reload scripts inline, so each page it serves allows them by a nonce of its own, which its
+ * client also puts on the style elements it adds ('unsafe-inline' would be ignored beside a hash,
+ * and be too wide).
  */
 function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin {
   const connect = ["https:"];
@@ -43,11 +48,14 @@ function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin
         const nonce = command === "serve" ? randomBytes(18).toString("base64") : undefined;
         const html = nonce === undefined ? served : withNonce(served, nonce);
         const byNonce = nonce === undefined ? [] : [`'nonce-${nonce}'`];
+        // The built page's own inline elements by their hashes; the development server's by the nonce.
+        const allowed = (tag: "style" | "script") =>
+          nonce === undefined ? inlineHashes(html, tag) : byNonce;
         const policy = [
           "default-src 'self'",
           // Scripts run in QuickJS, compiled from the app's own WebAssembly file.
-          ["script-src 'self' 'wasm-unsafe-eval'", ...byNonce].join(" "),
-          ["style-src 'self'", ...(nonce === undefined ? inlineStyleHashes(html) : byNonce)].join(" "),
+          ["script-src 'self' 'wasm-unsafe-eval'", ...allowed("script")].join(" "),
+          ["style-src 'self'", ...allowed("style")].join(" "),
           `connect-src 'self' ${connect.join(" ")}`,
           "img-src 'self' blob: data:",
           "object-src 'none'",
@@ -72,6 +80,30 @@ function contentSecurityPolicy(mode: string, command: "build" | "serve"): Plugin
 /** The page with `nonce` on each of its script and style elements. */
 function withNonce(html: string, nonce: string): string {
   return html.replace(/<(script|style)(?=[\s>])/g, `<$1 nonce="${nonce}"`);
+}
+
+/**
+ * The first screen waits for the app-information request: the page's first script sends it while
+ * the app's scripts load, and the app takes its reply (src/api/earlyRequest.ts). A build whose
+ * backend address the app would refuse sends nothing early.
+ */
+function earlyAppInfoRequest(mode: string): Plugin {
+  return {
+    name: "early-app-info-request",
+    apply: "build",
+    transformIndexHtml: {
+      // Before the policy's hashes are taken.
+      order: "post",
+      handler: () => {
+        const request = appInfoHttpRequest(
+          serviceServerFromEnvironment(loadEnv(mode, process.cwd(), "VITE_")),
+          "",
+        );
+        if (!isAllowedServerAddress(request.address)) return [];
+        return [{ tag: "script", children: earlyRequestScript(request), injectTo: "head" }];
+      },
+    },
+  };
 }
 
 /**
@@ -143,6 +175,44 @@ export function contextSource(): Plugin {
 }
 
 /**
+ * The page paints its busy indicator before the app's code runs: the entry is fetched at once
+ * (preloaded), but evaluated only once the page's first paint is in, or at once where that cannot be
+ * seen (a hidden page paints nothing; a browser without paint timing), and at the latest after half
+ * a second. Run before the paint, its start-up work would hold the paint back.
+ */
+function entryAfterFirstPaint(): Plugin {
+  const loader = (entry: string) =>
+    [
+      "(() => {",
+      "  let started = false;",
+      `  const start = () => { if (!started) { started = true; import(${JSON.stringify(entry)}); } };`,
+      '  if (document.visibilityState !== "visible" || typeof PerformanceObserver !== "function" ||',
+      '    !PerformanceObserver.supportedEntryTypes?.includes("paint")) return start();',
+      "  new PerformanceObserver((_list, observer) => { observer.disconnect(); start(); })",
+      '    .observe({ type: "paint", buffered: true });',
+      '  document.addEventListener("visibilitychange", start, { once: true });',
+      "  setTimeout(start, 500);",
+      "})();",
+    ].join("\n");
+  return {
+    name: "entry-after-first-paint",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      // The app's own page, which draws its busy indicator; not the tests' pages built beside it.
+      handler: (html, context) =>
+        context.path !== "/index.html"
+          ? html
+          : html.replace(
+              /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/,
+              (_tag, entry: string) =>
+                `<link rel="modulepreload" crossorigin href="${entry}">\n    <script>${loader(entry)}</script>`,
+            ),
+    },
+  };
+}
+
+/**
  * The entry's styles (the theme and the first screens) inline in the page, so that no style sheet
  * holds back the first paint. The sheet's link stays, disabled, which Chromium does not fetch:
  * Vite's loader of lazy chunks lists the entry's sheet among their needs, and finding its link in
@@ -171,9 +241,39 @@ function inlineEntryStyles(): Plugin {
 }
 
 /**
+ * Nothing but the entry and the first request is fetched while the first screen loads, since every
+ * request then shares the connection's bandwidth with the entry: the favicon is written into the
+ * page, and the manifest's link is left out, for src/platform/webApp.ts to add once the first screen
+ * is up (the manifest and its icon are only needed to install the app).
+ */
+function firstScreenRequestsOnly(): Plugin {
+  return {
+    name: "first-screen-requests-only",
+    apply: "build",
+    // After the web app's plugin has put in the manifest's link.
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html, context) => {
+        if (context.path !== "/index.html") return html;
+        const manifestLink = /<link rel="manifest" href="[^"]*">/;
+        if (!manifestLink.test(html)) throw new Error("the page has no manifest link to leave out");
+        return html
+          .replace(manifestLink, "")
+          .replace(/<link rel="icon" href="\/(icons\/[^"]+\.ico)"/, (link, file: string) => {
+            const icon = readFileSync(join(import.meta.dirname, "public", file)).toString("base64");
+            return link.replace(`/${file}`, `data:image/x-icon;base64,${icon}`);
+          });
+      },
+    },
+  };
+}
+
+/**
  * The installable web app: its manifest, and a service worker that answers only the build's own
  * files (precached). It has no runtime caching and no navigation fallback, so a request to the
- * service backend or a trading API never reaches a cache and fails offline as it should.
+ * service backend or a trading API never reaches a cache and fails offline as it should; and such
+ * requests do not even pass through it where the browser has static routes (public/sw-routes.js).
  */
 function webApp() {
   return VitePWA({
@@ -203,6 +303,7 @@ function webApp() {
       globPatterns: ["**/*.{js,css,html,png,ico}"],
       navigateFallback: null,
       runtimeCaching: [],
+      importScripts: ["sw-routes.js"],
       clientsClaim: true,
     },
   });
@@ -223,15 +324,24 @@ export default defineConfig(({ mode, command }) => ({
     contextSource(),
     preconnectToBackend(mode),
     inlineEntryStyles(),
+    entryAfterFirstPaint(),
+    earlyAppInfoRequest(mode),
     contentSecurityPolicy(mode, command),
     webApp(),
+    firstScreenRequestsOnly(),
   ],
   // Workers are bundled apart: the script workers need the script context's sources too.
   worker: { plugins: () => [contextSource()] },
   resolve: { alias: mode === "test" ? [] : reactOnPreact },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
-  build: { outDir: "dist", sourcemap: false, target: "es2022" },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    target: "es2022",
+    // Every browser the app runs in preloads modules itself; the polyfill would only watch the page for links.
+    modulePreload: { polyfill: false },
+  },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "sandbox/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",

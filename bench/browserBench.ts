@@ -21,26 +21,27 @@ export interface ServedBuild {
   close(): Promise<void>;
 }
 
-export type BenchPage = "app" | "blank React page" | "blank Preact page";
+export type BenchPage = "app" | "blank React page" | "blank Preact page" | "bot page floor";
 
 /**
- * Builds the app with its Vite config, its backend at `backendUrl`, or the blank page (one line of
- * text drawn by React's API) with Vite and its React plugin as the app uses them, on React or, as
- * the app's build does, on Preact; and serves the build on loopback. The preview server sends
- * text files of 1 KB and more gzip-compressed (level 6), as a web server would.
+ * Builds the app with its Vite config, its backend at `backendUrl`; or, with Vite and its React
+ * plugin as the app uses them, on React or, as the app's build does, on Preact, the blank page (one
+ * line of text drawn by React's API) or the bot page's floor (`floor/main.tsx`); and serves the
+ * build on loopback. The preview server sends text files of 1 KB and more gzip-compressed (level
+ * 6), as a web server would.
  */
 export async function buildAndServe(backendUrl: string, page: BenchPage = "app"): Promise<ServedBuild> {
   const outDir = mkdtempSync(join(tmpdir(), "bench-build-"));
   process.env.VITE_BACKEND_URL = backendUrl;
   process.env.VITE_BACKEND_TOKEN = "586";
-  const blank = {
-    root: join(import.meta.dirname, "blank"),
+  const bare = {
+    root: join(import.meta.dirname, page === "bot page floor" ? "floor" : "blank"),
     configFile: false as const,
     plugins: [react()],
-    resolve: { alias: page === "blank Preact page" ? reactOnPreact : [] },
+    resolve: { alias: page === "blank React page" ? [] : reactOnPreact },
   };
   const settings = {
-    ...(page === "app" ? { root, configFile: join(root, "vite.config.ts") } : blank),
+    ...(page === "app" ? { root, configFile: join(root, "vite.config.ts") } : bare),
     logLevel: "warn" as const,
     build: { outDir, emptyOutDir: true, target: "es2022" },
   };
@@ -196,10 +197,10 @@ export const benchOrderAnswer = (n: number) =>
  * A started loopback server that is both the app's service backend and its broker and answers every
  * order at once; `answered()` counts the orders since the start or the last `recount()`.
  */
-export async function startBenchBackend() {
+export async function startBenchBackend(session: TradingSessionAnswer = benchSession) {
   let answered = 0;
   const server = new RecordingServer(
-    tradingBackend(benchSession, () => {
+    tradingBackend(session, () => {
       answered += 1;
       return benchOrderAnswer(answered);
     }),
@@ -347,6 +348,8 @@ export interface RendererCpu {
   readonly mainAndWorkers: number;
   /** Every thread of the renderer: also its compositor, raster, garbage-collection and I/O threads. */
   readonly whole: number;
+  /** By the threads' names (as Linux keeps them, 15 characters), the main thread's as "main". */
+  readonly byThread: ReadonlyMap<string, number>;
 }
 
 /** Main-thread tasks of a trace: their sum, the longest and how many, ms. */
@@ -382,9 +385,12 @@ export async function measureDuring(
   let main = 0;
   let workers = 0;
   let whole = 0;
+  const byThread = new Map<string, number>();
   for (const [tid, { name, ns }] of after) {
     const spent = (ns - (before.get(tid)?.ns ?? 0)) / 1e6;
     whole += spent;
+    const kind = tid === pid ? "main" : name;
+    byThread.set(kind, (byThread.get(kind) ?? 0) + spent);
     if (tid === pid) main += spent;
     // Linux keeps the first 15 characters of "DedicatedWorker thread".
     else if (name.startsWith("DedicatedWorker")) workers += spent;
@@ -415,7 +421,7 @@ export async function measureDuring(
     }
   }
   return {
-    cpu: { main, mainAndWorkers: main + workers, whole },
+    cpu: { main, mainAndWorkers: main + workers, whole, byThread },
     tasks: { total, longest, count },
     breakdown,
     paints,

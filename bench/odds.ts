@@ -1,40 +1,37 @@
-// The exact odds of a run against the estimate the Risk section would show instead (10,000 simulated
-// runs of the same strategy), both in this one thread as both share the app's one worker, over
-// several rounds.
+// The odds of the Risk section as users meet them: in the app's own built worker in Chromium, the
+// first answer of a fresh worker (the section just opened, or its worker ended) and then the answers
+// of the kept worker, in rounds, against the same odds worked out in this process.
 // `node_modules/.bin/tsx bench/odds.ts`
-
-import { runHorizon } from "../src/bot/risk/horizon";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { computeOdds, type OddsSetup } from "../src/bot/risk/odds";
-import { simulateEndings } from "../src/bot/risk/simulation";
+import { recomputeDelayMs } from "../src/bot/risk/RiskController";
 import { unitsPerCoin } from "../src/bot/strategy/betRules";
 import { readBoomPlan, readPlan } from "../src/bot/strategy/plan";
 import { planInUnits } from "../src/bot/strategy/unitMoney";
 import type { JsonValue } from "../src/json";
-import { report } from "./report";
+import { buildAndServe, launchChromium, phonePage, startBenchBackend } from "./browserBench";
+import { formatSpread, inRounds, report, spread } from "./report";
 
 const rounds = 5;
 
 interface Case {
   readonly name: string;
   readonly stored: Record<string, JsonValue>;
-  /** The goal the martingale is held to; the other shapes are reported beside it. */
+  /** The goal the case is held to; the others are reported beside them. */
   readonly goal?: string;
 }
 
-interface Timing {
-  readonly name: string;
-  readonly goal: string;
-  readonly states: number | undefined;
-  readonly exact: readonly number[];
-  readonly simulated: readonly number[];
-}
+/** From the last key to the figures within 1 s: the section's pause leaves the rest to the worker. */
+const pageGoal = `<= ${1000 - recomputeDelayMs} ms (1 s less the pause)`;
 
 const lossSeries = { selectEnableMLoss: true, selectedModeMLoss: "X", txtMLMultiplier: "2" };
+const winSeries = { selectEnableMWiin: true, selectedModeMWin: "X", txtMWMultiplier: "2" };
 const cases: Case[] = [
   {
     name: "× 2 martingale from 0.01",
     stored: { txtBaseAmount: "0.01", txtBaseChance: "49.5", ...lossSeries, txtMLMaxStep: "100" },
-    goal: "<= 1",
+    goal: pageGoal,
   },
   { name: "flat stakes of 0.35", stored: { txtBaseAmount: "0.35", txtBaseChance: "49.5" } },
   {
@@ -52,14 +49,51 @@ const cases: Case[] = [
   },
   {
     name: "win multiplier × 2 at 75 % for 4 steps",
+    stored: { txtBaseAmount: "0.01", txtBaseChance: "75", ...winSeries, txtMWMaxStep: "4" },
+  },
+  {
+    name: "flat 0.1 at 49.51 % to take profit 1 or stop loss 1",
+    stored: {
+      txtBaseAmount: "0.1",
+      txtBaseChance: "49.51",
+      txtTakeProfit: "1",
+      txtStopLoss: "1",
+      txtBaseMaxTrade: "1000",
+    },
+    goal: pageGoal,
+  },
+  {
+    name: "worst case: win multiplier × 2 at 80 % for 4 steps, Max. Trade 1,000",
     stored: {
       txtBaseAmount: "0.01",
-      txtBaseChance: "75",
-      selectEnableMWiin: true,
-      selectedModeMWin: "X",
-      txtMWMultiplier: "2",
+      txtBaseChance: "80",
+      ...winSeries,
       txtMWMaxStep: "4",
+      txtBaseMaxTrade: "1000",
     },
+    goal: pageGoal,
+  },
+  {
+    name: "past the caps: a × 1.5 ladder at 49.51 % from 0.1 for 5 steps",
+    stored: {
+      txtBaseAmount: "0.1",
+      txtBaseChance: "49.51",
+      ...lossSeries,
+      txtMLMultiplier: "1.5",
+      txtMLMaxStep: "5",
+    },
+    goal: pageGoal,
+  },
+  {
+    name: "the worst case with Max. Trade 1,150",
+    stored: {
+      txtBaseAmount: "0.01",
+      txtBaseChance: "80",
+      ...winSeries,
+      txtMWMaxStep: "4",
+      txtBaseMaxTrade: "1150",
+    },
+    goal: pageGoal,
   },
 ];
 
@@ -73,46 +107,52 @@ function setupOf(stored: Record<string, JsonValue>): OddsSetup {
   };
 }
 
-function timed(work: () => void): number {
+function nodeMs(setup: OddsSetup): number {
   const started = performance.now();
-  work();
+  computeOdds(setup);
   return performance.now() - started;
 }
 
-function measure({ name, stored, goal = "reported" }: Case): Timing {
-  const setup = setupOf(stored);
-  const orders = runHorizon(setup.plan.maxTrade);
-  const odds = computeOdds(setup);
-  const exact: number[] = [];
-  const simulated: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    exact.push(timed(() => computeOdds(setup)));
-    simulated.push(timed(() => simulateEndings({ ...setup, runs: 10_000, orders, seed: round + 1 })));
+const backend = await startBenchBackend();
+const app = await buildAndServe(backend.url);
+const browser = await launchChromium();
+try {
+  const worker = readdirSync(join(app.outDir, "assets")).find((name) => /^risk\.worker-.*\.js$/.test(name));
+  if (worker === undefined) throw new Error("no risk worker in the build");
+  const page = await phonePage(browser);
+  await page.goto(app.url);
+  for (const { name, stored, goal = "reported" } of cases) {
+    const setup = setupOf(stored);
+    const basis = computeOdds(setup).basis;
+    // A text of code: what tsx adds to named functions does not exist in the page.
+    const times: unknown = await page.evaluate(`(async () => {
+      const worker = new Worker(${JSON.stringify(`/assets/${worker}`)}, { type: "module" });
+      const odds = () => new Promise((resolve, reject) => {
+        const started = performance.now();
+        worker.onmessage = (event) => event.data.kind === "odds" && resolve(performance.now() - started);
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage({ kind: "odds", setup: ${JSON.stringify(setup)} });
+      });
+      const times = [];
+      for (let round = 0; round <= ${rounds}; round += 1) times.push(await odds());
+      worker.terminate();
+      return times;
+    })()`);
+    if (!Array.isArray(times) || !times.every((ms) => typeof ms === "number")) throw new Error("no times");
+    const [fresh = Number.NaN, ...kept] = times;
+    const inNode = await inRounds(rounds, async () => nodeMs(setup));
+    const found =
+      basis.kind === "exact" ? `exact, ${basis.states} states` : `estimated from ${basis.runs} runs`;
+    report({
+      name: `odds on 10.5 in the app's worker in Chromium: ${name} (${found}) [${rounds} rounds]`,
+      value: `${formatSpread(spread(kept), 1, "ms")} kept worker; ${fresh.toFixed(1)} ms fresh`,
+      baseline: `${formatSpread(spread(inNode), 1, "ms")} in Node`,
+      ratio: (spread(kept).median / spread(inNode).median).toFixed(2),
+      goal,
+    });
   }
-  return {
-    name,
-    goal,
-    states: odds.basis.kind === "exact" ? odds.basis.states : undefined,
-    exact,
-    simulated,
-  };
-}
-
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[values.length >> 1] ?? Number.NaN;
-const spread = (values: readonly number[]) =>
-  [Math.min(...values), median(values), Math.max(...values)].map((ms) => ms.toFixed(1)).join(" / ");
-
-for (const timing of cases.map(measure)) {
-  const states =
-    timing.states === undefined
-      ? "estimated"
-      : `${timing.states} ${timing.states === 1 ? "state" : "states"}`;
-  report({
-    name: `exact odds, 1,000 orders on 10.5: ${timing.name} (${states})`,
-    value: `${spread(timing.exact)} ms`,
-    baseline: `${spread(timing.simulated)} ms, 10,000 simulated runs`,
-    ratio: (median(timing.exact) / median(timing.simulated)).toFixed(3),
-    goal: timing.goal,
-  });
+} finally {
+  await browser.close();
+  await app.close();
+  await backend.stop();
 }

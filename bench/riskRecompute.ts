@@ -1,6 +1,7 @@
 // The Risk section of the built app in Chromium: the time from a key in "Base Amount" to the exact
 // odds on the page (the section's pause of 150 ms, then the odds in its worker), in rounds, against
-// the pause and the same odds worked out in this process.
+// the pause and the same odds worked out in this process; on a balance of 10.5, where the longest
+// walk within the caps lies.
 // `node_modules/.bin/tsx bench/riskRecompute.ts`
 import type { Page } from "playwright-core";
 import { computeOdds } from "../src/bot/risk/odds";
@@ -20,14 +21,16 @@ import {
 import { inRounds, reportComparison } from "./report";
 
 const rounds = 7;
-/** The Base Amounts typed in turn. */
-const amounts = ["0.02", "0.03"];
+const session = { ...benchSession, balance: "10.5" };
 
 /** A form the section works out, as the store holds it and as the page is filled. */
 interface Case {
   readonly name: string;
   readonly stored: Record<string, JsonValue>;
   fill(page: Page): Promise<void>;
+  /** The Base Amounts typed in turn: texts that differ, for an equal text would be no change at all. */
+  readonly amounts: readonly string[];
+  readonly goal: string;
 }
 
 const lossSeries = { selectEnableMLoss: true, selectedModeMLoss: "X", txtMLMultiplier: "2" };
@@ -46,6 +49,8 @@ const cases: Case[] = [
     name: "a × 2 martingale",
     stored: { ...lossSeries, txtBaseChance: "49.5", txtMLMaxStep: "100" },
     fill: (page) => fillLossSeries(page, "100"),
+    amounts: ["0.02", "0.03"],
+    goal: "reported",
   },
   {
     name: "small entries of 0.01 between × 2 series",
@@ -66,6 +71,40 @@ const cases: Case[] = [
       await small.getByLabel("Chance (%)").fill("49.5");
       await small.getByLabel("Max. Try").fill("3");
     },
+    amounts: ["0.02", "0.03"],
+    goal: "reported",
+  },
+  {
+    name: "the worst case, a win multiplier × 2 at 80 % for 4 steps from 0.01, Max. Trade 1,000",
+    stored: {
+      txtBaseChance: "80",
+      selectEnableMWiin: true,
+      selectedModeMWin: "X",
+      txtMWMultiplier: "2",
+      txtMWMaxStep: "4",
+      txtBaseMaxTrade: "1000",
+    },
+    async fill(page) {
+      await page
+        .getByRole("region", { name: "Small Entry Settings" })
+        .getByLabel("Enable Small Entry")
+        .selectOption({ label: "No" });
+      await page
+        .getByRole("region", { name: "Multiplier Loss Management" })
+        .getByLabel("Enable")
+        .selectOption({ label: "No" });
+      const win = page.getByRole("region", { name: "Multiplier Win Management" });
+      await win.getByLabel("Enable").selectOption({ label: "Yes" });
+      await win.getByLabel("Mode").selectOption({ label: "X" });
+      await win.getByLabel("Multiplier").fill("2");
+      await win.getByLabel("Max. Step").fill("4");
+      const basic = page.getByRole("region", { name: "Basic Settings" });
+      await basic.getByLabel("Chance (%)").fill("80");
+      await basic.getByLabel("Max. Trade").fill("1000");
+    },
+    // One amount in two texts: the same walk at each key.
+    amounts: ["0.01", "0.010"],
+    goal: "<= 1000 ms",
   },
 ];
 
@@ -104,7 +143,7 @@ function nodeOddsMs(form: Case, amount: string): number {
   const setup = {
     plan: planInUnits(readPlan(source).plan),
     boom: readBoomPlan(source).plan,
-    balance: Number(benchSession.balance) * unitsPerCoin,
+    balance: Number(session.balance) * unitsPerCoin,
     edge: 100,
   };
   computeOdds(setup);
@@ -113,7 +152,7 @@ function nodeOddsMs(form: Case, amount: string): number {
   return performance.now() - started;
 }
 
-const backend = await startBenchBackend();
+const backend = await startBenchBackend(session);
 const app = await buildAndServe(backend.url);
 const browser = await launchChromium();
 try {
@@ -131,16 +170,16 @@ try {
     await risk.getByText("Exact within 1,000 orders").waitFor();
     const results = await inRounds(rounds, async () => {
       typed += 1;
-      const amount = amounts[typed % amounts.length] ?? "0.01";
+      const amount = form.amounts[typed % form.amounts.length] ?? "0.01";
       return { value: await keyToOdds(page, amount), baseline: recomputeDelayMs + nodeOddsMs(form, amount) };
     });
     reportComparison({
-      name: `Risk section, a key in Base Amount to the exact odds on ${benchSession.balance}: ${form.name}`,
+      name: `Risk section, a key in Base Amount to the exact odds on ${session.balance}: ${form.name}`,
       rounds: results,
       unit: "ms",
       digits: 1,
       baseline: "the 150 ms pause + the odds in Node",
-      goal: "reported",
+      goal: form.goal,
     });
   }
 } finally {

@@ -28,7 +28,7 @@ import { inRounds, median, reportComparison } from "./report";
 
 const rounds = 5;
 const loadsPerRound = 3;
-const lighthouseRounds = 3;
+const lighthouseRounds = 5;
 const logo = readFileSync(join(import.meta.dirname, "..", "tests", "support", "logo.png")).toString("base64");
 
 // The service answers the welcome screen's app-info request at once, with the logo it waits for.
@@ -180,17 +180,19 @@ try {
       `first contentful paint ${against((paint) => paint.contentful)} x`,
   );
 
-  const lighthouseRuns = await inRounds(lighthouseRounds, async () => ({
-    app: await lighthousePaints(app.url, chrome.port),
-    blank: await lighthousePaints(preact.url, chrome.port),
-  }));
+  // The two pages take turns at going first.
+  const lighthouseRuns = await inRounds(lighthouseRounds, async (index) => {
+    const blankFirst = index % 2 === 1 ? await lighthousePaints(preact.url, chrome.port) : undefined;
+    const appPaints = await lighthousePaints(app.url, chrome.port);
+    return { app: appPaints, blank: blankFirst ?? (await lighthousePaints(preact.url, chrome.port)) };
+  });
   reportComparison({
     name: "welcome screen, first contentful paint in Lighthouse's mobile run (simulated 4x CPU, slow 4G)",
     rounds: lighthouseRuns.map((run) => ({ value: run.app.first, baseline: run.blank.first })),
     unit: "ms",
     digits: 0,
     baseline: "blank Preact page",
-    goal: "<= 1200 ms and <= 2.0",
+    goal: "<= 1.2",
   });
   // The logo is the welcome screen's largest content; the blank page's is its one line.
   reportComparison({
@@ -199,7 +201,7 @@ try {
     unit: "ms",
     digits: 0,
     baseline: "blank Preact page",
-    goal: "",
+    goal: "<= 1.4",
   });
 } finally {
   chrome.kill();

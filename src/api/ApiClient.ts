@@ -1,16 +1,16 @@
 import type { JsonValue } from "../json";
 import { encodeForm, type FormFields } from "./formEncoding";
-import { fetchTransport, type HttpTransport } from "./httpTransport";
+import { fetchTransport, type HttpTransport, requestHeaders, requestTimeoutMs } from "./httpTransport";
 import { isAllowedServerAddress, withLastAllowed } from "./serverAddress";
 
-export type HttpMethod = "GET" | "POST";
+type HttpMethod = "GET" | "POST";
 
 /** A successful reply: the decoded JSON value, or the body text when it was not labelled JSON. */
 export interface Reply {
   readonly body: JsonValue | string;
 }
 
-export interface ApiClientOptions {
+interface ApiClientOptions {
   /** After this long a request counts as no reply. */
   timeoutMs?: number;
   /** How requests travel: `fetch` on this thread unless given. */
@@ -33,7 +33,7 @@ export class ApiClient {
   private readonly isAllowed = withLastAllowed(isAllowedServerAddress);
 
   constructor(options: ApiClientOptions = {}) {
-    this.timeoutMs = options.timeoutMs ?? 30_000;
+    this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
     this.transport = options.transport ?? fetchTransport();
   }
 
@@ -46,11 +46,6 @@ export class ApiClient {
   ): Promise<Reply | undefined> {
     try {
       if (!this.isAllowed(address)) return undefined;
-      const headers: Record<string, string> = {
-        "Content-Type": formEncoded ? "application/x-www-form-urlencoded" : "application/json",
-        Accept: "application/json",
-      };
-      if (bearerToken !== "") headers.Authorization = `Bearer ${bearerToken}`;
       let payload: string | undefined;
       if (body !== undefined && method !== "GET") {
         payload = formEncoded ? encodeForm(body) : JSON.stringify(Object.fromEntries(body));
@@ -58,7 +53,7 @@ export class ApiClient {
       const response = await this.transport({
         method,
         address,
-        headers,
+        headers: requestHeaders(bearerToken, formEncoded),
         body: payload,
         timeoutMs: this.timeoutMs,
       });

@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  isAllowedConnection,
-  isAllowedServerAddress,
-  isLoopbackHttpAddress,
-  withLastAllowed,
-} from "./serverAddress";
+import { isAllowedServerAddress, isLoopbackHttpAddress, withLastAllowed } from "./serverAddress";
 
 describe("server addresses", () => {
   it.each([
@@ -47,20 +42,6 @@ describe("server addresses", () => {
     expect(isLoopbackHttpAddress("http://127.0.0.1:8787")).toBe(true);
     expect(isLoopbackHttpAddress("https://127.0.0.1:8787")).toBe(false);
   });
-
-  it.each<[string, boolean, boolean]>([
-    ["https://backend.example/", false, true],
-    ["http://127.0.0.1:8787/broker/1", true, true],
-    ["http://127.0.0.1:8787/broker/1", false, false],
-    ["http://[::1]:8787/", true, true],
-    ["http://backend.example/", true, false],
-    ["http://127.evil.example/", true, false],
-  ])(
-    "as a connection of the request worker, %s with loopback allowed %s: %s",
-    (address, loopback, allowed) => {
-      expect(isAllowedConnection(address, loopback)).toBe(allowed);
-    },
-  );
 
   it("with the last allowed address remembered, still asks of every other and never remembers a refusal", () => {
     const asked: string[] = [];

@@ -23,15 +23,6 @@ export function isAllowedServerAddress(address: string): boolean {
   return parsed(address)?.protocol === "https:" || isLoopbackHttpAddress(address);
 }
 
-/**
- * The connections the page's Content-Security-Policy allows: https servers, and plain http to
- * loopback only where `loopbackAllowed` (the development server, or a build whose backend is on
- * loopback). The request worker, which that policy does not reach, keeps to it by this.
- */
-export function isAllowedConnection(address: string, loopbackAllowed: boolean): boolean {
-  return parsed(address)?.protocol === "https:" || (loopbackAllowed && isLoopbackHttpAddress(address));
-}
-
 /** `check`, remembering the last address it allowed: the bot sends every order to the same one. */
 export function withLastAllowed(check: (address: string) => boolean): (address: string) => boolean {
   let allowed: string | undefined;

@@ -1,6 +1,7 @@
 import type { ApiClient, Reply } from "./ApiClient";
+import { appInfoHttpRequest } from "./appInfoRequest";
 import { type ReplyReading, readEnvelope } from "./envelope";
-import { actionUrl, encodeQueryComponent, type FormFields, type FormValue } from "./formEncoding";
+import { actionUrl, type FormFields, type FormValue } from "./formEncoding";
 import type { ServiceServer } from "./servers";
 
 async function post(api: ApiClient, server: ServiceServer, action: string, fields: FormFields) {
@@ -15,7 +16,7 @@ export function requestAppInfo(
   server: ServiceServer,
   pushToken: string,
 ): Promise<Reply | undefined> {
-  return api.request("GET", server.token, `${server.baseUrl}/?fcm_id=${encodeQueryComponent(pushToken)}`);
+  return api.request("GET", server.token, appInfoHttpRequest(server, pushToken).address);
 }
 
 export function login(

@@ -1,5 +1,5 @@
 import { useStore } from "@nanostores/react";
-import { Suspense, useEffect, useState } from "react";
+import { Suspense, useLayoutEffect, useState } from "react";
 import { ModalLayers, ModalLayersContext } from "../ui/ModalLayers";
 import { NoticeHost } from "../ui/NoticeHost";
 import { RegistryContext } from "./AppContext";
@@ -14,7 +14,8 @@ export function App({ registry }: { registry: ControllerRegistry }) {
   const Screen = top ? routeScreens[top.name] : undefined;
   const [layers] = useState(() => new ModalLayers());
 
-  useEffect(() => {
+  // Before the first screen is painted: it may show the logo at once, and a back step must act on it.
+  useLayoutEffect(() => {
     // On the only route a back step leaves the app, as phone users expect; a browser cannot, and stays.
     const backStep = () => {
       if (!navigator.handleBackPress()) void platform.exitApp();

@@ -1,8 +1,9 @@
 import { Capacitor } from "@capacitor/core";
 import { ApiClient, type Reply } from "../api/ApiClient";
+import { takeEarlyRequest, withEarlyRequest } from "../api/earlyRequest";
+import { fetchTransport } from "../api/httpTransport";
 import type { ServiceServer } from "../api/servers";
 import { requestAppInfo } from "../api/serviceActions";
-import { workerTransport } from "../api/workerTransport";
 import { CapacitorFileBackend } from "../store/capacitorFileBackend";
 import type { FileBackend } from "../store/fileBackend";
 import { IndexedDbFileBackend } from "../store/indexedDbFileBackend";
@@ -10,7 +11,6 @@ import { serviceServerFromEnvironment } from "./settings";
 
 /** What the page's start sets going before anything else: its first request and its store's files. */
 export interface BegunStart {
-  readonly requests: ReturnType<typeof workerTransport>;
   readonly files: FileBackend;
   readonly service: ServiceServer;
   readonly api: ApiClient;
@@ -20,13 +20,12 @@ export interface BegunStart {
 
 /** Sends the app-information request and opens the store's files (the browser's database at once). */
 export function beginStart(): BegunStart {
-  const requests = workerTransport();
   const service = serviceServerFromEnvironment(import.meta.env);
-  const api = new ApiClient({ transport: requests.transport });
+  // The page's first script has sent the app-information request already, where the build has it.
+  const api = new ApiClient({ transport: withEarlyRequest(fetchTransport(), takeEarlyRequest()) });
   // The request first: opening the database takes the thread a while.
   const appInfoReply = requestAppInfo(api, service, "");
   return {
-    requests,
     // In a browser, one IndexedDB transaction per save replaces the file system's temporary file,
     // rename and backup, each of which Capacitor's web implementation makes its own transactions.
     files: Capacitor.isNativePlatform() ? new CapacitorFileBackend() : new IndexedDbFileBackend(),

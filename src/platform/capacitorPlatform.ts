@@ -1,8 +1,7 @@
-import { App } from "@capacitor/app";
 import { Clipboard } from "@capacitor/clipboard";
 import { Capacitor } from "@capacitor/core";
 import type { Platform } from "./Platform";
-import { Device, ScreenOrientation } from "./startupPlugins";
+import { App, Device, ScreenOrientation } from "./startupPlugins";
 
 async function shareOnPhone(title: string, text: string): Promise<"shared" | "cancelled"> {
   // Loaded on first use: the share plugin is not needed at start.

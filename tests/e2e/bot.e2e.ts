@@ -3,7 +3,7 @@ import type { Page } from "@playwright/test";
 import { DEMO_TRADER } from "../../sandbox/seed";
 import { tradingBackend } from "../support/botWorld";
 import { jsonReply } from "../support/recordingServer";
-import { openLoginOnRealClock, signIn, tradeAsDemoOnRealClock, tradingLogin } from "./appSteps";
+import { holdRequests, openLoginOnRealClock, signIn, tradeAsDemoOnRealClock, tradingLogin } from "./appSteps";
 import { expect, test } from "./fixtures";
 
 // Each test goes through the whole app: sign-in, trading login, then the settings and bot pages,
@@ -63,12 +63,6 @@ test("a strategy set on the settings page runs on the bot page until Max. Trade,
   await expect(page.getByText(held.toFixed(8))).toBeVisible();
   for (const card of await cards.all())
     await expect(card).toContainText(/Vol: 0\.50000000 \| Chance: 50(\.0+)?%/);
-  // The orders went out from the request worker: the page's own thread fetched none of them.
-  const fetchedByPage = await page.evaluate(() =>
-    performance.getEntriesByType("resource").map((entry) => entry.name),
-  );
-  expect(fetchedByPage.filter((name) => name.includes("action=place_order"))).toEqual([]);
-
   // Any other page stops the bot; the last run's figures stay on the bot page.
   await page.getByRole("button", { name: "Start bot" }).click();
   await tradeBar(page, "Gift").click();
@@ -158,4 +152,25 @@ test("a run keeps the market it started on, and a double tap on Start keeps it r
     )
     .all();
   expect(traded).toEqual([{ symbol: "USDT" }]);
+});
+
+test("a Start tapped before the engine's code has come runs once it comes, against the sandbox", async ({
+  page,
+  sandbox: _sandbox,
+}) => {
+  // The engine loads after the first screen: held back here until the tap.
+  const release = await holdRequests(page, /\/assets\/TradingEngine-[^/]+\.js$/);
+  await tradeAsDemoOnRealClock(page);
+  await tradeBar(page, "Settings").click();
+  await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Max. Trade").fill("2");
+  await page.getByRole("button", { name: "Save settings" }).click();
+  await expect(page.getByText("Setting successfully saved")).toBeVisible();
+  await tradeBar(page, "BOT").click();
+
+  await page.getByRole("button", { name: "Start bot" }).click();
+  await expect(page.getByRole("button", { name: "Start bot" })).toBeVisible();
+  await expect(page.getByText("No transactions yet")).toBeVisible();
+  release();
+  await expect(page.getByText("Stopped: Max. Trade")).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole("list", { name: "Order history" }).getByRole("listitem")).toHaveCount(2);
 });

@@ -92,10 +92,12 @@ test.describe("dashboard shell against the sandbox", () => {
     await expect(dialog).toBeVisible();
     const openAfterwards = await dialog.evaluate(async (element) => {
       if (!(element instanceof HTMLDialogElement)) return false;
+      // The app hears "close" before this listener, which it added first.
+      const closeTold = new Promise((resolve) => element.addEventListener("close", resolve, { once: true }));
       element.click();
       await Promise.resolve();
       window.dispatchEvent(new PopStateEvent("popstate"));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await Promise.race([closeTold, new Promise((resolve) => setTimeout(resolve, 2_000))]);
       return element.open;
     });
     expect(openAfterwards).toBe(true);

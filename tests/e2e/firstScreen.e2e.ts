@@ -1,10 +1,17 @@
 import { signInAndTradeLogin, tradeBar } from "./appSteps";
 import { appUrl, backendPort, expect, test } from "./fixtures";
 
-test("the first screen: an early connection to the backend, no style sheet fetched for it (its styles are inline, allowed by their hash alone, never loaded again) and the next screens fetched after its first paint", async ({
+test("the first screen: an early connection to the backend, no style sheet, favicon or manifest fetched for it (its styles are inline, allowed by their hash alone, never loaded again) and the next screens fetched after its first paint", async ({
   page,
+  request,
   sandbox: _sandbox,
 }) => {
+  // Nothing else shares the first screen's bandwidth: the favicon is in the page, the manifest's
+  // link comes once the screen is up.
+  const served = await (await request.get(appUrl())).text();
+  expect(served).toMatch(/<link rel="icon" href="data:image\/x-icon;base64,[A-Za-z0-9+/=]+"/);
+  expect(served).not.toContain('rel="manifest"');
+
   await page.addInitScript(() => {
     const violations: string[] = [];
     Reflect.set(window, "violations", violations);
@@ -40,6 +47,7 @@ test("the first screen: an early connection to the backend, no style sheet fetch
   expect(entrySheet).toMatch(/^\/assets\/index-[^/]+\.css$/);
   expect(sheets.length).toBeGreaterThan(0);
   expect(sheets).not.toContain(entrySheet);
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute("href", "/manifest.webmanifest");
   const { paintedAt, logoAt, dashboardAt } = await page.evaluate(() => Reflect.get(window, "firstScreen"));
   expect(dashboardAt).toBeGreaterThan(paintedAt);
   // The first contentful paint is the page's own busy indicator; the logo is the screen's content.
@@ -86,4 +94,44 @@ test("before its scripts run, the page draws the welcome screen's busy indicator
   expect(drawnByApp.box).toEqual(beforeScripts.box);
   expect(drawnByApp.page).toBe(beforeScripts.page);
   expect(drawnByApp.pixels.equals(beforeScripts.pixels)).toBe(true);
+});
+
+test("the first screen fetches one script before its logo is painted, the entry, which holds none of the run's code; the engine, its money library and Save's check come after the paint", async ({
+  page,
+  request,
+  sandbox: _sandbox,
+}) => {
+  const served = await (await request.get(appUrl())).text();
+  const entry = /<link rel="modulepreload" crossorigin href="([^"]+)"/.exec(served)?.[1] ?? "";
+  const entryCode = await (await request.get(new URL(entry, appUrl()).href)).text();
+  // Texts of big.js, of the strategy layer's stops and of Save's check.
+  for (const text of ["[big.js]", "Stop trade by max trade", "is not a number"])
+    expect(entryCode).not.toContain(text);
+
+  await page.addInitScript(() => {
+    const seen = { logoAt: Number.NaN, scripts: [] as Array<{ path: string; at: number }> };
+    Reflect.set(window, "firstScreen", seen);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.entryType === "element" && Number.isNaN(seen.logoAt))
+          seen.logoAt = Number(Reflect.get(entry, "renderTime"));
+        const path = entry.entryType === "resource" ? new URL(entry.name).pathname : "";
+        if (path.endsWith(".js")) seen.scripts.push({ path, at: entry.startTime });
+      }
+    }).observe({ entryTypes: ["element", "resource"] });
+  });
+  await page.goto(appUrl());
+  await expect(page.getByRole("img", { name: "App logo" })).toBeVisible();
+  const late = ["TradingEngine", "exactDecimal", "settingsCheck", "accountScreens"];
+  const fetched = () =>
+    page.evaluate((): { logoAt: number; scripts: Array<{ path: string; at: number }> } =>
+      Reflect.get(window, "firstScreen"),
+    );
+  const lateFetched = async () => {
+    const { scripts } = await fetched();
+    return late.filter((name) => scripts.some(({ path }) => path.includes(`/${name}-`)));
+  };
+  await expect.poll(lateFetched).toEqual(late);
+  const { logoAt, scripts } = await fetched();
+  expect(scripts.filter(({ at }) => at < logoAt).map(({ path }) => path)).toEqual([entry]);
 });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { cp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FullConfig } from "@playwright/test";
@@ -7,16 +8,29 @@ import { buildForTests, phonePage, placeholderBackend } from "./appBuild";
 
 const root = join(import.meta.dirname, "..", "..");
 
+const policyHash = (text: string) => `sha256-${createHash("sha256").update(text).digest("base64")}`;
+
+/**
+ * `text` with the backend address `from` replaced by `to`; a page's policy then names its inline
+ * scripts (the early request names the backend) by the hashes of their new texts.
+ */
+function pointedAt(text: string, from: string, to: string): string {
+  let rewritten = text.replaceAll(from, to);
+  for (const [, script = ""] of text.matchAll(/<script>([\s\S]*?)<\/script>/g))
+    rewritten = rewritten.replaceAll(policyHash(script), policyHash(script.replaceAll(from, to)));
+  return rewritten;
+}
+
 /** Copies the build to `to` with its backend address pointed at `backendPort`. */
 async function copyFor(from: string, to: string, backendPort: number): Promise<void> {
   await cp(from, to, { recursive: true });
   let written = 0;
   const scripts = (await readdir(join(to, "assets"))).filter((name) => name.endsWith(".js"));
-  // The pages name the backend too: they open a connection to it early.
+  // The pages name the backend too: they open a connection to it and send its first request early.
   for (const file of [...scripts.map((name) => join("assets", name)), "index.html", phonePage]) {
     const text = await readFile(join(to, file), "utf8");
     if (!text.includes(placeholderBackend)) continue;
-    await writeFile(join(to, file), text.replaceAll(placeholderBackend, `http://127.0.0.1:${backendPort}`));
+    await writeFile(join(to, file), pointedAt(text, placeholderBackend, `http://127.0.0.1:${backendPort}`));
     written += 1;
   }
   if (written === 0) throw new Error(`the build does not contain ${placeholderBackend}`);

@@ -1,6 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
 import { DEMO_TRADER, DEMO_USER } from "../../sandbox/seed";
-import { appBarTitle, openLoginOnRealClock, signIn, tradingLogin } from "./appSteps";
+import { tradingBackend } from "../support/botWorld";
+import { jsonReply } from "../support/recordingServer";
+import { appBarTitle, openLoginOnRealClock, signIn, tradeBar, tradingLogin } from "./appSteps";
 import { expect, test } from "./fixtures";
 
 /** The value of a figure in a description list, found by its term. */
@@ -146,13 +148,9 @@ test("a Max. Trade of 1,000,000,000 leaves the page responsive with a small heap
   });
   // It once allocated an array as long as Max. Trade: 15 s of frozen page and an 8 GB heap.
   await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Max. Trade").fill("1000000000");
-  // Over 10,000 orders the P/L cells of stakes paying 0.98 pass the cap: the simulator estimates.
-  await expect(
-    risk.getByText("Estimated from 1,000 simulated runs within 10,000 orders; 95 % intervals in brackets"),
-  ).toBeVisible({ timeout: 20_000 });
-  await expect(figure(risk, "Still running after 10,000 orders")).toHaveText(
-    /^\d+\.\d\d % \(\d+\.\d\d % to \d+\.\d\d %\)$/,
-  );
+  // Stakes of 1 that win 0.98: one order's P/L values lie 1.98 apart, and 10,000 orders fit the caps.
+  await expect(risk.getByText("Exact within 10,000 orders")).toBeVisible({ timeout: 20_000 });
+  await expect(figure(risk, "Still running after 10,000 orders")).toHaveText("100.00 %");
   await expect(figure(risk, "Losses survivable")).toHaveText("1,000");
 
   const cdp = await page.context().newCDPSession(page);
@@ -189,4 +187,93 @@ test("a line under the presets gives the Risk section's figures as they change, 
   expect(box?.height).toBeGreaterThanOrEqual(44);
   await details.click();
   await expect(risk.getByRole("heading", { name: "Risk" })).toBeInViewport();
+});
+
+/**
+ * From each key in the page to the Risk section's figures after it, in ms, as the page's own clock
+ * measures it: `keyToFigures` reads the last.
+ */
+async function timeKeysToFigures(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const marks = { key: 0, shown: 0 };
+    Reflect.set(window, "keyToFigures", marks);
+    const risk = [...document.querySelectorAll("section")].find(
+      (section) => section.querySelector("h2")?.textContent === "Risk",
+    );
+    if (!risk) throw new Error("no Risk section");
+    const computing = () =>
+      [...risk.querySelectorAll('[role="status"]')].some((node) => node.textContent === "Computing…");
+    document.addEventListener(
+      "input",
+      () => {
+        marks.key = performance.now();
+        marks.shown = 0;
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (marks.key > 0 && marks.shown === 0 && !computing()) marks.shown = performance.now();
+    }).observe(risk, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function keyToFigures(page: Page): Promise<number> {
+  const marks: unknown = await page.evaluate(() => Reflect.get(window, "keyToFigures"));
+  const key = Number(Reflect.get(Object(marks), "key"));
+  const shown = Number(Reflect.get(Object(marks), "shown"));
+  expect(shown).toBeGreaterThan(key);
+  return shown - key;
+}
+
+test("exact odds at a fractional chance, and the longest exact walk's figures soon after the last key, on 10.5", async ({
+  page,
+  recordingBackend,
+}) => {
+  await recordingBackend(
+    tradingBackend(
+      {
+        username: "trader",
+        vipLevel: "1",
+        balance: "10.5",
+        activeSymbol: "USDT",
+        markets: [{ symbol: "USDT", market_name: "Tether USD" }],
+        events: [],
+      },
+      () => jsonReply({ status: "error", message: "no orders in this test" }),
+    ),
+  );
+  await openLoginOnRealClock(page);
+  await signIn(page, "someone", "pass", false);
+  await tradingLogin(page, "trader", "trade-pass");
+  await expect(page.getByText("10.50000000")).toBeVisible();
+  await tradeBar(page).getByRole("button", { name: "Settings" }).click();
+  const risk = page.getByRole("region", { name: "Risk" });
+  const basic = page.getByRole("region", { name: "Basic Settings" });
+  const saving = page.getByRole("region", { name: "Saving Money Management" });
+  // Stakes of 0.1 win 0.0999596 at 49.51 %: no grid of 0.0000004 between the limits, the values that occur.
+  await basic.getByLabel("Base Amount").fill("0.1");
+  await basic.getByLabel("Chance (%)").fill("49.51");
+  await basic.getByLabel("Max. Trade").fill("1000");
+  await saving.getByLabel("Take Profit ($)").fill("1");
+  await saving.getByLabel("Stop Loss ($)").fill("1");
+  await expect(risk.getByText("Exact within 1,000 orders")).toBeVisible();
+  await expect(figure(risk, "Chance of take profit")).toHaveText("42.52 %");
+  await expect(figure(risk, "Chance of stop loss")).toHaveText("57.48 %");
+
+  // A win series × 2 at 80 % for 4 steps from 0.01: over 100,000 values in each of its five states.
+  await saving.getByLabel("Take Profit ($)").fill("0");
+  await saving.getByLabel("Stop Loss ($)").fill("0");
+  await basic.getByLabel("Chance (%)").fill("80");
+  const win = page.getByRole("region", { name: "Multiplier Win Management" });
+  await win.getByLabel("Enable").selectOption({ label: "Yes" });
+  await win.getByLabel("Mode").selectOption({ label: "X" });
+  await win.getByLabel("Multiplier").fill("2");
+  await win.getByLabel("Max. Step").fill("4");
+  await expect(figure(risk, "Chance of reaching Max. Trade")).toHaveText("48.61 %");
+  await timeKeysToFigures(page);
+  await basic.getByLabel("Base Amount").fill("0.01");
+  await expect(risk.getByText("Exact within 1,000 orders")).toBeVisible();
+  await expect(figure(risk, "Chance of reaching Max. Trade")).toHaveText("100.00 %");
+  // 4.3 s before the walk over the values that occur; the bench holds the goal of 1 s.
+  expect(await keyToFigures(page)).toBeLessThan(3000);
 });

@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -205,11 +206,21 @@ function policyOf(html: string): Map<string, string[]> {
 
 const loopbackSource = /127\.0\.0\.1|localhost|\[::1\]|^http:|^ws:/;
 
+/** Scripts of the page's own origin, its WebAssembly, and its own inline scripts, each by its hash. */
+function expectOwnScriptsOnly(policy: Map<string, string[]>, html: string): void {
+  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, script = ""]) => `'sha256-${createHash("sha256").update(script).digest("base64")}'`,
+  );
+  expect(inline.length).toBeGreaterThan(0);
+  expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'", ...inline]);
+}
+
 test.describe("build configuration", () => {
   test("the built page carries the policy, and Chromium enforces it", async ({ page, request }) => {
-    const policy = policyOf(await (await request.get(appUrl())).text());
+    const html = await (await request.get(appUrl())).text();
+    const policy = policyOf(html);
     expect(policy.get("default-src")).toEqual(["'self'"]);
-    expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expectOwnScriptsOnly(policy, html);
     expect(policy.get("img-src")).toEqual(["'self'", "blob:", "data:"]);
     // This build talks to the sandbox on loopback, so loopback is allowed beside https.
     const connect = policy.get("connect-src") ?? [];
@@ -224,8 +235,13 @@ test.describe("build configuration", () => {
     await page.goto(appUrl());
     const outcome = await page.evaluate(async () => {
       const violations: string[] = [];
-      document.addEventListener("securitypolicyviolation", (event) => {
-        violations.push(event.effectiveDirective);
+      const expected = ["connect-src", "script-src-elem", "img-src"];
+      // Each violation's event comes a task after the refusal; the refusals are all in once these have.
+      const allReported = new Promise<void>((resolve) => {
+        document.addEventListener("securitypolicyviolation", (event) => {
+          violations.push(event.effectiveDirective);
+          if (expected.every((directive) => violations.includes(directive))) resolve();
+        });
       });
       const fetched = await fetch("http://192.0.2.1/").then(
         () => "answered",
@@ -241,7 +257,7 @@ test.describe("build configuration", () => {
       });
       image.src = "http://192.0.2.1/pixel.png";
       const imageOutcome = await imageLoaded;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await Promise.race([allReported, new Promise((resolve) => setTimeout(resolve, 5_000))]);
       return { fetched, inlineRan: Reflect.get(window, "inlineRan") === true, imageOutcome, violations };
     });
     expect(outcome).toEqual({
@@ -266,8 +282,9 @@ test.describe("build configuration", () => {
         },
       );
       expect(result.status, result.stderr).toBe(0);
-      const policy = policyOf(readFileSync(join(outDir, "index.html"), "utf8"));
-      expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      const html = readFileSync(join(outDir, "index.html"), "utf8");
+      const policy = policyOf(html);
+      expectOwnScriptsOnly(policy, html);
       expect(policy.get("connect-src")).toEqual(["'self'", "https:"]);
     } finally {
       rmSync(outDir, { recursive: true, force: true });

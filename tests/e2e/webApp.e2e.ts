@@ -147,7 +147,7 @@ test("reloaded offline, the app starts from its own cache and says the service i
   expect(backend.requests).toHaveLength(2);
 });
 
-test("under the service worker, no answer of the sandbox comes from it or is cached", async ({
+test("under the service worker, no answer of the sandbox comes from it or is cached, and no request to it passes through the worker", async ({
   page,
   sandbox: _sandbox,
 }) => {
@@ -167,4 +167,17 @@ test("under the service worker, no answer of the sandbox comes from it or is cac
   expect(fromBackend.filter((response) => response.url.endsWith("/?action=login"))).toHaveLength(1);
   expect(fromBackend.filter((response) => response.fromServiceWorker)).toEqual([]);
   expect((await cachedUrls(page)).filter((url) => url.startsWith(backendOrigin()))).toEqual([]);
+  // The worker's static routes sent them to the network without waking it.
+  const routes = await page.evaluate(
+    (origin) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.name.startsWith(origin))
+        .map((entry) => ({ url: entry.name, route: Reflect.get(entry, "workerMatchedSourceType") })),
+    backendOrigin(),
+  );
+  expect(routes.map((entry) => entry.url)).toEqual(
+    expect.arrayContaining([`${backendOrigin()}/?fcm_id=`, `${backendOrigin()}/?action=login`]),
+  );
+  expect(routes.filter((entry) => entry.route !== "network")).toEqual([]);
 });

@@ -11,7 +11,7 @@ import type { Order } from "../strategy/strategy";
 import { planInUnits, unitMoney } from "../strategy/unitMoney";
 import { type ExactOdds, exactOdds } from "./exactOdds";
 import { runHorizon } from "./horizon";
-import { computeOdds, defaultCaps, type OddsResult } from "./odds";
+import { computeOdds, defaultCaps, type OddsCaps, type OddsResult } from "./odds";
 import { simulateEndings } from "./simulation";
 
 const edge = 100;
@@ -43,16 +43,25 @@ function exact(stored: Record<string, JsonValue>, balance: number): ExactOdds {
 /**
  * Every outcome sequence of the run, each with its probability, driving the strategy layer as the
  * simulator does: a roll wins with the bet's chance, a boom order is answered before the next
- * loop order, and the run ends where the simulator ends it.
+ * loop order, and the run ends where the simulator ends it. Sequences that reach the same strategy
+ * state with the same money after the same orders have the same futures: they are summed order
+ * by order, so that a long run with few such meetings stays cheap. The run must set Max. Trade.
  */
 function enumerated(stored: Record<string, JsonValue>, balance: number) {
   const { plan, boom, balance: units } = setupOf(stored, balance);
   const strategy = new MoneyManagement(plan);
   const driver = new StrategyDriver(strategy, plan, unitMoney, () => boom);
+  // Millions of small shares are summed: Neumaier's compensation keeps their rounding out of the 12 digits.
   const chances = perEnding(() => 0);
+  const lost = perEnding(() => 0);
   let orders = 0;
   const end = (ending: RunEnding, chance: number) => {
-    chances[ending] += chance;
+    const sum = chances[ending] + chance;
+    lost[ending] +=
+      Math.abs(chances[ending]) >= Math.abs(chance)
+        ? chances[ending] - sum + chance
+        : chance - sum + chances[ending];
+    chances[ending] = sum;
   };
   /** The stake and the two outcomes of an order; undefined where the broker refuses it. */
   const bet = (order: Order) => {
@@ -63,34 +72,59 @@ function enumerated(stored: Record<string, JsonValue>, balance: number) {
     const win = read.chance / rollCount;
     return { stake, outcomes: [[winProfit(read, stake), win] as const, [-stake, 1 - win] as const] };
   };
-  const walk = (state: DriverState<MoneyState, number>, money: number, chance: number): void => {
-    const next = driver.next(state);
-    const loop = next.kind === "stop" ? undefined : bet(next);
-    if (next.kind === "stop") end(next.stop.kind, chance);
-    else if (loop === undefined) end("refused", chance);
-    else if (loop.stake > money) end("ruin", chance);
-    if (next.kind === "stop" || loop === undefined || loop.stake > money) return;
-    orders += chance;
-    for (const [profit, p] of loop.outcomes) {
-      const after = copyState(strategy, state);
-      const answer = driver.answered(after, next, profit);
-      if (answer.stop) end(answer.stop.kind, chance * p);
-      else if (answer.boom === undefined) walk(after, money + profit, chance * p);
-      else {
-        const boomBet = bet(answer.boom);
-        if (boomBet === undefined) end("refused", chance * p);
-        else if (boomBet.stake > money + profit) end("ruin", chance * p);
-        else
-          for (const [boomProfit, q] of boomBet.outcomes) {
-            const boomed = copyState(strategy, after);
-            driver.boomAnswered(boomed, boomProfit);
-            walk(boomed, money + profit + boomProfit, chance * p * q);
-          }
+  interface Reached {
+    readonly state: DriverState<MoneyState, number>;
+    readonly money: number;
+    chance: number;
+  }
+  let level = new Map<string, Reached>();
+  let next = new Map<string, Reached>();
+  const reach = (state: DriverState<MoneyState, number>, money: number, chance: number) => {
+    const key = `${strategy.key(state.strategy)}|${money}`;
+    const known = next.get(key);
+    if (known) known.chance += chance;
+    else next.set(key, { state, money, chance });
+  };
+  reach(driver.start(), units, 1);
+  while (next.size > 0) {
+    [level, next] = [next, new Map()];
+    for (const { state, money, chance } of level.values()) {
+      const order = driver.next(state);
+      const loop = order.kind === "stop" ? undefined : bet(order);
+      if (order.kind === "stop") end(order.stop.kind, chance);
+      else if (loop === undefined) end("refused", chance);
+      else if (loop.stake > money) end("ruin", chance);
+      if (order.kind === "stop" || loop === undefined || loop.stake > money) continue;
+      orders += chance;
+      for (const [profit, p] of loop.outcomes) {
+        const after = copyState(strategy, state);
+        const answer = driver.answered(after, order, profit);
+        if (answer.stop) end(answer.stop.kind, chance * p);
+        else if (answer.boom === undefined) reach(after, money + profit, chance * p);
+        else {
+          const boomBet = bet(answer.boom);
+          if (boomBet === undefined) end("refused", chance * p);
+          else if (boomBet.stake > money + profit) end("ruin", chance * p);
+          else
+            for (const [boomProfit, q] of boomBet.outcomes) {
+              const boomed = copyState(strategy, after);
+              driver.boomAnswered(boomed, boomProfit);
+              reach(boomed, money + profit + boomProfit, chance * p * q);
+            }
+        }
       }
     }
-  };
-  walk(driver.start(), units, 1);
-  return { chances, orders };
+  }
+  return { chances: perEnding((ending) => chances[ending] + lost[ending]), orders };
+}
+
+/** The exact odds are those of every outcome sequence: each ending to 12 digits. */
+function expectEnumerated(stored: Record<string, JsonValue>, balance: number): void {
+  const odds = exact(stored, balance);
+  const all = enumerated(stored, balance);
+  for (const ending of runEndings)
+    expect([ending, odds.chances[ending]]).toEqual([ending, expect.closeTo(all.chances[ending], 12)]);
+  expect(odds.expectedOrders).toBeCloseTo(all.orders, 10);
 }
 
 const martingale = {
@@ -215,13 +249,102 @@ describe("the exact odds", () => {
       { ...martingale, txtBaseAmount: "0.00000001", txtBaseChance: "98", txtBaseMaxTrade: "14" },
       0.0000001,
     ],
+    // 0.1 at 49.51 % wins 0.0999596: one order's P/L values lie 0.1999596 apart, not 0.0000004.
+    [
+      "flat stakes at 49.51 % between both limits",
+      {
+        txtBaseAmount: "0.1",
+        txtBaseChance: "49.51",
+        txtTakeProfit: "0.3",
+        txtStopLoss: "0.4",
+        txtBaseMaxTrade: "14",
+      },
+      10.5,
+    ],
+    [
+      "flat stakes at 2.37 % with a take profit, ten losses from ruin",
+      { txtBaseAmount: "0.05", txtBaseChance: "2.37", txtTakeProfit: "2", txtBaseMaxTrade: "14" },
+      0.5,
+    ],
+    // Stakes of 0.1, 0.15, 0.225 and 0.3375, each winning a different odd amount.
+    [
+      "a × 1.5 ladder at 33.33 % whose Stop action ends the run",
+      {
+        ...martingale,
+        txtBaseAmount: "0.1",
+        txtBaseChance: "33.33",
+        txtMLMultiplier: "1.5",
+        txtMLMaxStep: "3",
+        selectedActionMLoss: "stop",
+        txtBaseMaxTrade: "13",
+      },
+      0.6,
+    ],
+    [
+      "a win multiplier × 2 whose boom at 33.33 % can reach take profit or ruin",
+      {
+        txtBaseAmount: "0.1",
+        txtBaseChance: "60",
+        selectEnableMWiin: true,
+        selectedModeMWin: "X",
+        txtMWMultiplier: "2",
+        txtMWMaxStep: "2",
+        selectedActionMWin: "boom",
+        txtBoomAmount: "0.3",
+        txtBoomChance: "33.33",
+        txtTakeProfit: "1",
+        txtBaseMaxTrade: "12",
+      },
+      1,
+    ],
   ])("are those of every outcome sequence: %s", (_name, stored, balance) => {
-    const odds = exact(stored, balance);
-    const all = enumerated(stored, balance);
-    for (const ending of runEndings)
-      expect([ending, odds.chances[ending]]).toEqual([ending, expect.closeTo(all.chances[ending], 12)]);
-    expect(odds.expectedOrders).toBeCloseTo(all.orders, 10);
-    expect(odds.unaccounted).toBeLessThan(1e-12);
+    expectEnumerated(stored, balance);
+  });
+
+  it.each<[string, Record<string, JsonValue>]>([
+    [
+      "0.1 at 49.51 % to take profit 1 or stop loss 1",
+      {
+        txtBaseAmount: "0.1",
+        txtBaseChance: "49.51",
+        txtTakeProfit: "1",
+        txtStopLoss: "1",
+        txtBaseMaxTrade: "1000",
+      },
+    ],
+    [
+      "0.05 at 2.37 % to take profit 2",
+      { txtBaseAmount: "0.05", txtBaseChance: "2.37", txtTakeProfit: "2", txtBaseMaxTrade: "1000" },
+    ],
+    // Bands of thousands of cells, and the start state reached by six moves at once.
+    [
+      "a win multiplier × 2 at 80 % for 4 steps, over 45 orders",
+      {
+        txtBaseAmount: "0.01",
+        txtBaseChance: "80",
+        selectEnableMWiin: true,
+        selectedModeMWin: "X",
+        txtMWMultiplier: "2",
+        txtMWMaxStep: "4",
+        txtBaseMaxTrade: "45",
+      },
+    ],
+    // Values apart by odd amounts: bands of many runs, merged from several moves.
+    [
+      "a × 1.5 ladder at 49.51 % between both limits, over 40 orders",
+      {
+        ...martingale,
+        txtBaseAmount: "0.1",
+        txtBaseChance: "49.51",
+        txtMLMultiplier: "1.5",
+        txtMLMaxStep: "4",
+        txtTakeProfit: "1",
+        txtStopLoss: "2",
+        txtBaseMaxTrade: "40",
+      },
+    ],
+  ])("are those of every outcome sequence over a long run on 10.5: %s", (_name, stored) => {
+    expectEnumerated(stored, 10.5);
   });
 
   // Flat even-money stakes from i stakes to a take profit at N: the gambler's ruin.
@@ -258,6 +381,34 @@ describe("the exact odds", () => {
     expect(odds.chances.ruin).toBeCloseTo(ruin, 12);
     expect(odds.chances.takeProfit).toBeCloseTo(1 - ruin, 12);
     expect(odds.expectedOrders).toBeCloseTo(orders, 8);
+  });
+
+  // A fair coin from 200 stakes: bands of over 4,096 P/L values by the end, and the reflection
+  // principle's ruin: twice the chance that the walk, unstopped, ends below -200.
+  it("match the reflection principle over 10,000 fair orders", () => {
+    const source = (key: string): JsonValue | undefined =>
+      ({ txtBaseAmount: "1", txtBaseChance: "50", txtBaseMaxTrade: "10000" })[key];
+    const plan = planInUnits(readPlan(source).plan);
+    const odds = exactOdds({
+      graph: new StateGraph(new MoneyManagement(plan), 0, readBoomPlan(source).plan, 10),
+      balance: 200 * unitsPerCoin,
+      limits: plan,
+      horizon: 10_000,
+      maxCells: defaultCaps.cells,
+      maxWork: defaultCaps.work,
+    });
+    if (odds.kind !== "exact") throw new Error(odds.limit);
+    // The stake the 10,000th order finds uncovered was lost by the 9,999th: 4,899 wins or fewer.
+    const orders = 9999n;
+    let ways = 1n;
+    let below = 0n;
+    for (let wins = 0n; wins <= 4899n; wins += 1n) {
+      below += ways;
+      ways = (ways * (orders - wins)) / (wins + 1n);
+    }
+    const ruin = (2 * Number((below << 64n) / (1n << orders))) / 2 ** 64;
+    expect(odds.chances.ruin).toBeCloseTo(ruin, 12);
+    expect(odds.chances.maxTrade).toBeCloseTo(1 - ruin, 12);
   });
 
   it.each<[string, Record<string, JsonValue>]>([
@@ -387,15 +538,87 @@ describe("the odds of the whole run", () => {
     expect(still(computeOdds(setupOf({ txtBaseAmount: "1", txtBaseMaxTrade: "20" }, 30)))).toBe("maxTrade");
   });
 
-  it("are estimated from simulated runs where the cells would pass the cap, with their intervals", () => {
+  it.each<[string, Partial<OddsCaps>]>([
+    ["the values held", { cells: 100 }],
+    ["the work", { work: 100_000 }],
+    ["the states", { states: 1 }],
+  ])("are estimated from simulated runs where %s would pass the cap, with their intervals", (_name, cap) => {
     const stored = { txtBaseAmount: "1", txtBaseChance: "49.5", txtBaseMaxTrade: "5000" };
-    const caps = { ...defaultCaps, cells: 100 };
-    const result = computeOdds(setupOf(stored, 10), caps);
+    const result = computeOdds(setupOf(stored, 10), { ...defaultCaps, ...cap });
     // 10,000,000 simulated orders in all: 2,000 runs of 5,000.
     expect(result.basis).toEqual({ kind: "estimated", runs: 2000, onDemand: false });
     const exactRuin = exact(stored, 10).chances.ruin;
     const ruin = result.chances.find((entry) => entry.ending === "ruin")?.chance;
     expect(ruin?.interval?.low).toBeLessThan(exactRuin);
     expect(ruin?.interval?.high).toBeGreaterThan(exactRuin);
+  });
+
+  // As a chain written apart from the app gives them.
+  it.each<[string, Record<string, JsonValue>, Array<[RunEnding, number]>, number | undefined]>([
+    [
+      "0.1 at 49.51 % to take profit 1 or stop loss 1",
+      {
+        txtBaseAmount: "0.1",
+        txtBaseChance: "49.51",
+        txtTakeProfit: "1",
+        txtStopLoss: "1",
+        txtBaseMaxTrade: "1000",
+      },
+      [
+        ["takeProfit", 42.5195],
+        ["stopLoss", 57.4789],
+      ],
+      109.26,
+    ],
+    [
+      "0.05 at 2.37 % to take profit 2",
+      { txtBaseAmount: "0.05", txtBaseChance: "2.37", txtTakeProfit: "2" },
+      [["takeProfit", 76.283]],
+      undefined,
+    ],
+  ])("are exact for a fractional chance on 10.5: %s", (_name, stored, percents, orders) => {
+    const result = computeOdds(setupOf(stored, 10.5));
+    expect(result.basis.kind).toBe("exact");
+    for (const [ending, percent] of percents) {
+      const figure = result.chances.find((entry) => entry.ending === ending)?.chance.value ?? Number.NaN;
+      const digits = String(percent).split(".")[1]?.length ?? 0;
+      expect([ending, figure * 100]).toEqual([ending, expect.closeTo(percent, digits)]);
+    }
+    if (orders !== undefined) expect(result.expectedOrders.value).toBeCloseTo(orders, 2);
+  });
+
+  // Far below what a percent shows, but the figures' own numbers: the CSV and any later use read them.
+  it.each<[string, Record<string, JsonValue>, RunEnding, number]>([
+    [
+      "still running after a × 2 martingale with Max. Step 3 and Stop",
+      {
+        ...lossSeries,
+        txtBaseAmount: "0.01",
+        txtBaseChance: "49.5",
+        txtMLMaxStep: "3",
+        selectedActionMLoss: "stop",
+      },
+      "horizon",
+      2.715302301090096e-17,
+    ],
+    [
+      "ruin with small entries by win at 33 % before base orders of 0.2, to take profit 1",
+      {
+        txtBaseAmount: "0.2",
+        txtBaseChance: "49.5",
+        txtTakeProfit: "1",
+        selectEnableSmallEntry: true,
+        txtSmallAmount: "0.02",
+        txtSmallChance: "33",
+        selectedSmallTryMode: "by_win",
+        txtSmallMaxTry: "2",
+      },
+      "ruin",
+      9.816022953397532e-9,
+    ],
+  ])("keep a tiny figure to 1e-9 of itself on 10.5: %s", (_name, stored, ending, chance) => {
+    const result = computeOdds(setupOf(stored, 10.5));
+    const figure = result.chances.find((entry) => entry.ending === ending)?.chance.value ?? Number.NaN;
+    expect(Math.abs(figure - chance) / chance).toBeLessThan(1e-9);
   });
 });

@@ -1,15 +1,17 @@
 import { rollCount } from "../strategy/betRules";
 import { covers } from "../strategy/bets";
-import { endingOfCode, perEnding, type RunEnding, runEndings } from "../strategy/runEndings";
+import { endingOfCode, perEnding, type RunEnding } from "../strategy/runEndings";
 import type { RunLimits } from "../strategy/StrategyDriver";
 import {
   boomAfterLoss,
   boomAfterWin,
+  grown,
   type LimitLines,
   limitLines,
   type StateGraph,
 } from "../strategy/stateGraph";
 import { atHorizon } from "./horizon";
+import { type Band, Bands } from "./valueBands";
 
 export interface ExactSetup<S> {
   readonly graph: StateGraph<S>;
@@ -19,9 +21,9 @@ export interface ExactSetup<S> {
   readonly limits: RunLimits<number>;
   /** Loop orders looked at. */
   readonly horizon: number;
-  /** The most P/L cells held at once, over all states. */
+  /** The most P/L values the walk may hold at once, as `OddsCaps.cells` counts them. */
   readonly maxCells: number;
-  /** The most cell visits in all: the time the work may take. */
+  /** The most work the walk may take: P/L values moved, a run of them counted as `runCells` more. */
   readonly maxWork: number;
 }
 
@@ -32,28 +34,24 @@ export interface ExactOdds {
   readonly expectedOrders: number;
   /** Strategy states reached. */
   readonly states: number;
-  /** The P/L's cell width in minor units. */
+  /** The width of a cell in minor units: the P/L values of one order lie whole cells apart. */
   readonly step: number;
-  /** Probability dropped as negligible: cells below 10^-18 at the edges of the bands. */
-  readonly unaccounted: number;
+  /** The work counted before walking. */
   readonly work: number;
 }
 
 export type ExactOutcome =
   ExactOdds | { readonly kind: "tooLarge"; readonly limit: "states" | "cells" | "work" };
 
-/** Cells at a band's edges holding less are dropped (and counted in `unaccounted`). */
-const negligible = 1e-18;
-
 /**
- * The probability of each P/L cell lo..hi of one strategy state: `cells[x - base]` holds the
- * chance that the run is in this state with a P/L of x steps.
+ * Where the P/L values of one order lie: after `order` orders the values are
+ * `order × ref + cell × step` for whole cells. Every order moves the P/L by one of a few amounts,
+ * so the values of one order differ by sums of differences of those amounts, often far coarser
+ * than the amounts' own divisor (a win of 0.0999596 and a loss of 0.1 differ by 0.1999596).
  */
-class Band {
-  cells = new Float64Array(0);
-  base = 0;
-  lo = 0;
-  hi = -1;
+interface Lattice {
+  ref: number;
+  step: number;
 }
 
 class TooLarge extends Error {
@@ -62,100 +60,90 @@ class TooLarge extends Error {
   }
 }
 
-/** Thrown when a newly reached state moves the P/L by an amount the cells are too coarse for. */
-class Finer extends Error {}
-
-function sum(cells: Float64Array, from: number, to: number): number {
-  let total = 0;
-  for (let i = from; i <= to; i += 1) total += cells[i] ?? 0;
-  return total;
+/** Thrown when a newly reached state moves the P/L off the lattice: the walk starts again on a finer one. */
+class Finer extends Error {
+  constructor(readonly step: number) {
+    super("finer");
+  }
 }
 
-function addScaled(
-  target: Float64Array,
-  at: number,
-  source: Float64Array,
-  from: number,
-  to: number,
-  weight: number,
-): void {
-  for (let i = from, j = at; i <= to; i += 1, j += 1)
-    target[j] = (target[j] ?? 0) + weight * (source[i] ?? 0);
+function gcd(a: number, b: number): number {
+  let x = Math.abs(a);
+  let y = Math.abs(b);
+  while (y > 0) [x, y] = [y, x % y];
+  return x;
 }
 
-function setScaled(
-  target: Float64Array,
-  at: number,
-  source: Float64Array,
-  from: number,
-  to: number,
-  weight: number,
-): void {
-  for (let i = from, j = at; i <= to; i += 1, j += 1) target[j] = weight * (source[i] ?? 0);
+/** The least whole x with x × step ≥ a, exact for whole numbers below 2^53. */
+function cellAtLeast(a: number, step: number): number {
+  if (!Number.isFinite(a)) return a;
+  let x = Math.floor(a / step);
+  while (x * step < a) x += 1;
+  while ((x - 1) * step >= a) x -= 1;
+  return x;
+}
+
+/** The greatest whole x with x × step ≤ a. */
+function cellAtMost(a: number, step: number): number {
+  return -cellAtLeast(-a, step);
 }
 
 /**
- * The first P/L cell from which the balance covers `stake`: the line of the layer's own `covers`,
- * found by asking it, so that a walk compares the cells with one number.
+ * The least P/L from which the balance covers `stake`: the line of the layer's own `covers`,
+ * found by asking it, so that a walk compares the P/L with one number.
  */
-function firstCovered(stake: number, balance: number, step: number): number {
-  let cell = Math.ceil((stake - balance) / step);
-  while (covers(balance + (cell - 1) * step, stake)) cell -= 1;
-  while (!covers(balance + cell * step, stake)) cell += 1;
-  return cell;
+function coveredFrom(stake: number, balance: number): number {
+  let profitLoss = stake - balance;
+  while (covers(balance + profitLoss - 1, stake)) profitLoss -= 1;
+  while (!covers(balance + profitLoss, stake)) profitLoss += 1;
+  return profitLoss;
 }
 
 /**
- * The dynamic program over (strategy state, P/L) for one cell width, order by order: each state's
- * band of P/L cells is split by the run limits and the balance, and moved by a win and a loss at
- * the order's chance, with the boom order due after it where one falls due.
+ * One walk over (strategy state, P/L value), order by order: each state's values are split by the
+ * balance and the run limits, and moved by a win and a loss at the order's chance, with the boom
+ * order due after it where one falls due. The counting walk finds which values occur, expands the
+ * states it reaches and counts the work and the cells held, within the caps; the weighing walk then
+ * moves the probabilities over the same values.
  */
 class Walk<S> {
   private readonly graph: StateGraph<S>;
-  private cur: Band[] = [];
-  private next: Band[] = [];
-  private active: number[] = [];
-  private nextActive: number[] = [];
-  private readonly exits: Record<RunEnding, number> = perEnding(() => 0);
-  private allocated = 0;
-  private work = 0;
-  private dropped = 0;
-  /** The least P/L cell that reaches take profit, and the greatest that reaches stop loss. */
   private readonly lines: LimitLines;
+  /** Each state's least P/L that covers its stake; NaN until it is first needed. */
+  private ruinLines = new Float64Array(0);
+  private boomRuin = Number.NaN;
+  private folded = new Uint8Array(0);
+  private readonly exits: Record<RunEnding, number> = perEnding(() => 0);
+  private exitedNow = 0;
+
+  private readonly bands: Bands;
 
   constructor(
     private readonly setup: ExactSetup<S>,
-    private readonly step: number,
+    private readonly lattice: Lattice,
+    weighing: boolean,
   ) {
     this.graph = setup.graph;
-    this.lines = limitLines(setup.limits, step);
+    this.lines = limitLines(setup.limits);
+    this.bands = new Bands(weighing);
   }
 
   run(): ExactOdds {
-    const { graph, setup } = this;
-    this.place(0, 0, 0, 0, 1);
-    this.settle();
+    const { setup, graph, bands } = this;
+    this.reserve(graph.size);
+    bands.start();
     let alive = 1;
     let expectedOrders = 0;
-    for (let order = 0; order < setup.horizon && this.active.length > 0; order += 1) {
-      const exitedBefore = this.exited();
-      const droppedBefore = this.dropped;
-      const notPlaced = this.order();
+    for (let order = 0; order < setup.horizon && bands.active.length > 0; order += 1) {
+      this.exitedNow = 0;
+      const notPlaced = this.order(order);
       expectedOrders += alive - notPlaced;
-      alive -= this.exited() - exitedBefore + (this.dropped - droppedBefore);
-      if (this.work > setup.maxWork) throw new TooLarge("work");
-      // Bands seldom narrow as the run goes on: a walk whose pace already passes the budget gives up early.
-      if (
-        (order & 63) === 0 &&
-        order * 8 >= setup.horizon &&
-        (this.work / order) * setup.horizon > setup.maxWork
-      )
-        throw new TooLarge("work");
+      alive -= this.exitedNow;
     }
     let running = 0;
-    for (const state of this.active) {
-      const band = this.cur[state];
-      if (band) running += sum(band.cells, band.lo - band.base, band.hi - band.base);
+    for (const state of bands.active) {
+      const band = bands.current(state);
+      if (band) running += bands.cut(band, 0, band.size, 1);
     }
     const still = atHorizon(setup.limits.maxTrade, setup.horizon);
     return {
@@ -163,217 +151,205 @@ class Walk<S> {
       chances: { ...this.exits, [still]: this.exits[still] + running },
       expectedOrders,
       states: graph.size,
-      step: this.step,
-      unaccounted: this.dropped,
-      work: this.work,
+      step: this.lattice.step,
+      work: bands.work,
     };
   }
 
-  private exited(): number {
-    let total = 0;
-    for (const ending of runEndings) total += this.exits[ending];
-    return total;
+  /** Room for `states` states in the per-state arrays. */
+  private reserve(states: number): void {
+    this.bands.reserve(states);
+    if (states <= this.folded.length) return;
+    const size = Math.max(states, 2 * this.folded.length, 16);
+    const lines = new Float64Array(size).fill(Number.NaN);
+    lines.set(this.ruinLines);
+    this.ruinLines = lines;
+    this.folded = grown(this.folded, size, (length) => new Uint8Array(length));
   }
 
   private exit(ending: RunEnding, chance: number): void {
     this.exits[ending] += chance;
+    this.exitedNow += chance;
   }
 
   /** One loop order from every state; returns the probability of the runs that could not place it. */
-  private order(): number {
-    const { graph, step } = this;
-    const { balance } = this.setup;
+  private order(order: number): number {
+    const { graph, setup, lattice, bands } = this;
+    const { step } = lattice;
+    const base = order * lattice.ref;
     let notPlaced = 0;
-    for (const state of this.active) {
-      const band = this.cur[state];
+    for (const state of bands.active) {
+      const band = bands.current(state);
       if (band === undefined) continue;
-      const { cells, base, hi } = band;
-      let { lo } = band;
-      band.hi = lo - 1;
-      this.work += hi - lo + 1;
+      const size = band.size;
       const halt = graph.halt[state] ?? 0;
       if (halt !== 0) {
-        const chance = sum(cells, lo - base, hi - base);
+        const chance = bands.cut(band, 0, size, 1);
         this.exit(endingOfCode(halt), chance);
         notPlaced += chance;
         continue;
       }
-      if (!graph.expand(state)) throw new TooLarge("states");
-      if (graph.step !== step) throw new Finer();
-      const stake = graph.stake[state] ?? 0;
-      const covered = firstCovered(stake, balance, step);
-      if (lo < covered) {
-        const chance = sum(cells, lo - base, Math.min(hi, covered - 1) - base);
+      let ruinLine = this.ruinLines[state] ?? Number.NaN;
+      if (Number.isNaN(ruinLine)) {
+        ruinLine = coveredFrom(graph.stake[state] ?? 0, setup.balance);
+        this.ruinLines[state] = ruinLine;
+      }
+      const covered = band.below(cellAtLeast(ruinLine - base, step));
+      if (covered > 0) {
+        const chance = bands.cut(band, 0, covered, 1);
         this.exit("ruin", chance);
         notPlaced += chance;
-        lo = covered;
       }
-      if (lo > hi) continue;
+      if (covered === size) continue;
+      if (!graph.expand(state)) throw new TooLarge("states");
+      this.reserve(graph.size);
+      if (this.folded[state] === 0) this.fold(state);
       const win = (graph.chance[state] ?? 0) / rollCount;
       const booms = graph.boomAfter[state] ?? 0;
+      const winNext = graph.winNext[state] ?? -1;
+      const lossNext = graph.lossNext[state] ?? -1;
       this.answer(
+        state,
         band,
-        lo,
-        hi,
+        covered,
         win,
-        (graph.winProfit[state] ?? 0) / step,
-        graph.winNext[state] ?? -1,
+        graph.winProfit[state] ?? 0,
+        winNext,
         booms & boomAfterWin,
+        base,
       );
-      this.answer(band, lo, hi, 1 - win, -stake / step, graph.lossNext[state] ?? -1, booms & boomAfterLoss);
+      this.answer(
+        state,
+        band,
+        covered,
+        1 - win,
+        -(graph.stake[state] ?? 0),
+        lossNext,
+        booms & boomAfterLoss,
+        base,
+      );
     }
-    this.settle();
+    bands.settle();
+    if (bands.work > setup.maxWork) throw new TooLarge("work");
+    if (bands.mostHeld > setup.maxCells) throw new TooLarge("cells");
     return notPlaced;
   }
 
-  /** Cells lo..hi of `band` answered with one outcome of chance `weight` that moves the P/L by `move` cells. */
+  /** The values from `from` on of a state's band answered with one outcome of chance `weight`. */
   private answer(
+    state: number,
     band: Band,
-    lo: number,
-    hi: number,
+    from: number,
     weight: number,
     move: number,
     next: number,
     boom: number,
+    base: number,
   ): void {
-    const { cells, base } = band;
-    let from = lo;
-    let to = hi;
-    const { takeProfit, stopLoss } = this.lines;
-    if (to >= takeProfit - move) {
-      const first = Math.max(from, takeProfit - move);
-      this.exit("takeProfit", weight * sum(cells, first - base, to - base));
-      to = first - 1;
+    const { step, ref } = this.lattice;
+    let lo = from;
+    let hi = band.size;
+    // The P/L after the answer is base + cell × step + move.
+    const reached = Math.max(lo, band.below(cellAtLeast(this.lines.takeProfit - base - move, step)));
+    if (reached < hi) {
+      this.exit("takeProfit", this.bands.cut(band, reached, hi, weight));
+      hi = reached;
     }
-    if (from <= stopLoss - move) {
-      const last = Math.min(to, stopLoss - move);
-      this.exit("stopLoss", weight * sum(cells, from - base, last - base));
-      from = last + 1;
+    const stopped = Math.min(hi, band.below(cellAtMost(this.lines.stopLoss - base - move, step) + 1));
+    if (stopped > lo) {
+      this.exit("stopLoss", this.bands.cut(band, lo, stopped, weight));
+      lo = stopped;
     }
-    if (from > to) return;
+    if (lo >= hi) return;
     if (next < 0) {
-      this.exit(endingOfCode(-next), weight * sum(cells, from - base, to - base));
+      this.exit(endingOfCode(-next), this.bands.cut(band, lo, hi, weight));
       return;
     }
     if (boom === 0) {
-      this.place(next, from + move, to + move, from - base, weight, cells);
+      this.bands.push(next, state, lo, hi, (move - ref) / step, weight);
       return;
     }
     const order = this.graph.boom;
     if (order === undefined || typeof order === "string") {
-      this.exit("refused", weight * sum(cells, from - base, to - base));
+      this.exit("refused", this.bands.cut(band, lo, hi, weight));
       return;
     }
     // The boom is sent after the answer, from its P/L; the limits see its profit at the next answer.
-    const covered = firstCovered(order.stake, this.setup.balance, this.step) - move;
-    if (from < covered) {
-      this.exit("ruin", weight * sum(cells, from - base, Math.min(to, covered - 1) - base));
-      from = covered;
+    if (Number.isNaN(this.boomRuin)) this.boomRuin = coveredFrom(order.stake, this.setup.balance);
+    const covered = Math.min(hi, band.below(cellAtLeast(this.boomRuin - base - move, step)));
+    if (covered > lo) {
+      this.exit("ruin", this.bands.cut(band, lo, covered, weight));
+      lo = covered;
     }
-    if (from > to) return;
+    if (lo >= hi) return;
     const boomWin = order.chance / rollCount;
-    const up = move + order.winProfit / this.step;
-    const down = move - order.stake / this.step;
-    this.place(next, from + up, to + up, from - base, weight * boomWin, cells);
-    this.place(next, from + down, to + down, from - base, weight * (1 - boomWin), cells);
+    this.bands.push(next, state, lo, hi, (move + order.winProfit - ref) / step, weight * boomWin);
+    this.bands.push(next, state, lo, hi, (move - order.stake - ref) / step, weight * (1 - boomWin));
   }
 
   /**
-   * Adds `weight` times the source cells (from index `at` on) to cells lo..hi of the state's next
-   * band; with no source, puts `weight` in the one cell lo.
+   * Checks that the state's moves that go on to a state keep the P/L on the lattice; else the
+   * walk starts again on the finer one that holds them.
    */
-  private place(
-    state: number,
-    lo: number,
-    hi: number,
-    at: number,
-    weight: number,
-    source?: Float64Array,
-  ): void {
-    let band = this.next[state];
-    if (band === undefined) {
-      band = new Band();
-      this.next[state] = band;
-      this.cur[state] = new Band();
-    }
-    const fresh = band.lo > band.hi;
-    if (fresh) this.nextActive.push(state);
-    // Most states have one or two states before them: their first share is written, not added.
-    const written = fresh && source !== undefined;
-    this.cover(band, lo, hi, written);
-    if (source === undefined) band.cells[lo - band.base] = (band.cells[lo - band.base] ?? 0) + weight;
-    else if (written) setScaled(band.cells, lo - band.base, source, at, at + hi - lo, weight);
-    else addScaled(band.cells, lo - band.base, source, at, at + hi - lo, weight);
+  private fold(state: number): void {
+    const { lattice } = this;
+    let step = lattice.step;
+    for (const move of movesOn(this.graph, state)) step = gcd(step, move - lattice.ref);
+    if (step !== lattice.step) throw new Finer(step);
+    this.folded[state] = 1;
   }
+}
 
-  /**
-   * Widens the band to lo..hi, moving it to a larger buffer where it does not fit; new cells are 0,
-   * but for an empty band that the caller `written` writes whole.
-   */
-  private cover(band: Band, lo: number, hi: number, written: boolean): void {
-    const empty = band.lo > band.hi;
-    const low = empty ? lo : Math.min(lo, band.lo);
-    const high = empty ? hi : Math.max(hi, band.hi);
-    if (low < band.base || high >= band.base + band.cells.length) {
-      const width = high - low + 1;
-      const size = Math.max(64, 2 * width, band.cells.length);
-      this.allocated += size - band.cells.length;
-      if (this.allocated > this.setup.maxCells) throw new TooLarge("cells");
-      const cells = new Float64Array(size);
-      const base = low - Math.floor((size - width) / 2);
-      if (!empty)
-        cells.set(band.cells.subarray(band.lo - band.base, band.hi - band.base + 1), band.lo - base);
-      band.cells = cells;
-      band.base = base;
-    }
-    if (empty) {
-      if (!written) band.cells.fill(0, lo - band.base, hi - band.base + 1);
-    } else {
-      if (low < band.lo) band.cells.fill(0, low - band.base, band.lo - band.base);
-      if (high > band.hi) band.cells.fill(0, band.hi - band.base + 1, high - band.base + 1);
-    }
-    band.lo = low;
-    band.hi = high;
+/** The P/L moves of a state's answers that go on to a state: each outcome, with the boom's where one falls due. */
+function movesOn<S>(graph: StateGraph<S>, state: number): number[] {
+  if ((graph.halt[state] ?? 0) !== 0) return [];
+  const moves: number[] = [];
+  const boom = graph.boom;
+  const booms = graph.boomAfter[state] ?? 0;
+  const answers: Array<readonly [number, number, number]> = [
+    [graph.winProfit[state] ?? 0, graph.winNext[state] ?? -1, booms & boomAfterWin],
+    [-(graph.stake[state] ?? 0), graph.lossNext[state] ?? -1, booms & boomAfterLoss],
+  ];
+  for (const [move, next, boomDue] of answers) {
+    if (next < 0) continue;
+    if (boomDue === 0) moves.push(move);
+    else if (typeof boom === "object") moves.push(move + boom.winProfit, move - boom.stake);
   }
+  return moves;
+}
 
-  /** Drops negligible cells at the edges of the next bands and makes them current. */
-  private settle(): void {
-    const kept: number[] = [];
-    for (const state of this.nextActive) {
-      const band = this.next[state];
-      if (band === undefined) continue;
-      const { cells, base } = band;
-      while (band.lo <= band.hi && (cells[band.lo - base] ?? 0) < negligible) {
-        this.dropped += cells[band.lo - base] ?? 0;
-        band.lo += 1;
-      }
-      while (band.hi >= band.lo && (cells[band.hi - base] ?? 0) < negligible) {
-        this.dropped += cells[band.hi - base] ?? 0;
-        band.hi -= 1;
-      }
-      if (band.lo <= band.hi) kept.push(state);
-    }
-    [this.cur, this.next] = [this.next, this.cur];
-    this.active = kept;
-    this.nextActive = [];
-  }
+/**
+ * The first lattice, from the start state's moves; on the plain divisor of the amounts where the
+ * offsets of a long run would pass what a double holds exactly.
+ */
+function startLattice<S>(setup: ExactSetup<S>): Lattice {
+  const moves = movesOn(setup.graph, 0);
+  let ref = moves[0] ?? 0;
+  if (Math.abs(ref) * setup.horizon > 2 ** 50) ref = 0;
+  let step = 0;
+  for (const move of moves) step = gcd(step, move - ref);
+  return { ref, step: step || 1 };
 }
 
 /**
  * The exact chance of each ending of the run within the horizon, and the orders it places on
- * average, by dynamic programming over the graph's states and the P/L in whole steps of the
- * greatest common divisor of every amount it moves by; or which cap it would pass. The graph is
- * expanded as the walk reaches states; a state that needs finer cells starts the walk again.
+ * average, by dynamic programming over the graph's states and the P/L values that can occur; or
+ * which cap it would pass. A walk that only counts comes first: it expands the states the run
+ * reaches, finds where their P/L values lie and what the weighing will cost, and gives up at a cap
+ * before any probability is moved.
  */
 export function exactOdds<S>(setup: ExactSetup<S>): ExactOutcome {
   const { graph } = setup;
   if (!graph.expand(0)) return { kind: "tooLarge", limit: "states" };
+  const lattice = startLattice(setup);
   for (;;) {
     try {
-      return new Walk(setup, graph.step || 1).run();
+      const { work } = new Walk(setup, lattice, false).run();
+      return { ...new Walk(setup, lattice, true).run(), work };
     } catch (error) {
       if (error instanceof TooLarge) return { kind: "tooLarge", limit: error.limit };
       if (!(error instanceof Finer)) throw error;
+      lattice.step = error.step;
     }
   }
 }

@@ -42,21 +42,24 @@ export interface OddsResult {
   readonly expectedOrders: Estimate;
 }
 
-/** Where the exact walk gives way to the simulator: what a phone can hold and work through. */
+/**
+ * Where the exact walk gives way to the simulator: what a phone can hold and work through. The
+ * walk counts these before it moves any probability, so every device shows the same figures.
+ */
 export interface OddsCaps {
   readonly states: number;
-  /** P/L cells held at once: 8 bytes each. */
+  /** P/L values held at once, 8 bytes each, in buffers of powers of two; a run's place counts two more. */
   readonly cells: number;
   /**
-   * Cell visits in all. A cell costs about a fiftieth of a simulated order, so this is about
-   * what the estimate's orders cost.
+   * P/L values moved in all, a run of them counted as `runCells` more: about half a second in a
+   * desktop Chromium's worker at the cap.
    */
   readonly work: number;
   /** Simulated orders in all behind an estimate: up to 10,000 runs, fewer over a long horizon. */
   readonly simulatedOrders: number;
 }
 
-export const defaultCaps: OddsCaps = { states: 20_000, cells: 1 << 21, work: 5e8, simulatedOrders: 1e7 };
+export const defaultCaps: OddsCaps = { states: 20_000, cells: 1 << 21, work: 1.2e9, simulatedOrders: 1e7 };
 
 /** The most runs behind an estimate, and their fixed seed: the same form gives the same figures. */
 export const estimateRuns = 10_000;

@@ -141,7 +141,7 @@ export class Runs implements PlayedRuns {
     this.seed = setup.seed;
     this.takeProfitSet = plan.takeProfit > 0;
     this.stopLossSet = plan.stopLoss > 0;
-    this.lines = limitLines(plan, 1);
+    this.lines = limitLines(plan);
     this.dice = new SeededDice(setup.seed);
     this.bets = new ProfileBets(setup.edge);
     this.stride = tracked ? Math.max(1, Math.ceil(setup.orders / bandPoints)) : setup.orders + 1;

@@ -55,6 +55,5 @@ describe("the state graph", () => {
     expect(boom.boom).toEqual({ stake: 50_000_000, chance: 5000, over: true, winProfit: 49_000_000 });
     const stop = compiled({ ...lossSeries, txtMLMaxStep: "1", selectedActionMLoss: "stop" });
     expect(stop.lossNext[1]).toBe(-endingCode("stopAction"));
-    expect(stop.step).toBe(2_000_000);
   });
 });

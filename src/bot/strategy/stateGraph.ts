@@ -7,7 +7,7 @@ import type { Order, PlainStrategy } from "./strategy";
 import { unitMoney } from "./unitMoney";
 
 /** The boom order a strategy's booms send: one plan for the whole run. */
-export interface BoomBet {
+interface BoomBet {
   /** In minor units. */
   readonly stake: number;
   /** Winning rolls of the 10,000, and the side they lie on. */
@@ -20,7 +20,7 @@ export interface BoomBet {
 export const boomAfterWin = 1;
 export const boomAfterLoss = 2;
 
-/** Where the run limits lie for a walker, in whole steps of P/L: infinite where a limit is off. */
+/** Where the run limits lie for a walker, as P/L in minor units: infinite where a limit is off. */
 export interface LimitLines {
   /** The least P/L that reaches take profit. */
   readonly takeProfit: number;
@@ -32,20 +32,19 @@ export interface LimitLines {
  * The lines of the driver's own `limitCheck`, found by asking it: between them no limit is
  * reached, at or past one its limit is, so a walker compares the P/L with two numbers.
  */
-export function limitLines(limits: RunLimits<number>, step: number): LimitLines {
+export function limitLines(limits: RunLimits<number>): LimitLines {
   const reached = limitCheck(limits, unitMoney);
-  const at = (cell: number) => reached(cell * step);
   let takeProfit = Number.POSITIVE_INFINITY;
   if (reached(takeProfit) === "takeProfit") {
-    takeProfit = Math.ceil(limits.takeProfit / step);
-    while (at(takeProfit - 1) === "takeProfit") takeProfit -= 1;
-    while (at(takeProfit) !== "takeProfit") takeProfit += 1;
+    takeProfit = Math.ceil(limits.takeProfit);
+    while (reached(takeProfit - 1) === "takeProfit") takeProfit -= 1;
+    while (reached(takeProfit) !== "takeProfit") takeProfit += 1;
   }
   let stopLoss = Number.NEGATIVE_INFINITY;
   if (reached(stopLoss) === "stopLoss") {
-    stopLoss = Math.floor(-limits.stopLoss / step);
-    while (at(stopLoss + 1) === "stopLoss") stopLoss += 1;
-    while (at(stopLoss) !== "stopLoss") stopLoss -= 1;
+    stopLoss = Math.floor(-limits.stopLoss);
+    while (reached(stopLoss + 1) === "stopLoss") stopLoss += 1;
+    while (reached(stopLoss) !== "stopLoss") stopLoss -= 1;
   }
   return { takeProfit, stopLoss };
 }
@@ -57,13 +56,6 @@ interface Waiting<S> {
 }
 
 const noLimits = { maxTrade: 0, takeProfit: 0, stopLoss: 0 };
-
-function gcd(a: number, b: number): number {
-  let x = Math.abs(a);
-  let y = Math.abs(b);
-  while (y > 0) [x, y] = [y, x % y];
-  return x;
-}
 
 /** The array, or a copy at least twice as long when `size` would not fit. */
 export function grown<T extends Float64Array | Int32Array | Uint8Array>(
@@ -110,7 +102,6 @@ export class StateGraph<S> {
   private booms = new Uint8Array(16);
   private expandedFlags = new Uint8Array(16);
   private boomOrder: BoomBet | "refused" | undefined;
-  private shiftGcd = 0;
 
   constructor(
     strategy: PlainStrategy<S>,
@@ -166,15 +157,6 @@ export class StateGraph<S> {
   get boom(): BoomBet | "refused" | undefined {
     return this.boomOrder;
   }
-  /**
-   * The greatest common divisor of every amount an expanded state moves the P/L by (its stake,
-   * what its win gains, and the boom order's when one falls due): the P/L of any walk over the
-   * expanded states is a whole multiple of it.
-   */
-  get step(): number {
-    return this.shiftGcd;
-  }
-
   isExpanded(state: number): boolean {
     return this.expandedFlags[state] === 1;
   }
@@ -195,7 +177,6 @@ export class StateGraph<S> {
     this.wins[state] = win.next;
     this.losses[state] = loss.next;
     this.booms[state] = (win.boom ? boomAfterWin : 0) | (loss.boom ? boomAfterLoss : 0);
-    this.shiftGcd = gcd(gcd(this.shiftGcd, this.stakes[state] ?? 0), this.winProfits[state] ?? 0);
     this.waiting[state] = undefined;
     this.expandedFlags[state] = 1;
     return true;
@@ -247,9 +228,12 @@ export class StateGraph<S> {
       this.boomOrder = "refused";
       return;
     }
-    const profit = winProfit(bet, stake);
-    this.boomOrder = { stake, chance: bet.chance, over: bet.direction === "over", winProfit: profit };
-    this.shiftGcd = gcd(gcd(this.shiftGcd, stake), profit);
+    this.boomOrder = {
+      stake,
+      chance: bet.chance,
+      over: bet.direction === "over",
+      winProfit: winProfit(bet, stake),
+    };
   }
 
   private grow(size: number): void {
