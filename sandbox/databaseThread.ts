@@ -36,20 +36,23 @@ export class DatabaseThread {
   constructor(settings: DatabaseThreadSettings) {
     // A worker thread loads no TypeScript by itself: its entry registers tsx first.
     this.worker = new Worker(new URL("./databaseWorker.mjs", import.meta.url), { workerData: settings });
+    let started: (error?: unknown) => void = () => undefined;
     this.ready = new Promise((resolve, reject) => {
-      this.worker.on("message", (message: FromDatabase) => {
-        if (message === "ready") resolve();
-        else for (const [id, answer] of message) this.settle(id)?.resolve(answer);
-      });
-      this.worker.on("error", (error) => {
-        console.error("sandbox: the database thread failed:", error.message);
-        reject(error);
-        this.fail(error);
-      });
+      started = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    this.worker.on("message", (message: FromDatabase) => {
+      if (message === "ready") started();
+      else for (const [id, answer] of message) this.settle(id)?.resolve(answer);
+    });
+    this.worker.on("error", (error) => {
+      console.error("sandbox: the database thread failed:", error.message);
+      this.fail(error);
+      started(error);
     });
     this.exited = new Promise((resolve) => {
       this.worker.on("exit", () => {
         this.fail(new Error("the database thread has stopped"));
+        started(this.failure);
         resolve();
       });
     });
