@@ -425,6 +425,8 @@ try {
         `${round.openRate}/s: p99 ${round.open.p99.toFixed(2)} ms (server CPU ${round.open.cpuPerOrder.toFixed(0)} µs per order), ` +
         `bare durable server p99 ${round.bareOpen.p99.toFixed(2)} ms (${round.bareOpen.cpuPerOrder.toFixed(0)} µs per order); ` +
         `sandbox ${traceText(round.open.trace)}, bare ${traceText(round.bareOpen.trace)}; ` +
+        `busiest load process's event loop at the peaks: sandbox ${round.peak.loopBusy.toFixed(2)}, bare ` +
+        `${round.barePeak.loopBusy.toFixed(2)}, null ${round.nullPeak.loopBusy.toFixed(2)} busy; ` +
         `load average ${round.load.toFixed(1)} on ${availableParallelism()} cores`,
     );
   }
