@@ -1,5 +1,5 @@
 // The database thread of a serving sandbox (databaseThread.ts): its own connection, every action on it, and
-// the answers sent back as each turn settles them.
+// the answers sent back together as they settle.
 import { parentPort, workerData } from "node:worker_threads";
 import { Actions, type WrittenAnswer } from "./actions";
 import { Attempts, type Context } from "./context";
