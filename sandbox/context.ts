@@ -11,7 +11,7 @@ export interface Context {
   attempts: Attempts;
 }
 
-export const ATTEMPT_LIMIT = 5;
+const ATTEMPT_LIMIT = 5;
 /** Failed logins of one account across all devices but the ones it has signed in from. */
 export const ACCOUNT_ATTEMPT_CEILING = 50;
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;

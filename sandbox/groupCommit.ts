@@ -11,7 +11,7 @@ export interface Batch {
  * One piece of work in two steps: the checks read and may throw (a refusal) but write nothing; the step they
  * give back writes (or leaves its writes to the batch) and answers, and does not refuse.
  */
-export type CheckedWork<B extends Batch> = (batch: B) => () => Envelope;
+type CheckedWork<B extends Batch> = (batch: B) => () => Envelope;
 
 interface Pending<B extends Batch> {
   work: CheckedWork<B>;

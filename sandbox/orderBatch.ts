@@ -14,7 +14,7 @@ export interface Bet {
 }
 
 /** A settled order, written with the rest of its group. */
-export interface SettledOrder {
+interface SettledOrder {
   accountId: bigint;
   marketId: bigint;
   /** In 0.0001 %. */
@@ -30,7 +30,7 @@ export interface SettledOrder {
 }
 
 /** What an order reads of its account: the seeds, the next nonce and the balance in the order's market. */
-export interface AccountView {
+interface AccountView {
   serverSeed: string;
   clientSeed: string;
   nonce: number;

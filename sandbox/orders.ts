@@ -16,7 +16,7 @@ import type { Bet, OrderBatch } from "./orderBatch";
 import { checkSession, formatTrxId, type Market, marketOf, type Trader } from "./trading";
 
 /** Most bets one order may place. */
-export const MAX_TRADE_COUNT = 100;
+const MAX_TRADE_COUNT = 100;
 const MAX_INCREASE_PERCENT = 10_000n * UNITS_PER_COIN;
 
 interface OrderTerms {

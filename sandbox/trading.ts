@@ -99,7 +99,7 @@ export function storeBalance(ctx: Context, accountId: bigint, marketId: bigint, 
 }
 
 /** Adds (or with a negative delta takes) units, refusing anything that would go below zero or past the cap. */
-export function adjustBalance(ctx: Context, accountId: bigint, marketId: bigint, delta: bigint): bigint {
+function adjustBalance(ctx: Context, accountId: bigint, marketId: bigint, delta: bigint): bigint {
   const next = unitsHeld(ctx, accountId, marketId) + delta;
   if (next < 0n) refuse("Insufficient balance");
   if (next > MAX_BALANCE) refuse("The balance would exceed the account limit");
