@@ -335,7 +335,13 @@ export default defineConfig(({ mode, command }) => ({
   resolve: { alias: mode === "test" ? [] : reactOnPreact },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
-  build: { outDir: "dist", sourcemap: false, target: "es2022" },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    target: "es2022",
+    // Every browser the app runs in preloads modules itself; the polyfill would only watch the page for links.
+    modulePreload: { polyfill: false },
+  },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "sandbox/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
     environment: "node",

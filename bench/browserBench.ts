@@ -58,7 +58,7 @@ export async function buildAndServe(backendUrl: string, page: BenchPage = "app")
 }
 
 /** A browser driven over its DevTools pipe; `send` to a page takes that page's `session`. */
-export interface PipeBrowser {
+interface PipeBrowser {
   /** The address Playwright's `connectOverCDP` takes. */
   readonly endpoint: string;
   /** The tab the browser opened with. */
@@ -341,7 +341,7 @@ function threadTimes(pid: number): Map<number, { name: string; ns: number }> {
 }
 
 /** CPU time of a page's renderer during some work, ms. */
-export interface RendererCpu {
+interface RendererCpu {
   /** The page's main thread. */
   readonly main: number;
   /** The main thread and the page's dedicated workers. */
@@ -353,7 +353,7 @@ export interface RendererCpu {
 }
 
 /** Main-thread tasks of a trace: their sum, the longest and how many, ms. */
-export interface MainThreadTasks {
+interface MainThreadTasks {
   readonly total: number;
   readonly longest: number;
   readonly count: number;

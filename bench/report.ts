@@ -1,5 +1,5 @@
 /** One row of the bench table; scripts/bench.mjs collects the lines printed with this prefix. */
-export interface BenchRow {
+interface BenchRow {
   readonly name: string;
   readonly value: string;
   readonly baseline: string;
@@ -37,7 +37,7 @@ export function formatSpread({ min, median, max }: Spread, digits: number, unit 
 }
 
 /** One round's figure of what is measured and of its baseline, measured next to each other. */
-export interface Pair {
+interface Pair {
   readonly value: number;
   readonly baseline: number;
 }
@@ -52,7 +52,7 @@ export async function inRounds<T>(count: number, round: (index: number) => Promi
   return results;
 }
 
-export interface ComparisonRow {
+interface ComparisonRow {
   readonly name: string;
   /** The figure and its baseline in each round. */
   readonly rounds: readonly Pair[];

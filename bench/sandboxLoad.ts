@@ -5,14 +5,16 @@
 //    and grouped as the sandbox groups orders, up to 64 per commit, each in a savepoint of its own.
 // 2. Peak place_order throughput: `clients` processes together keep `concurrency` orders in flight
 //    over loopback, against the sandbox, a bare HTTP server that answers each request after a durable
-//    commit of its own on the same disk, grouped the same way, and a null server that answers at once
-//    (what the clients themselves can send: it must reach twice the sandbox's peak, or the clients are
-//    the limit).
+//    commit of its own on the same disk, grouped the same way (each order in a savepoint, as the sandbox
+//    had them when the goals were set), and a null server that answers at once (what the clients
+//    themselves can send, up to what its one thread answers: it must reach twice the sandbox's peak, or
+//    the clients' event loops must show room to spare).
 // 3. Latency at a fixed arrival rate of half the sandbox's peak, open loop, from each order's scheduled
 //    send time, the clients' sends interleaved; the same load against the bare server.
 //    In 2 and 3 the servers take turns in slices (sandbox, bare, bare, sandbox, ...), so that load from
 //    other work on the machine, which comes and goes within seconds, falls on all alike; each side's
-//    CPU time, garbage-collection pauses and event-loop delay are traced over its own slices.
+//    CPU time (all its threads), and its main thread's garbage-collection pauses and event-loop delay,
+//    are traced over its own slices.
 // 4. Coins conserved: the total of all balances moved by exactly the answered orders' net result.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -100,14 +102,15 @@ function rawCommits(name: string, group: number): { rate: number; p99: number } 
  */
 async function bareDurableServer(): Promise<{ url: string; close: () => void }> {
   const db = orderTables("bare-server.db");
-  const write = orderWrites(db);
-  const orders = new GroupCommit(db);
+  // Each order's writes in a savepoint, as the sandbox's group commit had them when the goals were set.
+  const write = db.transaction(orderWrites(db));
+  const orders = new GroupCommit(db, () => ({ finish: () => undefined }));
   const answer = JSON.stringify({ status: "success", message: "", result: { profit: "0.00000000" } });
   const server = createServer((request, response) => {
     request.resume();
     request.on("end", () => {
       void orders
-        .run(() => {
+        .run(() => () => {
           write();
           return success("");
         })
@@ -145,6 +148,8 @@ async function nullServer(): Promise<{ url: string; close: () => void }> {
 interface Figures {
   phase: string;
   elapsedMs: number;
+  /** The busiest load process's share of the time its event loop was busy. */
+  loopBusy: number;
   orders: number;
   refused: number;
   failures: number;
@@ -258,6 +263,7 @@ function joinFigures(parts: Figures[], together = false): Figures {
   return {
     phase: parts[0]?.phase ?? "",
     elapsedMs: together ? Math.max(...elapsed) : elapsed.reduce((sum, ms) => sum + ms, 0),
+    loopBusy: Math.max(...parts.map((part) => part.loopBusy)),
     orders: parts.reduce((sum, part) => sum + part.orders, 0),
     refused: parts.reduce((sum, part) => sum + part.refused, 0),
     failures: parts.reduce((sum, part) => sum + part.failures, 0),
@@ -419,6 +425,8 @@ try {
         `${round.openRate}/s: p99 ${round.open.p99.toFixed(2)} ms (server CPU ${round.open.cpuPerOrder.toFixed(0)} µs per order), ` +
         `bare durable server p99 ${round.bareOpen.p99.toFixed(2)} ms (${round.bareOpen.cpuPerOrder.toFixed(0)} µs per order); ` +
         `sandbox ${traceText(round.open.trace)}, bare ${traceText(round.bareOpen.trace)}; ` +
+        `busiest load process's event loop at the peaks: sandbox ${round.peak.loopBusy.toFixed(2)}, bare ` +
+        `${round.barePeak.loopBusy.toFixed(2)}, null ${round.nullPeak.loopBusy.toFixed(2)} busy; ` +
         `load average ${round.load.toFixed(1)} on ${availableParallelism()} cores`,
     );
   }
@@ -468,7 +476,17 @@ try {
     unit: "orders/s",
     digits: 0,
     baseline: "the sandbox's peak",
-    goal: ">= 2: the load's clients are not the limit",
+    // One thread answers for the null server, at about 15 µs a request: past half of its peak, the clients'
+    // own event loops (the next row) tell whether they are the limit.
+    goal: ">= 2, or the clients' event loops below 0.9 busy",
+  });
+  reportComparison({
+    name: "load clients' event loops at the sandbox's peak vs at the null server's (busiest client's busy share)",
+    rounds: measured.map((round) => ({ value: round.peak.loopBusy, baseline: round.nullPeak.loopBusy })),
+    unit: "",
+    digits: 2,
+    baseline: "at the null server's peak",
+    goal: "< 0.9 at the sandbox's peak: the load's clients are not the limit",
   });
   reportComparison({
     name: `sandbox peak place_order throughput (${closedLoop}) vs raw durable orders one per commit`,

@@ -3,6 +3,7 @@
 // runs each command line it reads ({"run":"peak",...} or {"run":"open",...}, either optionally at another
 // "target" address, the latter starting "offsetMs" late) and prints its figures as one JSON line.
 import { Agent, request } from "node:http";
+import { type EventLoopUtilization, performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { DEMO_TRADER, DEMO_USER, SECOND_TRADER, SECOND_USER } from "../sandbox/seed";
 import { encodeFields, orderFields, signedUnits } from "../sandbox/testClient";
@@ -124,11 +125,13 @@ class Tally {
     }
   }
 
-  report(phase: string, elapsedMs: number) {
+  /** With the share of the phase this process's event loop was busy: near 1, the client is the limit. */
+  report(phase: string, elapsedMs: number, loop: EventLoopUtilization) {
     const { orders, refused, failures, latencies, dueAt } = this;
     return {
       phase,
       elapsedMs,
+      loopBusy: performance.eventLoopUtilization(loop).utilization,
       orders,
       refused,
       failures,
@@ -142,6 +145,7 @@ class Tally {
 /** Closed loop: each of `concurrency` clients sends its next order when the last one is answered. */
 async function peak(durationMs: number, concurrency: number, target?: string) {
   const tally = new Tally();
+  const loop = performance.eventLoopUtilization();
   const started = performance.now();
   const deadline = started + durationMs;
   let counter = 0;
@@ -150,7 +154,7 @@ async function peak(durationMs: number, concurrency: number, target?: string) {
       while (performance.now() < deadline) await tally.order(counter++, performance.now(), target);
     }),
   );
-  return tally.report("peak", performance.now() - started);
+  return tally.report("peak", performance.now() - started, loop);
 }
 
 /**
@@ -159,6 +163,7 @@ async function peak(durationMs: number, concurrency: number, target?: string) {
  */
 async function open(rate: number, durationMs: number, offsetMs: number, target?: string) {
   const tally = new Tally();
+  const loop = performance.eventLoopUtilization();
   const started = performance.now();
   const count = Math.floor((rate * durationMs) / 1000);
   const inFlight: Promise<void>[] = [];
@@ -168,7 +173,7 @@ async function open(rate: number, durationMs: number, offsetMs: number, target?:
     inFlight.push(tally.order(i, due, target));
   }
   await Promise.all(inFlight);
-  return tally.report("open", performance.now() - started);
+  return tally.report("open", performance.now() - started, loop);
 }
 
 process.stdout.write(`${JSON.stringify({ phase: "ready" })}\n`);

@@ -1,6 +1,5 @@
 import { createHmac } from "node:crypto";
 import { refuse } from "./envelope";
-import type { GroupCommit } from "./groupCommit";
 import { type Db, databaseSecret, statement } from "./schema";
 
 /** What every action needs: the database, the clock, the hashing cost and where the broker APIs live. */
@@ -10,11 +9,9 @@ export interface Context {
   scryptCost: number;
   apiUrl: (brokerId: number) => string;
   attempts: Attempts;
-  /** Commits orders in small groups, one fsync for each group. */
-  orders: GroupCommit;
 }
 
-export const ATTEMPT_LIMIT = 5;
+const ATTEMPT_LIMIT = 5;
 /** Failed logins of one account across all devices but the ones it has signed in from. */
 export const ACCOUNT_ATTEMPT_CEILING = 50;
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 const APP_ORIGINS = new Set(["capacitor://localhost", "http://localhost", "https://localhost"]);
 
-export function isAllowedOrigin(origin: string): boolean {
+function isAllowedOrigin(origin: string): boolean {
   return APP_ORIGINS.has(origin) || LOOPBACK_ORIGIN.test(origin);
 }
 

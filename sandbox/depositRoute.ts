@@ -12,7 +12,7 @@ export const DEPOSIT_ROUTE = `${CONTROL_PREFIX}deposit`;
 /** Answers a challenge with its HMAC under the secret, so that a command can tell the sandbox from a stranger. */
 export const PROOF_ROUTE = `${CONTROL_PREFIX}proof`;
 
-export interface DepositRequest {
+interface DepositRequest {
   user: string;
   coin: string;
   amount: string;
@@ -20,7 +20,7 @@ export interface DepositRequest {
 }
 
 /** What a serving sandbox writes beside its database: where it listens, its process, and the route's secret. */
-export interface SandboxFile {
+interface SandboxFile {
   secret: string;
   port: number;
   pid: number;
@@ -144,7 +144,7 @@ export function isFromLocalProgram(headers: IncomingHttpHeaders, remoteAddress: 
   );
 }
 
-export interface RecordedDeposit {
+interface RecordedDeposit {
   id: number;
   amount: string;
 }

@@ -17,6 +17,9 @@ export class Unauthorized extends Error {}
 /** The answer while another process holds the database's write lock. */
 export const BUSY_MESSAGE = "Service is busy, please try again";
 
+/** The answer to a request that failed in the server itself. */
+export const SERVER_ERROR_MESSAGE = "Internal server error";
+
 export function refuse(message: string): never {
   throw new Refusal(message);
 }

@@ -1,8 +1,20 @@
 import type { Envelope } from "./envelope";
 import type { Db } from "./schema";
 
-interface Pending {
-  work: () => Envelope;
+/** What the work of one group shares while its transaction is open. */
+export interface Batch {
+  /** Writes what the group's work left to its end; runs just before the group commits. */
+  finish(): void;
+}
+
+/**
+ * One piece of work in two steps: the checks read and may throw (a refusal) but write nothing; the step they
+ * give back writes (or leaves its writes to the batch) and answers, and does not refuse.
+ */
+type CheckedWork<B extends Batch> = (batch: B) => () => Envelope;
+
+interface Pending<B extends Batch> {
+  work: CheckedWork<B>;
   resolve: (answer: Envelope) => void;
   reject: (error: unknown) => void;
 }
@@ -13,28 +25,32 @@ type Outcome = { ok: true; answer: Envelope } | { ok: false; error: unknown };
 export const LARGEST_GROUP = 64;
 
 /**
- * Runs the orders that arrive together in one IMMEDIATE transaction, each inside a savepoint of its own, so
- * that one fsync makes the whole group durable. An order that throws is rolled back to its savepoint and
- * changes nothing; the others still commit. An order alone in its group needs no savepoint: the whole
- * transaction is rolled back if it throws. No answer is handed back before its group has committed.
+ * Runs the work that arrives together in one IMMEDIATE transaction, so that one fsync makes the whole group
+ * durable. Work refused by its checks has written nothing, so the others still commit without a savepoint
+ * each; a failure once work has started writing rolls the whole group back and fails all of it. No answer is
+ * handed back before its group has committed.
  */
-export class GroupCommit {
-  private pending: Pending[] = [];
+export class GroupCommit<B extends Batch> {
+  private pending: Array<Pending<B>> = [];
   private scheduled = false;
-  // A savepoint when called inside a transaction, a transaction of its own with .immediate outside one.
-  private readonly atomically: ((work: () => Envelope) => Envelope) & {
-    immediate: (work: () => Envelope) => Envelope;
-  };
   // Made once: better-sqlite3 builds a transaction's wrappers anew on every db.transaction() call.
-  private readonly commitGroup: { immediate: (group: Pending[]) => Outcome[] };
+  private readonly commitGroup: { immediate: (group: Array<Pending<B>>) => Outcome[] };
 
-  constructor(private readonly db: Db) {
-    this.atomically = db.transaction((work: () => Envelope) => work());
-    this.commitGroup = db.transaction((group: Pending[]) => group.map(({ work }) => this.attempt(work)));
+  constructor(
+    private readonly db: Db,
+    newBatch: () => B,
+  ) {
+    this.commitGroup = db.transaction((group: Array<Pending<B>>) => {
+      const batch = newBatch();
+      const outcomes = group.map(({ work }) => this.attempt(work, batch));
+      this.ensureTransaction();
+      batch.finish();
+      return outcomes;
+    });
   }
 
   /** Queues work that reads and writes the database synchronously; settles once its group has committed. */
-  run(work: () => Envelope): Promise<Envelope> {
+  run(work: CheckedWork<B>): Promise<Envelope> {
     return new Promise((resolve, reject) => {
       this.pending.push({ work, resolve, reject });
       this.schedule();
@@ -55,10 +71,7 @@ export class GroupCommit {
     if (this.pending.length > 0) this.schedule();
     let outcomes: Outcome[];
     try {
-      const alone = group.length === 1 ? group[0] : undefined;
-      outcomes = alone
-        ? [{ ok: true, answer: this.atomically.immediate(alone.work) }]
-        : this.commitGroup.immediate(group);
+      outcomes = this.commitGroup.immediate(group);
     } catch (error) {
       for (const item of group) item.reject(error);
       return;
@@ -70,13 +83,19 @@ export class GroupCommit {
     });
   }
 
-  private attempt(work: () => Envelope): Outcome {
-    // Some errors (a full disk) make SQLite roll the whole transaction back; nothing may then run outside it.
+  /** Some errors (a full disk) make SQLite roll the whole transaction back; nothing may then run outside it. */
+  private ensureTransaction(): void {
     if (!this.db.inTransaction) throw new Error("the group's transaction was rolled back");
+  }
+
+  private attempt(work: CheckedWork<B>, batch: B): Outcome {
+    this.ensureTransaction();
+    let write: () => Envelope;
     try {
-      return { ok: true, answer: this.atomically(work) };
+      write = work(batch);
     } catch (error) {
       return { ok: false, error };
     }
+    return { ok: true, answer: write() };
   }
 }

@@ -12,11 +12,11 @@ import type { Context } from "./context";
 import { formatHundredths, HOUSE_EDGE, rollOf, seedHash } from "./dice";
 import { type Envelope, type Fields, refuse, success } from "./envelope";
 import { formatUnits, MAX_BALANCE, UNITS_PER_COIN } from "./money";
-import { statement } from "./schema";
-import { checkSession, formatTrxId, type Market, marketOf, storeBalance, type Trader } from "./trading";
+import type { Bet, OrderBatch } from "./orderBatch";
+import { checkSession, formatTrxId, type Market, marketOf, type Trader } from "./trading";
 
 /** Most bets one order may place. */
-export const MAX_TRADE_COUNT = 100;
+const MAX_TRADE_COUNT = 100;
 const MAX_INCREASE_PERCENT = 10_000n * UNITS_PER_COIN;
 
 interface OrderTerms {
@@ -100,57 +100,34 @@ function trxTime(ms: number): string {
   return lastTrxTime;
 }
 
-interface Bet {
-  nonce: number;
-  roll: number;
-  won: boolean;
-  stake: bigint;
-  profit: bigint;
-}
-
-const accountState = statement<
-  [bigint, bigint],
-  { server_seed: string; client_seed: string; nonce: bigint; units: bigint | null }
->(
-  `SELECT trade_accounts.server_seed, trade_accounts.client_seed, trade_accounts.nonce, balances.units
-   FROM trade_accounts LEFT JOIN balances ON balances.account_id = trade_accounts.id AND balances.market_id = ?
-   WHERE trade_accounts.id = ?`,
-);
-const insertOrder = statement<
-  [bigint, bigint, bigint, Direction, bigint, bigint, bigint, string, string, number]
->(
-  `INSERT INTO orders (account_id, market_id, chance, direction, volume_units, profit_units, end_units,
-     server_seed_hash, client_seed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-);
-const insertBet = statement<[bigint, number, number, number, bigint, bigint]>(
-  "INSERT INTO bets (order_id, seq, nonce, roll, stake_units, profit_units) VALUES (?, ?, ?, ?, ?, ?)",
-);
-const advanceAccount = statement<[number, bigint, bigint]>(
-  "UPDATE trade_accounts SET nonce = nonce + ?, active_market_id = ? WHERE id = ?",
-);
-
 /**
- * Places up to tradeCount dice bets; runs inside the transaction of its group (GroupCommit.run). The first
- * stake must be covered by the balance; the series ends early at stopOnWin / stopOnLoss, when a grown stake
- * passes maxSize with action "stop", or when the next stake is no longer covered.
+ * The checks of an order of up to tradeCount dice bets, run inside the transaction of its group
+ * (GroupCommit.run); what they give back hands the order to the group's batch and answers. The first stake
+ * must be covered by the balance; the series ends early at stopOnWin / stopOnLoss, when a grown stake passes
+ * maxSize with action "stop", or when the next stake is no longer covered.
  */
-export function placeOrder(ctx: Context, trader: Trader, fields: Fields): Envelope {
+export function placeOrder(ctx: Context, batch: OrderBatch, trader: Trader, fields: Fields): () => Envelope {
   checkSession(trader, fields);
   const market = marketOf(ctx, trader, fields.text("market", "Market"));
   const terms = termsOf(fields);
   const refusal = stakeRefusal(terms.amount, terms.maxSize);
   if (refusal !== undefined) refuse(refusal);
-  return settle(ctx, trader, market, terms);
+  return settle(ctx, batch, trader, market, terms);
 }
 
-/** Reads the account once, plays the bets and writes the outcome. */
-function settle(ctx: Context, trader: Trader, market: Market, terms: OrderTerms): Envelope {
-  const account = accountState(ctx.db).get(market.id, trader.accountId);
+/** Reads the account and plays the bets; every refusal comes before the step that records the outcome. */
+function settle(
+  ctx: Context,
+  batch: OrderBatch,
+  trader: Trader,
+  market: Market,
+  terms: OrderTerms,
+): () => Envelope {
+  const account = batch.account(trader.accountId, market.id);
   if (!account) refuse("Trading account not found");
-  const start = account.units ?? 0n;
-  if (terms.amount > start) refuse("Insufficient balance for this amount");
+  if (terms.amount > account.units) refuse("Insufficient balance for this amount");
 
-  let balance = start;
+  let balance = account.units;
   let stake = terms.amount;
   let profit = 0n;
   let volume = 0n;
@@ -162,8 +139,8 @@ function settle(ctx: Context, trader: Trader, market: Market, terms: OrderTerms)
       if (i === 0) refuse("A win would take the balance past the account limit");
       break;
     }
-    const nonce = Number(account.nonce) + i;
-    const roll = rollOf(account.server_seed, account.client_seed, nonce);
+    const nonce = account.nonce + i;
+    const roll = rollOf(account.serverSeed, account.clientSeed, nonce);
     const won = isWin(roll, terms.chance, terms.direction);
     const betProfit = won ? payout - stake : -stake;
     balance += betProfit;
@@ -181,45 +158,40 @@ function settle(ctx: Context, trader: Trader, market: Market, terms: OrderTerms)
     stake = next;
   }
 
-  const now = ctx.now();
-  storeBalance(ctx, trader.accountId, market.id, balance);
-  const serverSeedHash = seedHash(account.server_seed);
-  const orderId = BigInt(
-    insertOrder(ctx.db).run(
-      trader.accountId,
-      market.id,
-      BigInt(terms.chance) * 100n,
-      terms.direction,
+  return () => {
+    const now = ctx.now();
+    const serverSeedHash = seedHash(account.serverSeed);
+    const orderId = batch.record({
+      accountId: trader.accountId,
+      marketId: market.id,
+      chance: BigInt(terms.chance) * 100n,
+      direction: terms.direction,
       volume,
       profit,
-      balance,
+      endUnits: balance,
       serverSeedHash,
-      account.client_seed,
-      now,
-    ).lastInsertRowid,
-  );
-  bets.forEach((bet, seq) => {
-    insertBet(ctx.db).run(orderId, seq, bet.nonce, bet.roll, bet.stake, bet.profit);
-  });
-  advanceAccount(ctx.db).run(bets.length, market.id, trader.accountId);
-
-  const wins = bets.filter((bet) => bet.won).length;
-  return success(`${bets.length} bet${bets.length === 1 ? "" : "s"} placed, ${wins} won`, {
-    result: {
-      profit: formatUnits(profit),
-      volume_in_market: formatUnits(volume),
-      bets: bets.length,
-      wins,
-      rolls: bets.map((bet) => formatHundredths(bet.roll)),
-    },
-    end_balance: formatUnits(balance),
-    trxId: formatTrxId(orderId),
-    market: market.symbol,
-    chance: formatHundredths(terms.chance),
-    direction: terms.direction,
-    trxtime: trxTime(now),
-    server_seed_hash: serverSeedHash,
-    client_seed: account.client_seed,
-    first_nonce: Number(account.nonce),
-  });
+      clientSeed: account.clientSeed,
+      createdAt: now,
+      bets,
+    });
+    const wins = bets.filter((bet) => bet.won).length;
+    return success(`${bets.length} bet${bets.length === 1 ? "" : "s"} placed, ${wins} won`, {
+      result: {
+        profit: formatUnits(profit),
+        volume_in_market: formatUnits(volume),
+        bets: bets.length,
+        wins,
+        rolls: bets.map((bet) => formatHundredths(bet.roll)),
+      },
+      end_balance: formatUnits(balance),
+      trxId: formatTrxId(orderId),
+      market: market.symbol,
+      chance: formatHundredths(terms.chance),
+      direction: terms.direction,
+      trxtime: trxTime(now),
+      server_seed_hash: serverSeedHash,
+      client_seed: account.clientSeed,
+      first_nonce: account.nonce,
+    });
+  };
 }

@@ -1,13 +1,21 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BROKERS, DEMO_USER } from "./seed";
 import { createSandbox } from "./server";
 import { encodeFields, post, SERVICE_TOKEN, startSandbox, type TestSandbox } from "./testClient";
 
+const folder = mkdtempSync(join(tmpdir(), "sandbox-protocol-"));
 let t: TestSandbox;
 beforeAll(async () => {
-  t = await startSandbox();
+  // A database file, so that these requests go through the database thread that serves one.
+  t = await startSandbox({ dbPath: join(folder, "sandbox.db") });
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  rmSync(folder, { recursive: true, force: true });
+});
 
 async function raw(path: string, init: RequestInit = {}) {
   const response = await fetch(`${t.url}${path}`, init);

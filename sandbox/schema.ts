@@ -176,6 +176,39 @@ export function statement<Params extends unknown[], Row = unknown>(
   };
 }
 
+/** Most rows one INSERT of insertRows carries. */
+const ROWS_PER_INSERT = 64;
+
+/**
+ * An INSERT of many rows into `table`, a statement per row count prepared once per database: a group's rows
+ * in a statement or two instead of one each. The values are given row after row, each in the columns' order.
+ */
+export function insertRows(table: string, columns: readonly string[]): (db: Db, values: unknown[]) => void {
+  const row = `(${columns.map(() => "?").join(", ")})`;
+  const prepared = new WeakMap<Db, Map<number, Database.Statement<unknown[]>>>();
+  const insertOf = (db: Db, count: number) => {
+    let byCount = prepared.get(db);
+    if (byCount === undefined) {
+      byCount = new Map();
+      prepared.set(db, byCount);
+    }
+    let insert = byCount.get(count);
+    if (insert === undefined) {
+      const values = Array.from({ length: count }, () => row).join(", ");
+      insert = db.prepare<unknown[]>(`INSERT INTO ${table} (${columns.join(", ")}) VALUES ${values}`);
+      byCount.set(count, insert);
+    }
+    return insert;
+  };
+  const chunk = ROWS_PER_INSERT * columns.length;
+  return (db, values) => {
+    for (let start = 0; start < values.length; start += chunk) {
+      const part = values.slice(start, start + chunk);
+      insertOf(db, part.length / columns.length).run(part);
+    }
+  };
+}
+
 /**
  * A lookup of rows that never change once written (brokers and markets: only the seed writes them), each kept
  * per database once found, which saves a request the read transaction of its query. A miss asks again, so a

@@ -8,7 +8,7 @@ export const BROKERS = [
   { id: 2, name: "Orion Exchange" },
 ] as const;
 
-export type AddressKind = "bitcoin" | "evm" | "tron";
+type AddressKind = "bitcoin" | "evm" | "tron";
 
 interface NetworkSeed {
   chainId: string;
@@ -22,10 +22,7 @@ const BEP20: NetworkSeed = { chainId: "BEP20", chainName: "BNB Smart Chain (BEP2
 const TRC20: NetworkSeed = { chainId: "TRC20", chainName: "Tron (TRC20)", kind: "tron" };
 
 /** Coins of each broker, in the order the markets list shows them; the first is a new account's market. */
-export const COINS: Record<
-  number,
-  ReadonlyArray<{ symbol: string; name: string; networks: NetworkSeed[] }>
-> = {
+const COINS: Record<number, ReadonlyArray<{ symbol: string; name: string; networks: NetworkSeed[] }>> = {
   1: [
     { symbol: "USDT", name: "Tether USD", networks: [TRC20, ERC20, BEP20] },
     { symbol: "BTC", name: "Bitcoin", networks: [BITCOIN] },
@@ -69,7 +66,7 @@ export const SECOND_TRADER = {
   balances: { USDT: "50.00000000" },
 } as const;
 
-export const EVENT = {
+const EVENT = {
   brokerId: 1,
   name: "weekly volume race",
   prize: "500 USDT",

@@ -2,8 +2,20 @@ import type { AddressInfo } from "node:net";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import {
+  type ActionRequest,
+  Actions,
+  accountOf,
+  ok,
+  queryValue,
+  recordDeposit,
+  SERVICE_ACTIONS,
+  type WrittenAnswer,
+  writtenAnswer,
+} from "./actions";
 import { Attempts, type Context } from "./context";
 import { addCors } from "./cors";
+import { DatabaseThread } from "./databaseThread";
 import {
   CONTROL_PREFIX,
   DEPOSIT_ROUTE,
@@ -14,51 +26,12 @@ import {
   removeDepositSecret,
   writeDepositSecret,
 } from "./depositRoute";
-import {
-  type Answer,
-  BUSY_MESSAGE,
-  type Envelope,
-  Fields,
-  failure,
-  isOwnField,
-  Refusal,
-  refuse,
-  success,
-  Unauthorized,
-} from "./envelope";
-import { GroupCommit } from "./groupCommit";
-import { formatUnits, readUnits } from "./money";
-import { placeOrder } from "./orders";
-import { type Db, isDatabaseBusy, isNewDatabase, openDatabase, statement } from "./schema";
+import { type Answer, Fields, failure, refuse, SERVER_ERROR_MESSAGE, success } from "./envelope";
+import { formatUnits } from "./money";
+import { type Db, isNewDatabase, openDatabase } from "./schema";
 import { DEFAULT_SCRYPT_COST, sameText } from "./secrets";
 import { seedDatabase } from "./seed";
-import {
-  appInformation,
-  brokerIdOf,
-  changePassword,
-  changeProfile,
-  createTradeAccount,
-  login,
-  register,
-  resetPassword,
-  tradeLogin,
-} from "./service";
-import {
-  accountBalance,
-  confirmDeposit,
-  depositWallet,
-  fairness,
-  marketLists,
-  networkDepositLists,
-  rotateSeed,
-  setClientSeed,
-  type Trader,
-  traderOf,
-  transferBalance,
-  unitsHeld,
-  verifyOrder,
-  withdrawBalance,
-} from "./trading";
+import { unitsHeld } from "./trading";
 
 export const DEFAULT_DB_PATH = ".sandbox-data/sandbox.db";
 
@@ -73,7 +46,10 @@ export interface SandboxOptions {
   scryptCost?: number;
   /** Create the demo data in a new database (default true). */
   seed?: boolean;
-  /** Milliseconds since the epoch; tests move it to cross the rate-limit window. */
+  /**
+   * Milliseconds since the epoch; tests move it to cross the rate-limit window. Like a database in memory, it
+   * keeps the actions in this thread: only a database file can be served from a thread of its own.
+   */
   clock?: () => number;
   /** Sign-in and registration requests allowed per minute from one address (default 120). */
   authRequestsPerMinute?: number;
@@ -86,6 +62,10 @@ export interface Sandbox {
   close(): Promise<void>;
   /** Resolves once the schema and (for a new database) the seed exist. */
   ready: Promise<void>;
+  /**
+   * This thread's connection, which the helpers below use; while the sandbox serves a database file, the
+   * actions have a connection of their own in the database thread.
+   */
   db: Db;
   /** A trading account's balance as 8-decimal text. */
   balanceOf(username: string, coin: string, brokerId?: number): string;
@@ -98,53 +78,10 @@ export interface Sandbox {
   ): { id: number; amount: string };
 }
 
-type ServiceAction = (ctx: Context, fields: Fields) => Envelope | Promise<Envelope>;
-type TradingAction = (ctx: Context, trader: Trader, fields: Fields) => Envelope | Promise<Envelope>;
-
-const SERVICE_ACTIONS = new Map<string, ServiceAction>([
-  ["login", login],
-  ["register", register],
-  ["reset_password", resetPassword],
-  ["change_profile", changeProfile],
-  ["change_password", changePassword],
-  ["create_trade_account", createTradeAccount],
-  ["trade_login", tradeLogin],
-]);
-
-const TRADING_ACTIONS = new Map<string, TradingAction>([
-  ["account_balance", accountBalance],
-  ["market_lists", marketLists],
-  ["network_deposit_lists", networkDepositLists],
-  ["deposit_wallet", depositWallet],
-  ["confirm_deposit", confirmDeposit],
-  ["withdraw_balance", withdrawBalance],
-  ["transfer_balance", transferBalance],
-  ["fairness", fairness],
-  ["rotate_seed", rotateSeed],
-  ["set_client_seed", setClientSeed],
-  ["verify_order", verifyOrder],
-]);
-
-function queryValue(query: unknown, name: string): string | undefined {
-  if (typeof query !== "object" || query === null) return undefined;
-  const value: unknown = isOwnField(query, name) ? Reflect.get(query, name) : undefined;
-  return typeof value === "string" ? value : undefined;
-}
-
 function bearerOf(request: FastifyRequest): string {
   const header = request.headers.authorization ?? "";
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match?.[1] ?? "";
-}
-
-async function run(action: () => Envelope | Promise<Envelope>): Promise<Answer> {
-  try {
-    return { httpStatus: 200, body: await action() };
-  } catch (error) {
-    if (error instanceof Refusal) return { httpStatus: 200, body: failure(error.message) };
-    if (error instanceof Unauthorized) return { httpStatus: 401, body: failure(error.message) };
-    throw error;
-  }
 }
 
 const ERROR_MESSAGES: Record<number, string> = {
@@ -164,18 +101,6 @@ function statusOf(error: unknown): number {
   return 500;
 }
 
-const accountAndMarket = statement<
-  [number, string, number, string],
-  { account_id: bigint; market_id: bigint; symbol: string }
->(
-  `SELECT trade_accounts.id AS account_id, markets.id AS market_id, markets.symbol FROM trade_accounts
-   JOIN markets ON markets.broker_id = trade_accounts.broker_id
-   WHERE trade_accounts.broker_id = ? AND trade_accounts.username = ? AND markets.broker_id = ? AND markets.symbol = ?`,
-);
-const insertDeposit = statement<[bigint, bigint, bigint, number]>(
-  "INSERT INTO deposits (account_id, market_id, units, note, created_at) VALUES (?, ?, ?, 'simulated deposit', ?)",
-);
-
 export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const dbPath = options.dbPath ?? DEFAULT_DB_PATH;
   const db = openDatabase(dbPath);
@@ -188,10 +113,11 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     apiUrl: (brokerId) => `${publicUrl ?? ""}/broker/${brokerId}`,
     attempts: new Attempts(db, now),
-    orders: new GroupCommit(db),
   };
   const ready =
     options.seed !== false && isNewDatabase(db) ? seedDatabase(db, ctx.scryptCost, now()) : Promise.resolve();
+  // A database in memory, and a clock of the caller's, exist in this thread only.
+  const servesInThread = dbPath === ":memory:" || options.clock !== undefined;
 
   // No HEAD routes: a HEAD of a GET action would run the action (a transfer) and only drop the answer.
   const app = Fastify({
@@ -228,69 +154,59 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   });
 
   app.setErrorHandler((error, _request, reply) => {
-    // Another process holds the database's write lock: an answer the app can show, and no wait for it.
-    if (isDatabaseBusy(error)) {
-      reply.code(200).send(failure(BUSY_MESSAGE));
-      return;
-    }
     const status = statusOf(error);
     if (status >= 500)
       console.error("sandbox: request failed:", error instanceof Error ? error.message : error);
     reply
       .code(status)
-      .send(failure(ERROR_MESSAGES[status] ?? (status < 500 ? "Bad request" : "Internal server error")));
+      .send(failure(ERROR_MESSAGES[status] ?? (status < 500 ? "Bad request" : SERVER_ERROR_MESSAGE)));
   });
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(failure("Not found"));
   });
 
   const send = (reply: FastifyReply, answer: Answer) => reply.code(answer.httpStatus).send(answer.body);
+  const sendWritten = (reply: FastifyReply, { httpStatus, json }: WrittenAnswer) =>
+    reply.code(httpStatus).type("application/json; charset=utf-8").send(json);
+
+  // The actions run here until the sandbox serves a database file, and from then on in its database thread.
+  const actions = new Actions(ctx, serviceToken);
+  let actionHost: { answer(request: ActionRequest): Promise<WrittenAnswer> } = actions;
+  let thread: DatabaseThread | undefined;
 
   // Routes go in a plugin of their own so they are added after the rate limiter, which hooks route creation.
   app.register(async (routes) => {
     routes.route({
       method: ["GET", "POST"],
       url: "/",
-      handler: async (request, reply) => {
-        const action = queryValue(request.query, "action");
-        const answer = await run(() => {
-          if (!sameText(bearerOf(request), serviceToken))
-            throw new Unauthorized("Invalid or missing bearer token");
-          if (action === undefined && request.method === "GET") return appInformation(ctx);
-          const handler = SERVICE_ACTIONS.get(action ?? "");
-          if (!handler) return failure("Unknown action");
-          return handler(ctx, new Fields(request.query, request.body));
-        });
-        return send(reply, answer);
-      },
+      handler: async (request, reply) =>
+        sendWritten(
+          reply,
+          await actionHost.answer({
+            route: "service",
+            method: request.method,
+            bearer: bearerOf(request),
+            query: request.query,
+            body: request.body,
+          }),
+        ),
     });
 
     routes.route({
       method: ["GET", "POST"],
       url: "/broker/:brokerId",
       config: { rateLimit: false },
-      handler: async (request, reply) => {
-        const brokerId = brokerIdOf(ctx, queryValue(request.params, "brokerId") ?? "");
-        if (brokerId === undefined) return send(reply, { httpStatus: 404, body: failure("Unknown broker") });
-        const action = queryValue(request.query, "action") ?? "";
-        const answer = await run(() => {
-          // An order's key is looked up in its group's transaction: outside one, the read would take and
-          // drop a read lock of its own on every order.
-          if (action === "place_order")
-            return ctx.orders.run(() =>
-              placeOrder(
-                ctx,
-                traderOf(ctx, brokerId, bearerOf(request)),
-                new Fields(request.query, request.body),
-              ),
-            );
-          const trader = traderOf(ctx, brokerId, bearerOf(request));
-          const handler = TRADING_ACTIONS.get(action);
-          if (!handler) return failure("Unknown action");
-          return handler(ctx, trader, new Fields(request.query, request.body));
-        });
-        return send(reply, answer);
-      },
+      handler: async (request, reply) =>
+        sendWritten(
+          reply,
+          await actionHost.answer({
+            route: "broker",
+            broker: queryValue(request.params, "brokerId") ?? "",
+            bearer: bearerOf(request),
+            query: request.query,
+            body: request.body,
+          }),
+        ),
     });
 
     // For the deposit command; no CORS, so no page can read an answer, and a browser's request is refused.
@@ -304,12 +220,12 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       handler: async (request, reply) => {
         const secret = secretFor(request);
         if (secret === undefined) return send(reply, forbidden);
-        const answer = await run(() => {
+        const answer = await writtenAnswer(() => {
           const challenge = new Fields(request.body).text("challenge");
           if (!isChallenge(challenge)) refuse("Not a challenge");
-          return success("Proof of the deposit secret", { proof: proofOf(secret, challenge) });
+          return ok(success("Proof of the deposit secret", { proof: proofOf(secret, challenge) }));
         });
-        return send(reply, answer);
+        return sendWritten(reply, answer);
       },
     });
     routes.route({
@@ -318,36 +234,10 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       handler: async (request, reply) => {
         const secret = secretFor(request);
         if (secret === undefined || !sameText(bearerOf(request), secret)) return send(reply, forbidden);
-        const answer = await run(() => {
-          const fields = new Fields(request.body);
-          const broker = fields.text("broker", "Broker") || "1";
-          if (!/^\d{1,9}$/.test(broker)) refuse("Broker must be a broker id");
-          const recorded = recordDeposit(
-            fields.required("user", "User"),
-            fields.required("coin", "Coin"),
-            fields.required("amount", "Amount"),
-            Number(broker),
-          );
-          return success(`Recorded deposit #${recorded.id}`, recorded);
-        });
-        return send(reply, answer);
+        return sendWritten(reply, await actionHost.answer({ route: "deposit", body: request.body }));
       },
     });
   });
-
-  function accountOf(username: string, coin: string, brokerId: number) {
-    const row = accountAndMarket(db).get(brokerId, username, brokerId, coin.toUpperCase());
-    if (!row) refuse(`No trading account ${username} with coin ${coin} at broker ${brokerId}`);
-    return row;
-  }
-
-  function recordDeposit(username: string, coin: string, amount: string, brokerId = 1) {
-    const units = readUnits(amount);
-    if (typeof units !== "bigint" || units <= 0n) refuse(`Not a positive amount: ${amount}`);
-    const account = accountOf(username, coin, brokerId);
-    const id = insertDeposit(db).run(account.account_id, account.market_id, units, now()).lastInsertRowid;
-    return { id: Number(id), amount: formatUnits(units) };
-  }
 
   let depositSecret: string | undefined;
   let closed: Promise<void> | undefined;
@@ -363,24 +253,33 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       await app.listen({ port, host });
       const address = app.server.address();
       const boundPort = typeof address === "object" && address ? (address satisfies AddressInfo).port : port;
-      if (dbPath !== ":memory:") depositSecret = writeDepositSecret(dbPath, boundPort);
       const url = `http://${host.includes(":") ? `[${host}]` : host}:${boundPort}`;
       publicUrl ??= url;
+      if (!servesInThread) {
+        thread = new DatabaseThread({ dbPath, publicUrl, serviceToken, scryptCost: ctx.scryptCost });
+        actionHost = thread;
+        await thread.ready.catch(async (error: unknown) => {
+          await app.close();
+          throw error;
+        });
+      }
+      if (dbPath !== ":memory:") depositSecret = writeDepositSecret(dbPath, boundPort);
       return url;
     },
     close() {
       closed ??= (async () => {
         await ready.catch(() => undefined);
         await app.close();
+        await thread?.close();
         if (depositSecret !== undefined) removeDepositSecret(dbPath, depositSecret);
         db.close();
       })();
       return closed;
     },
     balanceOf(username, coin, brokerId = 1) {
-      const account = accountOf(username, coin, brokerId);
+      const account = accountOf(ctx, username, coin, brokerId);
       return formatUnits(unitsHeld(ctx, account.account_id, account.market_id));
     },
-    recordDeposit,
+    recordDeposit: (username, coin, amount, brokerId) => recordDeposit(ctx, username, coin, amount, brokerId),
   };
 }

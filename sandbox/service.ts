@@ -8,8 +8,8 @@ import { formatUnits } from "./money";
 import { lastingRow, statement } from "./schema";
 import { hashSecret, newToken, tokenDigest, verifySecret } from "./secrets";
 
-export const APP_NAME = "Tovelk Bot";
-export const APP_VERSION = "1.0.0";
+const APP_NAME = "Tovelk Bot";
+const APP_VERSION = "1.0.0";
 
 const USER_SESSION_MS = 30 * 24 * 60 * 60 * 1000;
 const TRADE_SESSION_MS = 24 * 60 * 60 * 1000;

@@ -5,7 +5,7 @@ import { createSandbox, type Sandbox, type SandboxOptions } from "./server";
 export const SERVICE_TOKEN = "test-service-token";
 
 /** Form and query encoding of the app: unreserved characters stay, space is "+", every other byte %XX. */
-export function encodeComponent(value: string): string {
+function encodeComponent(value: string): string {
   let out = "";
   for (const byte of new TextEncoder().encode(value)) {
     const char = String.fromCharCode(byte);

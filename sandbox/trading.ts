@@ -4,7 +4,7 @@ import { formatHundredths, newClientSeed, newServerSeed, rollOf, seedHash } from
 import { type Envelope, type Fields, refuse, success } from "./envelope";
 import { formatUnits, MAX_BALANCE } from "./money";
 import { lastingRow, statement } from "./schema";
-import { sameText, tokenDigest, verifySecret } from "./secrets";
+import { tokenDigest, verifySecret } from "./secrets";
 import { marketList } from "./service";
 
 /** The trading account behind a bearer key, for one broker. */
@@ -38,12 +38,14 @@ export function traderOf(ctx: Context, brokerId: number, bearer: string): Trader
   };
 }
 
-/** The session named in a request must be the one the key was issued with. */
+/**
+ * The session named in a request must be the one the key was issued with. The key is checked already: the
+ * session id is no secret of its own, so a plain comparison does.
+ */
 export function checkSession(trader: Trader, fields: Fields, optional = false): void {
   const sessionId = fields.text("session_id", "Session id");
   if (optional && sessionId === "") return;
-  if (!sameText(sessionId, trader.sessionId))
-    refuse("Invalid session. Please log in to your trading account again.");
+  if (sessionId !== trader.sessionId) refuse("Invalid session. Please log in to your trading account again.");
 }
 
 export interface Market {
@@ -97,7 +99,7 @@ export function storeBalance(ctx: Context, accountId: bigint, marketId: bigint, 
 }
 
 /** Adds (or with a negative delta takes) units, refusing anything that would go below zero or past the cap. */
-export function adjustBalance(ctx: Context, accountId: bigint, marketId: bigint, delta: bigint): bigint {
+function adjustBalance(ctx: Context, accountId: bigint, marketId: bigint, delta: bigint): bigint {
   const next = unitsHeld(ctx, accountId, marketId) + delta;
   if (next < 0n) refuse("Insufficient balance");
   if (next > MAX_BALANCE) refuse("The balance would exceed the account limit");

@@ -3,7 +3,7 @@ import { join, posix, relative } from "node:path";
 import { parseSync } from "vite";
 
 /** Source texts by path (relative to one root, with "/" between folders). */
-export type Sources = ReadonlyMap<string, string>;
+type Sources = ReadonlyMap<string, string>;
 
 const sourcePattern = /\.tsx?$/;
 
@@ -34,7 +34,7 @@ function resolveSpecifier(from: string, specifier: string, sources: Sources): st
  * What each file imports or re-exports from another of `sources`. Type-only imports count: they
  * tie the files together as much as any. A lazy `import()` does not: it runs after both have loaded.
  */
-export function importGraph(sources: Sources): Map<string, string[]> {
+function importGraph(sources: Sources): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const [path, text] of sources) {
     const { module, errors } = parseSync(path, text, { lang: path.endsWith(".tsx") ? "tsx" : "ts" });

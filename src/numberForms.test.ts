@@ -1,10 +1,10 @@
 import Big from "big.js";
 import { describe, expect, it } from "vitest";
+import { readExactDecimal } from "./exactDecimal";
 import {
   formatDecimal8,
   formatExact8,
   readDecimal,
-  readExactDecimal,
   readFlag,
   readWholeNumber,
   shortestForm,

@@ -1,11 +1,9 @@
-import Big from "big.js";
+import type Big from "big.js";
 import type { JsonValue } from "./json";
 
-const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE]([+-]?\d+))?$/;
+/** A decimal as `readDecimal` takes it, trimmed; its one group is the exponent. */
+export const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE]([+-]?\d+))?$/;
 const wholePattern = /^[+-]?\d+$/;
-
-/** Exponents beyond this are exact-read through the double instead, so no sum builds a huge digit array. */
-const largestExactExponent = 1000;
 
 /**
  * Reads text as a decimal number: optional sign, digits with an optional fraction and an optional
@@ -17,19 +15,6 @@ export function readDecimal(text: string): number | undefined {
   if (!decimalPattern.test(trimmed)) return undefined;
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : undefined;
-}
-
-/** The same reading as `readDecimal`, kept exact for sums that must not drift (the run's P/L). */
-export function readExactDecimal(text: string): Big | undefined {
-  const trimmed = text.trim();
-  const match = decimalPattern.exec(trimmed);
-  if (!match) return undefined;
-  const value = Number(trimmed);
-  if (!Number.isFinite(value)) return undefined;
-  const exponent = Math.abs(Number(match[1] ?? "0"));
-  if (exponent > largestExactExponent) return new Big(String(value));
-  const exact = new Big(trimmed.startsWith("+") ? trimmed.slice(1) : trimmed);
-  return exact.eq(0) ? new Big(0) : exact;
 }
 
 /** Optional sign and digits, spaces around allowed; anything else (2.5 included) is undefined. */

@@ -1,9 +1,11 @@
 import { atom } from "nanostores";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { gate } from "../../tests/support/gate";
 import { ManualClock } from "../../tests/support/manualClock";
 import { type CannedReply, jsonReply, RecordingServer } from "../../tests/support/recordingServer";
 import { FakePlatform, MemoryFiles, makeTestWorld, type TestWorld } from "../../tests/support/testServices";
 import { ApiClient } from "../api/ApiClient";
+import { lateCode } from "../app/lateCode";
 import { startApp } from "../app/startApp";
 import { AppInfoController } from "./AppInfoController";
 import { moveOnWhenLogoArrives } from "./welcomeTransition";
@@ -146,6 +148,24 @@ describe("welcome screen moving on", () => {
   it("also moves on when the logo was there before watching began", async () => {
     const { world } = await welcome(new Uint8Array([1]));
     await world.clock.advance(2000);
+    expect(routes(world)).toEqual(["/Login"]);
+  });
+
+  it("waits past the 2 s for the login screen's code when it has not come yet, and moves on once it has", async () => {
+    const world = await makeTestWorld();
+    world.navigator.openRoute("/Welcome");
+    const arrival = gate();
+    const loginCode = lateCode(() => arrival.promise);
+    moveOnWhenLogoArrives(
+      atom<Uint8Array | undefined>(new Uint8Array([1])),
+      world.navigator,
+      world.clock,
+      loginCode,
+    );
+    await world.clock.advance(5000);
+    expect(routes(world)).toEqual(["/Welcome"]);
+    arrival.open();
+    await loginCode.load();
     expect(routes(world)).toEqual(["/Login"]);
   });
 

@@ -4,7 +4,7 @@ const alphabet = /^[A-Za-z0-9+/]*={0,2}$/;
  * Decodes base64 strictly (standard or URL-safe alphabet, padding required); undefined when the text
  * is not valid base64.
  */
-export function decodeBase64(text: string): Uint8Array | undefined {
+function decodeBase64(text: string): Uint8Array | undefined {
   const standard = text.replace(/-/g, "+").replace(/_/g, "/");
   if (standard.length % 4 !== 0 || !alphabet.test(standard)) return undefined;
   try {

@@ -3,14 +3,14 @@ import { encodeForm, type FormFields } from "./formEncoding";
 import { fetchTransport, type HttpTransport, requestHeaders, requestTimeoutMs } from "./httpTransport";
 import { isAllowedServerAddress, withLastAllowed } from "./serverAddress";
 
-export type HttpMethod = "GET" | "POST";
+type HttpMethod = "GET" | "POST";
 
 /** A successful reply: the decoded JSON value, or the body text when it was not labelled JSON. */
 export interface Reply {
   readonly body: JsonValue | string;
 }
 
-export interface ApiClientOptions {
+interface ApiClientOptions {
   /** After this long a request counts as no reply. */
   timeoutMs?: number;
   /** How requests travel: `fetch` on this thread unless given. */

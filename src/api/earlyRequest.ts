@@ -5,7 +5,7 @@ import { fetchReply, type HttpRequest, type HttpResponse, type HttpTransport } f
 const globalName = "earlyRequest";
 
 /** A request sent by the page's first script, before the app's code had loaded, and its reply. */
-export interface EarlyRequest {
+interface EarlyRequest {
   /** The request as JSON text, to be matched whole. */
   readonly written: string;
   readonly reply: Promise<HttpResponse | undefined>;

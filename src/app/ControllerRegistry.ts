@@ -5,7 +5,7 @@ import type { AppServices } from "./services";
  * A controller is any object; it may have `onStart()`, run once right after it is created and
  * registered, and `dispose()`, run when a route-bound instance is disposed.
  */
-export type Controller = object;
+type Controller = object;
 
 export type ControllerType<T extends Controller> = abstract new (...args: never[]) => T;
 

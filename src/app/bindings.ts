@@ -8,7 +8,7 @@ import { ApiClient } from "../api/ApiClient";
 import { BatteryOptimizationController } from "../bot/BatteryOptimizationController";
 import { BotController, newRunStateAtoms, type RunStateAtoms } from "../bot/BotController";
 import { BotDeviceController } from "../bot/BotDeviceController";
-import { BotRunController } from "../bot/BotRunController";
+import { BotRunController, type EngineCode, tradingEngineCode } from "../bot/BotRunController";
 import { FairnessController } from "../bot/fairness/FairnessController";
 import { RunServiceController } from "../bot/RunServiceController";
 import { RunInsightLoader } from "../bot/run/RunInsightLoader";
@@ -17,9 +17,6 @@ import { DashboardController } from "../navigation/DashboardController";
 import { MarketController } from "../trading_account/MarketController";
 import { TradeCreateController } from "../trading_account/TradeCreateController";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
-import { DepositController } from "../wallet/DepositController";
-import { TransferController } from "../wallet/TransferController";
-import { WithdrawController } from "../wallet/WithdrawController";
 import type { ControllerRegistry } from "./ControllerRegistry";
 
 /**
@@ -30,6 +27,7 @@ import type { ControllerRegistry } from "./ControllerRegistry";
 export function registerRunOwner(
   registry: ControllerRegistry,
   atoms: RunStateAtoms = newRunStateAtoms(),
+  engineCode: EngineCode = tradingEngineCode,
 ): void {
   const run = registry.put(
     BotRunController,
@@ -41,6 +39,7 @@ export function registerRunOwner(
         fairness: registry.find(FairnessController),
       }),
       atoms,
+      engineCode,
     ),
   );
   registry.put(BotController, run.state);
@@ -69,7 +68,4 @@ export function registerControllers(registry: ControllerRegistry, api = new ApiC
   registry.lazyPut(PasswordController, () => new PasswordController(registry));
   registry.lazyPut(ForgetController, () => new ForgetController(registry));
   registry.lazyPut(RegisterController, () => new RegisterController(registry));
-  registry.lazyPut(DepositController, () => new DepositController(registry));
-  registry.lazyPut(WithdrawController, () => new WithdrawController(registry));
-  registry.lazyPut(TransferController, () => new TransferController(registry));
 }

@@ -2,6 +2,8 @@ import type { ReadableAtom } from "nanostores";
 import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { AppInfoController } from "../account/AppInfoController";
+import { BotRunController } from "../bot/BotRunController";
+import { saveCheckCode } from "../bot/SettingsController";
 import type { Platform } from "../platform/Platform";
 import { realClock } from "../platform/Platform";
 import { startWebApp } from "../platform/webApp";
@@ -60,10 +62,13 @@ export async function mountApp(platform: Platform, begun: BegunStart = beginStar
   await new Promise((resolve) => setTimeout(resolve));
   const root = document.getElementById("root");
   if (root) drawOverFirstScreen(root, <App registry={registry} />);
-  // What the logo does not need starts after its paint: the run's waits use the page's timers until then.
+  // What the logo does not need starts after its paint: the run's waits use the page's timers until
+  // then, and the code the first screen left out is fetched, so that no tap waits for it.
   afterFirstScreen(() => {
     startWebApp();
     preloadScreens();
+    void registry.find(BotRunController).loadEngine();
+    void saveCheckCode.load();
     timers.start();
   });
 }

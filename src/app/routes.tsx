@@ -1,16 +1,19 @@
 import { type ComponentType, lazy } from "react";
-import { ForgetScreen } from "../account/ForgetScreen";
-import { LoginScreen } from "../account/LoginScreen";
-import { RegisterScreen } from "../account/RegisterScreen";
-import { WelcomeScreen } from "../account/WelcomeScreen";
+import { accountScreensCode, WelcomeScreen } from "../account/WelcomeScreen";
 import type { RouteName } from "./Navigator";
 
-// The dashboard and its pages load while the welcome screen shows: the first screen need not wait for them.
+// Only the welcome screen comes with the page: the others load while it shows (the login screen
+// opens 2 seconds after its logo at the earliest), so the first screen need not wait for them.
+const loadAccountScreens = () => accountScreensCode.load();
 const loadDashboard = () => import("../navigation/DashboardScreen");
+const LoginScreen = lazy(async () => ({ default: (await loadAccountScreens()).LoginScreen }));
+const ForgetScreen = lazy(async () => ({ default: (await loadAccountScreens()).ForgetScreen }));
+const RegisterScreen = lazy(async () => ({ default: (await loadAccountScreens()).RegisterScreen }));
 const DashboardScreen = lazy(async () => ({ default: (await loadDashboard()).DashboardScreen }));
 
 /** Starts loading the screens after the first, so that none waits when it opens. */
 export function preloadScreens(): void {
+  void loadAccountScreens();
   void loadDashboard();
 }
 

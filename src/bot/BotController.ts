@@ -1,6 +1,6 @@
-import Big from "big.js";
+import type Big from "big.js";
 import { atom, computed, type ReadableAtom, type WritableAtom } from "nanostores";
-import { readDecimal, shortestForm } from "../numberForms";
+import { formatDecimal8, formatExact8, readDecimal, shortestForm } from "../numberForms";
 import type { OrderEvidence } from "./fairness/evidence";
 import type { ScriptLog } from "./script/ScriptStrategy";
 import type { RunStop, StakeRule } from "./strategy/strategy";
@@ -24,6 +24,11 @@ export function shownProfit(entry: HistoryEntry): string {
   return shortestForm(readDecimal(entry.profit) ?? 0);
 }
 
+/** The run's P/L as the bot page and the notifications write it. */
+export function profitLossText(profitLoss: Big | undefined): string {
+  return profitLoss === undefined ? formatDecimal8(0) : formatExact8(profitLoss);
+}
+
 /** One answered order, loop or boom, as the engine applied it. */
 export interface AnsweredOrder {
   readonly entry: HistoryEntry;
@@ -45,7 +50,7 @@ export interface AnsweredOrder {
 }
 
 /** What the runs of the bot tell those who follow them beside the bot page. */
-export interface RunListener {
+interface RunListener {
   runStarted?(): void;
   orderAnswered?(order: AnsweredOrder): void;
   /** A trading login or the exit: the run's figures are cleared; an order after it begins afresh. */
@@ -61,7 +66,8 @@ export interface RunStateAtoms {
   readonly isPaused: WritableAtom<boolean>;
   readonly holdAfterWin: WritableAtom<boolean>;
   readonly isHolding: WritableAtom<boolean>;
-  readonly profitLoss: WritableAtom<Big>;
+  /** Undefined (0) before the first run and after a reset: big.js comes with the engine's code. */
+  readonly profitLoss: WritableAtom<Big | undefined>;
   readonly history: WritableAtom<readonly HistoryEntry[]>;
   readonly lastStop: WritableAtom<RunStop | undefined>;
   readonly statusNote: WritableAtom<string | undefined>;
@@ -77,7 +83,7 @@ export function newRunStateAtoms(): RunStateAtoms {
     isPaused: atom(false),
     holdAfterWin: atom(false),
     isHolding: atom(false),
-    profitLoss: atom<Big>(new Big(0)),
+    profitLoss: atom<Big | undefined>(undefined),
     history: atom<readonly HistoryEntry[]>([]),
     lastStop: atom<RunStop | undefined>(undefined),
     statusNote: atom<string | undefined>(undefined),
@@ -111,8 +117,8 @@ export class BotController {
   get isHolding(): ReadableAtom<boolean> {
     return this.atoms.isHolding;
   }
-  /** The run's P/L, summed exactly by the run's driver. */
-  get profitLoss(): ReadableAtom<Big> {
+  /** The run's P/L, summed exactly by the run's driver; undefined (0) before the first run and after a reset. */
+  get profitLoss(): ReadableAtom<Big | undefined> {
     return this.atoms.profitLoss;
   }
   get history(): ReadableAtom<readonly HistoryEntry[]> {

@@ -114,7 +114,7 @@ it("a device that refuses every call, at once or later, changes nothing of the r
   w.answerFirst(orderAnswer("2"));
   await w.run.startBot();
   expect(w.bot.lastStop.get()).toEqual({ kind: "takeProfit", text: "Take Profit reached: 1.0" });
-  expect(w.bot.profitLoss.get().toString()).toBe("2");
+  expect(String(w.bot.profitLoss.get() ?? 0)).toBe("2");
   expect(w.orders()).toHaveLength(1);
 });
 

@@ -1,8 +1,7 @@
 import type { ControllerRegistry } from "../app/ControllerRegistry";
-import { formatExact8 } from "../numberForms";
 import { bestEffort } from "../platform/bestEffort";
 import type { Platform } from "../platform/Platform";
-import { BotController } from "./BotController";
+import { BotController, profitLossText } from "./BotController";
 import { BotRunController } from "./BotRunController";
 
 /**
@@ -67,7 +66,7 @@ export class BotDeviceController {
     // Set just before the run fell by itself; undefined after a stop by the user or the app.
     const stop = this.bot.lastStop.get();
     if (stop === undefined || this.foreground) return;
-    const body = `${stop.text}, P/L ${formatExact8(this.bot.profitLoss.get())}`;
+    const body = `${stop.text}, P/L ${profitLossText(this.bot.profitLoss.get())}`;
     bestEffort(() => this.platform.notify("Bot stopped", body));
   }
 }

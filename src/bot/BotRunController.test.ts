@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { gate, makeBotWorld, orderAnswer, type PlacedOrder, waitFor } from "../../tests/support/botWorld";
 import { type CannedReply, jsonReply } from "../../tests/support/recordingServer";
 import { testScripts } from "../../tests/support/scriptHost";
+import { lateCode } from "../app/lateCode";
 import type { JsonValue } from "../json";
 import { StoreKeys } from "../store/keys";
 import type { ScriptHost } from "./script/scriptHost";
@@ -168,12 +169,75 @@ describe("a start", () => {
     expect([w.bot.lastStop.get()?.kind, w.bot.history.get().length]).toEqual(["maxTrade", 2]);
     const run = w.run.startBot();
     expect([
-      w.bot.profitLoss.get().toString(),
+      String(w.bot.profitLoss.get() ?? 0),
       w.bot.history.get(),
       w.bot.lastStop.get(),
       w.bot.statusNote.get(),
       w.bot.backgroundPauseMs.get(),
     ]).toEqual(["0", [], undefined, undefined, 0]);
     await run;
+  });
+});
+
+describe("a tap before the engine's code is in", () => {
+  /** A world whose engine code comes when the test lets it; with `failFirst` the first load fails. */
+  async function heldWorld(stored: Record<string, JsonValue>, failFirst = false) {
+    const arrival = gate();
+    let loads = 0;
+    const engineCode = lateCode(async () => {
+      loads += 1;
+      await arrival.promise;
+      if (failFirst && loads === 1) throw new Error("offline");
+      return import("./TradingEngine");
+    });
+    const made = await makeBotWorld({ stored, handler: () => orderAnswer(0), scripts, engineCode });
+    made.openMarkets([{ symbol: "BTC", market_name: "Bitcoin" }], "1");
+    worlds.push(made);
+    return { ...made, arrive: () => arrival.open(), loads: () => loads };
+  }
+
+  it("starts the run once the code is in, one run however often Start was tapped", async () => {
+    const w = await heldWorld({ txtBaseMaxTrade: "2" });
+    w.run.tapStartStop();
+    await w.clock.sleep(300);
+    w.run.tapStartStop();
+    expect([w.bot.isRunning.get(), w.orders()]).toEqual([false, []]);
+    w.arrive();
+    await waitFor(() => w.bot.lastStop.get()?.kind === "maxTrade");
+    expect(w.orders()).toHaveLength(2);
+  });
+
+  it.each<[string, (w: World) => void]>([
+    ["a page away from the bot", (w) => w.run.leaveBotPages()],
+    ["a trading login", (w) => w.run.resetRun()],
+    ["a logout", (w) => w.run.retireRun()],
+  ])("drops the start when %s comes first", async (_name, comesFirst) => {
+    const w = await heldWorld({ txtBaseMaxTrade: "1" });
+    w.run.tapStartStop();
+    comesFirst(w);
+    w.arrive();
+    await w.run.loadEngine();
+    expect([w.bot.isRunning.get(), w.orders()]).toEqual([false, []]);
+  });
+
+  it("asks about a boom order while stopped once the code is in", async () => {
+    const w = await heldWorld(boomSettings);
+    w.run.tapBoom();
+    expect(w.run.question.get()).toBeUndefined();
+    w.arrive();
+    await w.run.loadEngine();
+    expect(w.run.question.get()).toMatchObject({ kind: "boom", market: "BTC" });
+  });
+
+  it("does nothing when the code cannot be loaded; the next tap loads it again and starts", async () => {
+    const w = await heldWorld({ txtBaseMaxTrade: "1" }, true);
+    w.run.tapStartStop();
+    w.arrive();
+    await expect(w.run.loadEngine()).rejects.toThrow("offline");
+    expect([w.bot.isRunning.get(), w.loads()]).toEqual([false, 1]);
+    await w.clock.sleep(300);
+    w.run.tapStartStop();
+    await waitFor(() => w.bot.lastStop.get()?.kind === "maxTrade");
+    expect([w.orders().length, w.loads()]).toEqual([1, 2]);
   });
 });

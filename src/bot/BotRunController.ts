@@ -1,25 +1,23 @@
-import Big from "big.js";
 import { atom, type ReadableAtom } from "nanostores";
 import { ApiClient } from "../api/ApiClient";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
-import { formatDecimal8, readExactDecimal, shortestForm } from "../numberForms";
+import { type LateCode, lateCode } from "../app/lateCode";
 import { BotController, newRunStateAtoms, type RunStateAtoms, shownProfit } from "./BotController";
 import type { FairnessHook } from "./fairness/fairnessHook";
 import { workerScripts } from "./script/scriptHost";
 import type { Order } from "./strategy/strategy";
-import {
-  type BoomResult,
-  type RunOwner,
-  type TradedMarket,
-  TradingEngine,
-  type TradingSession,
-} from "./TradingEngine";
+import type { BoomResult, RunOwner, TradedMarket, TradingEngine, TradingSession } from "./TradingEngine";
+
+/** The engine and the strategy layer under it: no part of the first screen. */
+export type EngineCode = LateCode<typeof import("./TradingEngine")>;
+
+export const tradingEngineCode: EngineCode = lateCode(() => import("./TradingEngine"));
 
 /**
  * Where the engine trades, and its fairness check; found on its first use, since they are registered
  * after the run's owner.
  */
-export interface TradingPlace {
+interface TradingPlace {
   readonly market: TradedMarket;
   readonly session: TradingSession;
   readonly fairness: FairnessHook;
@@ -41,7 +39,7 @@ export type RunQuestion =
 export const doubleTapMs = 300;
 const historyLength = 10;
 
-export const leftBotPageTexts = {
+const leftBotPageTexts = {
   notice: "Bot stopped: you left the bot page",
   status: "Stopped: you left the bot page",
 } as const;
@@ -64,6 +62,7 @@ function boomNote(result: BoomResult): string | undefined {
  * The one owner of the bot's run: it holds the `TradingEngine` and the run state (`state`, read-only
  * to everyone else), and every start, stop, pause, hold, boom order and reset goes through it: the
  * bot page's controls, a trading login, the dashboard's page changes and exit, the run's notification.
+ * The engine's code comes after the first screen: a tap that finds it missing acts once it is in.
  */
 export class BotRunController {
   readonly state: BotController;
@@ -73,6 +72,8 @@ export class BotRunController {
   private starts = 0;
   /** When the start/stop control last acted. */
   private lastTap: number | undefined;
+  /** Counts stops, resets and page changes: an act that waited for the engine's code is dropped by one. */
+  private ends = 0;
   private built: TradingEngine | undefined;
   private readonly releases: Array<() => void> = [];
   private readonly owner: RunOwner;
@@ -81,6 +82,7 @@ export class BotRunController {
     private readonly registry: ControllerRegistry,
     private readonly place: () => TradingPlace,
     private readonly atoms: RunStateAtoms = newRunStateAtoms(),
+    private readonly engineCode: EngineCode = tradingEngineCode,
   ) {
     this.state = new BotController(atoms);
     this.owner = this.engineOwner();
@@ -95,6 +97,11 @@ export class BotRunController {
 
   dispose(): void {
     for (const release of this.releases.splice(0)) release();
+  }
+
+  /** Loads the engine's code ahead of the first tap that needs it. */
+  async loadEngine(): Promise<void> {
+    await this.engineCode.load();
   }
 
   /** The question the bot page shows in a dialog; undefined when none is asked. */
@@ -114,9 +121,11 @@ export class BotRunController {
       this.stopBot();
       return;
     }
-    const question = this.firstStakeQuestion();
-    if (question) this.$question.set(question);
-    else void this.startBot();
+    void this.onEngine(async (engine) => {
+      const question = this.firstStakeQuestion(engine);
+      if (question) this.$question.set(question);
+      else await engine.startBot();
+    }, undefined);
   }
 
   /** The pause control: toggles the pause while a run goes; nothing while idle. */
@@ -138,11 +147,13 @@ export class BotRunController {
       void this.placeBoomOrder();
       return;
     }
-    this.$question.set({
-      kind: "boom",
-      order: this.engine().boomOrderNow(),
-      market: this.place().market.selectedSymbol.get(),
-    });
+    void this.onEngine(async (engine) => {
+      this.$question.set({
+        kind: "boom",
+        order: engine.boomOrderNow(),
+        market: this.place().market.selectedSymbol.get(),
+      });
+    }, undefined);
   }
 
   /** "Start" or "Place order" in the question's dialog. */
@@ -162,22 +173,24 @@ export class BotRunController {
 
   /** Starts a run (not while one is going) and resolves when its loop has ended. */
   startBot(): Promise<void> {
-    return this.engine().startBot();
+    return this.onEngine((engine) => engine.startBot(), undefined);
   }
 
   /** The user's stop (the control, the notification's Stop): the loop ends at its next cycle, unpaused. */
   stopBot(): void {
+    this.ends += 1;
     this.atoms.isRunning.set(false);
     this.atoms.isPaused.set(false);
   }
 
   /** One order with the boom profile, beside the loop or on its own, at once. */
   placeBoomOrder(): Promise<BoomResult> {
-    return this.engine().placeBoomOrder();
+    return this.onEngine((engine) => engine.placeBoomOrder(), { kind: "dropped" });
   }
 
-  /** A page away from the bot stops a run, and says so. */
+  /** A page away from the bot stops a run, and says so; a tap still waiting for the engine's code is dropped. */
   leaveBotPages(): void {
+    this.ends += 1;
     if (!this.atoms.isRunning.get()) return;
     this.stopBot();
     this.atoms.statusNote.set(leftBotPageTexts.status);
@@ -195,11 +208,12 @@ export class BotRunController {
   resetRun(): void {
     const { atoms } = this;
     this.epoch += 1;
+    this.ends += 1;
     this.$question.set(undefined);
     atoms.history.set([]);
     atoms.isPaused.set(false);
     atoms.isRunning.set(false);
-    atoms.profitLoss.set(new Big(0));
+    atoms.profitLoss.set(undefined);
     atoms.scriptLog.set(undefined);
     atoms.statusNote.set(undefined);
     for (const listener of atoms.listeners) listener.runReset?.();
@@ -212,27 +226,32 @@ export class BotRunController {
 
   private async boomWhileStopped(order: Order): Promise<void> {
     const starts = this.starts;
-    const note = boomNote(await this.engine().placeBoomOrder(order));
+    const note = boomNote(await this.onEngine((engine) => engine.placeBoomOrder(order), { kind: "dropped" }));
     if (note !== undefined && starts === this.starts && !this.atoms.isRunning.get())
       this.atoms.statusNote.set(note);
   }
 
-  private firstStakeQuestion(): RunQuestion | undefined {
-    const stake = this.engine().firstStake();
-    const { market } = this.place();
-    const shownBalance = formatDecimal8(market.balance.get());
-    const sent = stake && readExactDecimal(stake.text);
-    const balance = readExactDecimal(shownBalance);
-    if (!stake || !sent || !balance || !sent.gt(balance)) return undefined;
-    return {
-      kind: "firstStake",
-      stake: shortestForm(sent.toNumber()),
-      balance: shortestForm(balance.toNumber()),
-      market: market.selectedSymbol.get(),
-    };
+  private firstStakeQuestion(engine: TradingEngine): RunQuestion | undefined {
+    const above = engine.firstStakeAboveBalance();
+    return above && { kind: "firstStake", ...above, market: this.place().market.selectedSymbol.get() };
   }
 
-  private engine(): TradingEngine {
+  /**
+   * `act` on the engine: at once when its code is in, else once it has come, unless a stop, a reset
+   * or a page change came first (or the code could not be loaded: the next tap tries again), which
+   * gives `dropped`.
+   */
+  private onEngine<R>(act: (engine: TradingEngine) => Promise<R>, dropped: R): Promise<R> {
+    const code = this.engineCode.loaded;
+    if (code) return act(this.engine(code));
+    const ends = this.ends;
+    return this.engineCode.load().then(
+      (later) => (ends === this.ends ? act(this.engine(later)) : dropped),
+      () => dropped,
+    );
+  }
+
+  private engine({ TradingEngine }: typeof import("./TradingEngine")): TradingEngine {
     if (this.built) return this.built;
     const { registry } = this;
     const { store, notices, clock, runClock = clock, scripts = workerScripts(runClock) } = registry.services;

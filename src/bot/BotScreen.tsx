@@ -7,7 +7,7 @@ import { useController } from "../app/AppContext";
 import { textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
 import { TradeNavBar } from "../navigation/TradeNavBar";
-import { formatDecimal8, formatExact8, readDecimal } from "../numberForms";
+import { formatDecimal8, readDecimal } from "../numberForms";
 import { MarketController } from "../trading_account/MarketController";
 import { marketNameOf, symbolOf } from "../trading_account/MarketItem";
 import { TradeLoginController } from "../trading_account/TradeLoginController";
@@ -15,7 +15,7 @@ import { ChoiceField } from "../ui/ChoiceField";
 import controls from "../ui/controls.module.css";
 import { Icon } from "../ui/Icon";
 import { Spinner } from "../ui/Progress";
-import { BotController, type HistoryEntry, shownProfit } from "./BotController";
+import { BotController, type HistoryEntry, profitLossText, shownProfit } from "./BotController";
 import { BotRunController } from "./BotRunController";
 import styles from "./BotScreen.module.css";
 import { RunQuestionDialog } from "./RunQuestionDialog";
@@ -130,13 +130,13 @@ export function EventView() {
   );
 }
 
-const drawProfitLoss = (element: HTMLDivElement, profitLoss: Big) => {
+const drawProfitLoss = (element: HTMLDivElement, profitLoss: Big | undefined) => {
   writeClass(
     element,
-    profitLoss.lt(0) ? `${styles.profitLoss} ${styles.negative}` : (styles.profitLoss ?? ""),
+    profitLoss?.lt(0) ? `${styles.profitLoss} ${styles.negative}` : (styles.profitLoss ?? ""),
   );
   const figure = element.lastElementChild;
-  if (figure) writeText(figure, formatExact8(profitLoss));
+  if (figure) writeText(figure, profitLossText(profitLoss));
 };
 
 export function ProfitLossView() {

@@ -1,9 +1,8 @@
 import type { ControllerRegistry } from "../app/ControllerRegistry";
 import { DashboardController } from "../navigation/DashboardController";
-import { formatExact8 } from "../numberForms";
 import type { Clock, Platform, RunNotification } from "../platform/Platform";
 import { MarketController } from "../trading_account/MarketController";
-import { BotController } from "./BotController";
+import { BotController, profitLossText } from "./BotController";
 import { BotRunController } from "./BotRunController";
 
 /** The notification is rewritten at most this often. */
@@ -135,7 +134,7 @@ export class RunServiceController {
 
   private notification(): RunNotification {
     const market = this.market.selectedSymbol.get();
-    const profitLoss = formatExact8(this.bot.profitLoss.get());
+    const profitLoss = profitLossText(this.bot.profitLoss.get());
     return { title: "Bot running", body: `${market} · P/L ${profitLoss} · ${this.ordersAnswered} orders` };
   }
 

@@ -3,6 +3,7 @@ import { gate } from "../../tests/support/gate";
 import { registerRunState } from "../../tests/support/runState";
 import { testScripts } from "../../tests/support/scriptHost";
 import { makeTestWorld } from "../../tests/support/testServices";
+import { lateCode } from "../app/lateCode";
 import { DashboardController } from "../navigation/DashboardController";
 import {
   choiceSettingNames,
@@ -12,16 +13,22 @@ import {
   textSettingNames,
 } from "../store/keys";
 import { noticeColors } from "../ui/NoticeQueue";
-import { SettingsController } from "./SettingsController";
+import { SettingsController, saveCheckCode } from "./SettingsController";
 import type { ScriptCheck } from "./script/ScriptRuntime";
 import type { ScriptHost } from "./script/scriptHost";
 
-async function settingsWorld(stored: Record<string, string | boolean> = {}, scripts?: ScriptHost) {
+async function settingsWorld(
+  stored: Record<string, string | boolean> = {},
+  scripts?: ScriptHost,
+  saveCheck = saveCheckCode,
+) {
   const world = await makeTestWorld(undefined, scripts ? { scripts } : {});
   for (const [key, value] of Object.entries(stored)) await world.store.write(key, value);
   const { bot, runState } = registerRunState(world.registry);
   const dashboard = world.registry.put(DashboardController, new DashboardController(world.registry));
-  const settings = world.registry.put(SettingsController, new SettingsController(world.registry));
+  const settings = world.registry.put(SettingsController, new SettingsController(world.registry, saveCheck));
+  // As the app does once its first screen is up.
+  if (saveCheck === saveCheckCode) await saveCheck.load();
   return { ...world, bot, runState, dashboard, settings };
 }
 
@@ -173,6 +180,27 @@ describe("SettingsController", () => {
     expect(world.settings.hasUnsavedChanges()).toBe(true);
     world.settings.saveSettings();
     expect(world.settings.hasUnsavedChanges()).toBe(false);
+  });
+
+  it("waits for the check's code at a tap before it came, ignoring taps meanwhile, then checks and saves", async () => {
+    const arrival = gate();
+    const held = lateCode(async () => {
+      await arrival.promise;
+      return saveCheckCode.load();
+    });
+    const world = await settingsWorld({}, undefined, held);
+    const shown = vi.spyOn(world.notices, "showNotice");
+    world.settings.text("baseAmount").set("abc");
+    const saving = world.settings.saveSettings();
+    expect(world.settings.saving.get()).toBe(true);
+    await world.settings.saveSettings();
+    arrival.open();
+    await saving;
+    expect(world.settings.saving.get()).toBe(false);
+    expect(shown.mock.calls).toEqual([["Error", `Basic Settings · Base Amount: "abc" is not a number`]]);
+    world.settings.text("baseAmount").set("2");
+    await world.settings.saveSettings();
+    expect(world.store.read("txtBaseAmount")).toBe("2");
   });
 
   it("keeps unsaved edits in the form without touching the store", async () => {

@@ -1,5 +1,6 @@
 import { atom, type ReadableAtom, type WritableAtom } from "nanostores";
 import type { ControllerRegistry } from "../app/ControllerRegistry";
+import { lateCode } from "../app/lateCode";
 import { type JsonValue, textForm } from "../json";
 import { DashboardController } from "../navigation/DashboardController";
 import { readFlag } from "../numberForms";
@@ -19,8 +20,7 @@ import type { LocalStore } from "../store/LocalStore";
 import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
 import type { ScriptCheck } from "./script/ScriptRuntime";
 import { type ScriptHost, workerScripts } from "./script/scriptHost";
-import { checkSettings, type RunKind, type SettingProblem, scriptLengthProblem } from "./settingsCheck";
-import { settingLabel } from "./settingsLayout";
+import type { RunKind, SettingProblem } from "./settingsCheck";
 import type { SettingsSource } from "./strategy/plan";
 
 /** A value per name, made on first use so every name always has one. */
@@ -41,10 +41,15 @@ const entryOfKey = new Map<string, SettingEntry>(
   settingEntries.map((entry) => [moneySettings[entry.name].key, entry]),
 );
 
-/** A refused field as a notice names it: "Basic Settings · Base Amount: "abc" is not a number". */
-export function problemLine(problem: SettingProblem): string {
-  return `${settingLabel(problem.name)}: ${problem.problem}`;
-}
+/** Save's check of the form, with the labels its notice names the fields by: no part of the first screen. */
+export const saveCheckCode = lateCode(async () => {
+  const [check, layout] = await Promise.all([import("./settingsCheck"), import("./settingsLayout")]);
+  return {
+    checkSettings: check.checkSettings,
+    scriptLengthProblem: check.scriptLengthProblem,
+    problemLine: layout.problemLine,
+  };
+});
 
 /** A script that would not run, as a notice names it: "Script: SyntaxError: … (line 3)". */
 export function scriptProblemLine(check: ScriptCheck & { readonly ok: false }): string {
@@ -77,7 +82,10 @@ export class SettingsController {
   private readonly dashboard: DashboardController;
   private readonly scripts: ScriptHost;
 
-  constructor(registry: ControllerRegistry) {
+  constructor(
+    registry: ControllerRegistry,
+    private readonly saveCheck = saveCheckCode,
+  ) {
     this.store = registry.services.store;
     this.notices = registry.services.notices;
     this.dashboard = registry.find(DashboardController);
@@ -214,6 +222,19 @@ export class SettingsController {
    */
   async saveSettings(): Promise<void> {
     if (this.$saving.get()) return;
+    let rules = this.saveCheck.loaded;
+    if (!rules) {
+      // A tap before the check's code came waits for it; one that finds it cannot come saves nothing.
+      this.$saving.set(true);
+      try {
+        rules = await this.saveCheck.load();
+      } catch {
+        return;
+      } finally {
+        this.$saving.set(false);
+      }
+    }
+    const { checkSettings, scriptLengthProblem, problemLine } = rules;
     const script = this.formScript();
     const problems = checkSettings(this.asTyped, this.runKind());
     this.showErrors(problems);
@@ -295,10 +316,12 @@ export class SettingsController {
 
   /** An edit clears the errors it put right; a field not yet refused gets none until the next save. */
   private recheckErrors(): void {
-    if (this.erring.size === 0) return;
+    // Only a refused save marks fields, and it had the check's code.
+    const rules = this.saveCheck.loaded;
+    if (this.erring.size === 0 || !rules) return;
     const erring = this.erring;
     this.showErrors(
-      checkSettings(this.asTyped, this.runKind()).filter((problem) => erring.has(problem.name)),
+      rules.checkSettings(this.asTyped, this.runKind()).filter((problem) => erring.has(problem.name)),
     );
   }
 

@@ -127,7 +127,7 @@ describe("a script's run", () => {
           const byScript = await world(scriptRun(exampleSource(name), maxTrade), evenMoney(wins));
           await byScript.run.startBot();
           expect(placed(byScript)).toEqual(placed(byForm));
-          expect(byScript.bot.profitLoss.get().eq(byForm.bot.profitLoss.get())).toBe(true);
+          expect(String(byScript.bot.profitLoss.get())).toBe(String(byForm.bot.profitLoss.get()));
         }),
         { numRuns: 12 },
       );
@@ -400,6 +400,6 @@ describe("a script held to the user's limits", () => {
     expect(w.shown.at(-1)?.message).toBe(
       "Script asked for 0.00000800, but only 0.000003 is left before the Stop Loss",
     );
-    expect(w.bot.profitLoss.get().toString()).toBe("-0.000007");
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe("-0.000007");
   });
 });

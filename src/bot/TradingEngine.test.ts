@@ -275,7 +275,7 @@ describe("the stake rules", () => {
     expect(sent.filter((count) => count === "1")).toHaveLength(4);
     boomAnswer.open(orderAnswer("2.5", { trxId: "BOOM" }));
     await waitFor(() => w.bot.history.get()[0]?.id === "BOOM");
-    expect(w.bot.profitLoss.get().toString()).toBe("-1.5");
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe("-1.5");
   });
 });
 
@@ -290,7 +290,7 @@ describe("the answer", () => {
       },
     });
     await w.run.startBot();
-    expect(w.bot.profitLoss.get().toString()).toBe("1.8");
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe("1.8");
     expect(w.bot.history.get().map((entry) => entry.id)).toEqual([
       "12",
       "11",
@@ -360,7 +360,7 @@ describe("the answer", () => {
     const w = await world({ stored: { txtBaseMaxTrade: "1" }, handler: () => jsonReply(body) });
     w.market.setBalance(42);
     await w.run.startBot();
-    expect(w.bot.profitLoss.get().toString()).toBe(profitLoss);
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe(profitLoss);
     expect(w.bot.history.get()[0]).toMatchObject(entry);
     expect(w.market.balance.get()).toBe(balance);
   });
@@ -480,7 +480,7 @@ describe("the ends of a run", () => {
     w.session.setServer({ apiUrl: "", apiKey: "", sessionId: "" });
     await w.run.startBot();
     expect(w.shown).toEqual([{ title: "Error", message: "Cannot Execute your trade", color: undefined }]);
-    expect(w.bot.profitLoss.get().toString()).toBe("0");
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe("0");
     expect(w.bot.history.get()).toEqual([]);
   });
 
@@ -519,7 +519,7 @@ describe("the ends of a run", () => {
     await w.run.startBot();
     expect(w.shown).toEqual([{ title: "Error", message, color: undefined }]);
     expect(w.orders()).toHaveLength(2);
-    expect(w.bot.profitLoss.get().toString()).toBe("0");
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe("0");
     expect(w.bot.history.get()).toEqual([]);
     expect(w.bot.isRunning.get()).toBe(false);
   });
@@ -547,7 +547,7 @@ describe("the ends of a run", () => {
     loopAnswer.open(orderAnswer("0.5"));
     await run;
     // The loop's order in flight is still applied, then the loop ends.
-    expect(w.bot.profitLoss.get().toString()).toBe("0.5");
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe("0.5");
     expect(w.orders()).toHaveLength(2);
   });
 });
@@ -616,7 +616,7 @@ describe("timing and concurrency", () => {
     w.run.stopBot();
     release.open(orderAnswer("0.25", { end_balance: "9" }));
     await run;
-    expect(w.bot.profitLoss.get().toString()).toBe("0.25");
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe("0.25");
     expect(w.bot.history.get()).toHaveLength(1);
     expect(w.market.balance.get()).toBe(9);
     expect(w.orders()).toHaveLength(1);
@@ -642,7 +642,7 @@ describe("timing and concurrency", () => {
     expect(w.bot.isRunning.get()).toBe(true);
     await newRun;
     expect(count).toBe(3);
-    expect(w.bot.profitLoss.get().toString()).toBe("1");
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe("1");
     expect(w.bot.history.get().map((entry) => entry.id)).toEqual(["new3", "new2"]);
     expect(w.shown.map((notice) => notice.message)).toEqual(["Stop trade by max trade"]);
   });
@@ -656,11 +656,11 @@ describe("timing and concurrency", () => {
     const run = w.run.startBot();
     await waitFor(() => w.orders().length === 2);
     await w.run.startBot();
-    expect(w.bot.profitLoss.get().toString()).toBe("4");
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe("4");
     release.open(orderAnswer(1));
     await run;
     expect(w.orders()).toHaveLength(2);
-    expect(w.bot.profitLoss.get().toString()).toBe("5");
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe("5");
   });
 
   it("a boom order beside a running loop adds to the run's P/L and history", async () => {
@@ -673,7 +673,7 @@ describe("timing and concurrency", () => {
     await waitFor(() => w.orders().length === 1);
     const boom = w.run.placeBoomOrder();
     await Promise.all([run, boom]);
-    expect(w.bot.profitLoss.get().toString()).toBe("0");
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe("0");
     expect(
       w.bot.history
         .get()
@@ -685,7 +685,7 @@ describe("timing and concurrency", () => {
   it("a boom order while idle changes the last run's figures", async () => {
     const w = await world({ handler: () => orderAnswer("2", { end_balance: "12.5" }) });
     await w.run.placeBoomOrder();
-    expect(w.bot.profitLoss.get().toString()).toBe("2");
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe("2");
     expect(w.bot.history.get()[0]?.entryType).toBe("boom");
     expect(w.market.balance.get()).toBe(12.5);
   });
@@ -722,7 +722,7 @@ describe("timing and concurrency", () => {
     await retire(w);
     w.market.setBalance(7);
     const before = {
-      profitLoss: w.bot.profitLoss.get().toString(),
+      profitLoss: String(w.bot.profitLoss.get() ?? 0),
       history: w.bot.history.get(),
       notices: w.shown.length,
     };
@@ -731,7 +731,7 @@ describe("timing and concurrency", () => {
     // A boom of the new session goes out; the retired run's never did.
     await w.run.placeBoomOrder();
     expect(w.orders().map((order) => order.field("tradeCount"))).toEqual(["1", "1", "boom"]);
-    expect(w.bot.profitLoss.get().toString()).toBe(before.profitLoss);
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe(before.profitLoss);
     expect(w.bot.history.get().slice(1)).toEqual(before.history);
     expect(w.market.balance.get()).toBe(100);
     expect(w.shown).toHaveLength(before.notices);
@@ -786,7 +786,7 @@ describe("timing and concurrency", () => {
     await boom;
     firstHeld.open(orderAnswer("0.1"));
     await run;
-    expect(w.bot.profitLoss.get().toString()).toBe(profitLoss);
+    expect(String(w.bot.profitLoss.get() ?? 0)).toBe(profitLoss);
     expect(w.bot.history.get().map((entry) => entry.id)).toEqual(ids.reverse());
     expect(w.shown.map((notice) => notice.message)).toEqual(notices);
   });

@@ -4,8 +4,9 @@ import type { ApiClient } from "../api/ApiClient";
 import { failureDescription, type ReplyReading } from "../api/envelope";
 import type { TradingServer } from "../api/servers";
 import { placeOrder } from "../api/tradingActions";
+import { readExactDecimal } from "../exactDecimal";
 import { isJsonObject, type JsonObject, type JsonValue, presentText, textForm } from "../json";
-import { formatDecimal8, formatExact8, readDecimal, readExactDecimal } from "../numberForms";
+import { formatDecimal8, formatExact8, readDecimal, shortestForm } from "../numberForms";
 import type { Clock } from "../platform/Platform";
 import type { LocalStore } from "../store/LocalStore";
 import { type NoticeQueue, noticeColors } from "../ui/NoticeQueue";
@@ -30,11 +31,11 @@ import {
 import type { Order, RunStop, SentAmount, Stop } from "./strategy/strategy";
 import { chooseStrategy } from "./strategy/strategyChoice";
 
-export const orderPauseMs = 100;
-export const idlePauseMs = 500;
+const orderPauseMs = 100;
+const idlePauseMs = 500;
 
 /** The broker's answers summed exactly, so profits 0.7 and 0.1 reach a take profit of 0.8. */
-export const decimalMoney: Money<Big> = {
+const decimalMoney: Money<Big> = {
   zero: new Big(0),
   plus: (a, b) => a.plus(b),
   compare: (a, b) => a.cmp(b),
@@ -82,7 +83,7 @@ export interface RunOwner {
   figuresReset(): void;
 }
 
-export interface EngineParts {
+interface EngineParts {
   readonly owner: RunOwner;
   readonly market: TradedMarket;
   readonly session: TradingSession;
@@ -242,10 +243,19 @@ export class TradingEngine {
   }
 
   /**
-   * The amount of the first order a run started now would send, when the form's strategy decides
-   * it; undefined for a script (its first order comes from its worker) or a run that would not send one.
+   * The amount of the first order a run started now would send and the balance shown, both in
+   * shortest form, when that amount is above the balance and the form's strategy decides it (a
+   * script's first order comes from its worker).
    */
-  firstStake(): SentAmount | undefined {
+  firstStakeAboveBalance(): { readonly stake: string; readonly balance: string } | undefined {
+    const sent = this.firstStake();
+    const stake = sent && readExactDecimal(sent.text);
+    const balance = readExactDecimal(formatDecimal8(this.parts.market.balance.get()));
+    if (!stake || !balance || !stake.gt(balance)) return undefined;
+    return { stake: shortestForm(stake.toNumber()), balance: shortestForm(balance.toNumber()) };
+  }
+
+  private firstStake(): SentAmount | undefined {
     if (chooseStrategy(this.settings).kind === "script") return undefined;
     const driver = formDriver(readPlan(this.settings).plan, this.settings);
     const first = driver.next(driver.start(this.parts.market.balance.get()));
@@ -336,7 +346,7 @@ export class TradingEngine {
       profitLoss = run.state.profitLoss;
     } else {
       // No run since the last reset or logout: the P/L shown is the last run's, or 0.
-      profitLoss = decimalMoney.plus(owner.state.profitLoss.get(), answer.profit);
+      profitLoss = decimalMoney.plus(owner.state.profitLoss.get() ?? decimalMoney.zero, answer.profit);
     }
     this.apply(answer, order, market, profitLoss);
     return { kind: "answered", entry: answer.entry };
@@ -371,7 +381,8 @@ export class TradingEngine {
   /** Whether the bot page shows figures of an earlier run or order. */
   private figuresShown(): boolean {
     const { state } = this.parts.owner;
-    return !state.profitLoss.get().eq(0) || state.history.get().length > 0;
+    const profitLoss = state.profitLoss.get();
+    return (profitLoss !== undefined && !profitLoss.eq(0)) || state.history.get().length > 0;
   }
 
   /** Adds an answer's balance, and tells the run's owner the P/L after it and its entry. */

@@ -57,7 +57,7 @@ describe("orders under random replies", () => {
           expect(history.flatMap(Object.values).filter((text) => /undefined|\[object /.test(text))).toEqual(
             [],
           );
-          expect(world.bot.profitLoss.get().toString()).toMatch(/^-?\d+(\.\d+)?(e[+-]\d+)?$/);
+          expect(String(world.bot.profitLoss.get() ?? 0)).toMatch(/^-?\d+(\.\d+)?(e[+-]\d+)?$/);
         },
       ),
       { numRuns: fuzzRuns },

@@ -8,7 +8,7 @@ import {
   type TextSettingName,
 } from "../store/keys";
 import type { Choice } from "../ui/ChoiceField";
-import { readWhileScriptRuns } from "./settingsCheck";
+import { readWhileScriptRuns, type SettingProblem } from "./settingsCheck";
 
 /** What each choice list shows for each value it stores. */
 const shownTexts = {
@@ -165,6 +165,11 @@ const labels = new Map<SettingName, string>(
 /** Where a setting is on the settings page, as "Section · Label". */
 export function settingLabel(name: SettingName): string {
   return labels.get(name) ?? name;
+}
+
+/** A refused field as a notice names it: "Basic Settings · Base Amount: "abc" is not a number". */
+export function problemLine(problem: SettingProblem): string {
+  return `${settingLabel(problem.name)}: ${problem.problem}`;
 }
 
 /** The line under a typed field, if its 0 means something: "0 = off". */

@@ -246,7 +246,7 @@ describe("the stake rules against a reference model", () => {
           .map((order) => ({ profile: order.field("tradeCount"), amount: order.field("amount") }));
         expect(loopOrders).toEqual(expected.orders);
         expect(sent.length - loopOrders.length).toBe(expected.booms);
-        expect(world.bot.profitLoss.get().toString()).toBe(expected.profitLoss.toString());
+        expect(String(world.bot.profitLoss.get() ?? 0)).toBe(expected.profitLoss.toString());
         const history = world.bot.history
           .get()
           .filter((entry) => entry.entryType !== "boom")

@@ -171,7 +171,7 @@ describe("exit dialog", () => {
     expect(dashboard.exitDialogOpen.get()).toBe(false);
     expect(routes()).toEqual(["/Dashboard"]);
     expect(botFlags()).toEqual([true, true]);
-    expect(bot.profitLoss.get().toString()).toBe("1.5");
+    expect(String(bot.profitLoss.get() ?? 0)).toBe("1.5");
     expect(dashboard.currentPage.get()).toBe("trade_area");
   });
 
@@ -181,14 +181,14 @@ describe("exit dialog", () => {
     expect(world.platform.exited).toBe(1);
     expect(dashboard.exitDialogOpen.get()).toBe(false);
     expect(botFlags()).toEqual([false, false]);
-    expect(bot.profitLoss.get().toString()).toBe("0");
+    expect(String(bot.profitLoss.get() ?? 0)).toBe("0");
     expect(bot.history.get()).toEqual([]);
   });
 
   it("Exit on the only route in a browser ends the session and returns to /Login", async () => {
     world.platform.exitApp = async () => false;
     await dashboard.confirmExit();
-    expect(bot.profitLoss.get().toString()).toBe("0");
+    expect(String(bot.profitLoss.get() ?? 0)).toBe("0");
     expect(routes()).toEqual(["/Login"]);
     expect(world.store.has(StoreKeys.userToken)).toBe(false);
     expect(world.registry.find(TradeLoginController).passwordInput.get()).toBe("");

@@ -10,6 +10,9 @@ export function findPageObjects(
   pages: Readonly<Record<string, DashboardPage | undefined>>,
 ): void {
   for (const page of Object.values(pages)) {
-    for (const type of page?.pageObjects ?? []) registry.find(type);
+    for (const { type, build } of page?.pageObjects ?? []) {
+      if (build) registry.findOrLazyPut(type, () => build(registry));
+      else registry.find(type);
+    }
   }
 }

@@ -21,7 +21,7 @@ import type { PageKey } from "./DashboardController";
 import { HomeScreen } from "./HomeScreen";
 
 /** An icon button on the right of the app bar, shown while its page is. */
-export interface AppBarAction {
+interface AppBarAction {
   /** The button's accessible name. */
   readonly label: string;
   /** An @mdi/js path. */
@@ -29,26 +29,42 @@ export interface AppBarAction {
   readonly run: (registry: ControllerRegistry) => void;
 }
 
+/**
+ * A lazily registered type that the dashboard finds each time it is built, so it lives exactly as
+ * long as the "/Dashboard" route. One with `build` is registered by the dashboard on its first
+ * build, since its code comes in the dashboard's chunk; the others at start-up.
+ */
+interface PageObject<T extends object = object> {
+  readonly type: ControllerType<T>;
+  readonly build?: (registry: ControllerRegistry) => T;
+}
+
 export interface DashboardPage {
   readonly Page: ComponentType;
-  /**
-   * Lazily registered types that the dashboard finds each time it is built, so they live exactly as
-   * long as the "/Dashboard" route (page-owned state, the profile and password forms).
-   */
-  readonly pageObjects?: ReadonlyArray<ControllerType<object>>;
+  /** Page-owned state, the profile and password forms. */
+  readonly pageObjects?: ReadonlyArray<PageObject>;
   readonly appBarAction?: AppBarAction;
 }
 
 /** The dashboard's pages by key; a key without an entry shows an empty body. */
 export const dashboardPages: Partial<Record<PageKey, DashboardPage>> = {
   home: { Page: HomeScreen },
-  profile: { Page: ProfileScreen, pageObjects: [UserController] },
-  security: { Page: SecurityScreen, pageObjects: [PasswordController] },
+  profile: { Page: ProfileScreen, pageObjects: [{ type: UserController }] },
+  security: { Page: SecurityScreen, pageObjects: [{ type: PasswordController }] },
   trade_login: { Page: TradeLoginScreen },
   trade_create: { Page: TradeCreateScreen },
-  trade_deposit: { Page: DepositScreen, pageObjects: [DepositController] },
-  trade_withdraw: { Page: WithdrawScreen, pageObjects: [WithdrawController] },
-  trade_transfer: { Page: TransferScreen, pageObjects: [TransferController] },
+  trade_deposit: {
+    Page: DepositScreen,
+    pageObjects: [{ type: DepositController, build: (registry) => new DepositController(registry) }],
+  },
+  trade_withdraw: {
+    Page: WithdrawScreen,
+    pageObjects: [{ type: WithdrawController, build: (registry) => new WithdrawController(registry) }],
+  },
+  trade_transfer: {
+    Page: TransferScreen,
+    pageObjects: [{ type: TransferController, build: (registry) => new TransferController(registry) }],
+  },
   trade_area: { Page: BotScreen },
   trade_run: { Page: RunScreen },
   trade_setting: {

@@ -3,7 +3,7 @@ import type { FileBackend } from "./fileBackend";
 
 export type { JsonValue };
 
-export interface LocalStoreOptions {
+interface LocalStoreOptions {
   /** Keys held in memory only: never written to a file, and dropped from files written before. */
   memoryOnlyKeys?: readonly string[];
   /** Runs a save after the current piece of work; tests may replace it. */

@@ -82,7 +82,7 @@ export type ChoiceList = keyof typeof choiceLists;
  * decimals in the loop, the shortest form for a boom order), a largest stake as a decimal in the
  * shortest form, an order value as typed; a run limit is never sent.
  */
-export type AmountUse = "loopStake" | "boomStake" | "largestStake" | "orderValue" | "runLimit";
+type AmountUse = "loopStake" | "boomStake" | "largestStake" | "orderValue" | "runLimit";
 
 /**
  * A typed setting: text as typed, with the default the form shows (and writes for an emptied
@@ -96,7 +96,7 @@ interface TypedSetting<K extends string> {
   readonly engineDefault: string;
 }
 /** A win chance in percent, sent as typed: the broker reads the text itself. */
-export type ChanceSetting = TypedSetting<"chance">;
+type ChanceSetting = TypedSetting<"chance">;
 /** An amount of coins (or of percent, for a stake's increase) of 0 or more; a stake is above 0. */
 export interface AmountSetting extends TypedSetting<"amount"> {
   readonly use: AmountUse;
@@ -104,15 +104,15 @@ export interface AmountSetting extends TypedSetting<"amount"> {
   readonly strict: boolean;
 }
 /** A loss or win multiplier: a percentage or a factor of 0 or more, never sent. */
-export type MultiplierSetting = TypedSetting<"multiplier">;
+type MultiplierSetting = TypedSetting<"multiplier">;
 /** A whole number of at least `from`. */
-export interface WholeSetting extends TypedSetting<"whole"> {
+interface WholeSetting extends TypedSetting<"whole"> {
   readonly from: number;
   /** Sent with each order as typed (a trade count), not read by the engine. */
   readonly sentAsTyped: boolean;
 }
 export type NumberSetting = AmountSetting | MultiplierSetting | WholeSetting;
-export type TypedSettingKind = ChanceSetting | NumberSetting;
+type TypedSettingKind = ChanceSetting | NumberSetting;
 
 /** Whether a typed setting travels with each order exactly as typed, for the broker to read. */
 export function sentAsTyped(setting: TypedSettingKind): boolean {

@@ -313,7 +313,7 @@ describe("the market of a run", () => {
       await run;
       expect(w.orders().map((order) => order.field("market"))).toEqual(["BTC", "BTC", "BTC"]);
       expect(answered).toEqual(["BTC 0.5", "BTC -0.25", "BTC 0.125"]);
-      expect(w.bot.profitLoss.get().toString()).toBe("0.375");
+      expect(String(w.bot.profitLoss.get() ?? 0)).toBe("0.375");
       expect(w.market.selectedSymbol.get()).toBe("ETH");
       // The last BTC answer came after ETH was chosen: its balance is not shown under ETH.
       expect(w.market.balance.get()).not.toBe(777);
@@ -321,10 +321,10 @@ describe("the market of a run", () => {
       // A boom order while idle goes to the market chosen now, and its P/L is not added to BTC's.
       await w.run.placeBoomOrder();
       expect(w.orders().at(-1)?.field("market")).toBe("ETH");
-      expect(w.bot.profitLoss.get().toString()).toBe("0.3");
+      expect(String(w.bot.profitLoss.get() ?? 0)).toBe("0.3");
       expect(w.bot.history.get()).toHaveLength(1);
       await w.run.placeBoomOrder();
-      expect(w.bot.profitLoss.get().toString()).toBe("0.6");
+      expect(String(w.bot.profitLoss.get() ?? 0)).toBe("0.6");
     } finally {
       await w.broker.stop();
     }

@@ -146,7 +146,7 @@ describe("a successful trading login", () => {
     expect([
       world.bot.isRunning.get(),
       world.bot.isPaused.get(),
-      world.bot.profitLoss.get().toString(),
+      String(world.bot.profitLoss.get() ?? 0),
     ]).toEqual([false, false, "0"]);
     expect(world.notices.current.get()).toBeUndefined();
   });
@@ -268,7 +268,7 @@ describe("a trading login that fails", () => {
 
       expect(sessionSnapshot(world)).toEqual(before);
       expect([world.market.selectedSymbol.get(), world.market.balance.get()]).toEqual(marketBefore);
-      expect(world.bot.profitLoss.get().toString()).toBe("2");
+      expect(String(world.bot.profitLoss.get() ?? 0)).toBe("2");
       expect(world.tradeLogin.busy.get()).toBe(false);
       expect(world.requestsOf("account_balance")).toEqual([]);
       const shown = world.notices.current.get()?.notice;

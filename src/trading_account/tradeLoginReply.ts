@@ -16,7 +16,7 @@ export interface TradeSessionReply {
   readonly events: readonly EventItem[];
 }
 
-export type TradeLoginReading =
+type TradeLoginReading =
   | { readonly kind: "session"; readonly session: TradeSessionReply }
   /** A required field is missing or of the wrong type. */
   | { readonly kind: "malformed" }

@@ -4,7 +4,7 @@ import "uplot/dist/uPlot.min.css";
 import { tickColumnWidth, tickSpace, tickTexts } from "./axisTicks";
 import styles from "./Chart.module.css";
 
-export interface ChartProps {
+interface ChartProps {
   /** What the chart shows, for assistive technology. */
   readonly label: string;
   readonly options: Omit<uPlot.Options, "width" | "height">;

@@ -3,7 +3,7 @@ import type { WritableAtom } from "nanostores";
 import { useId } from "react";
 import styles from "./controls.module.css";
 
-export interface LabeledFieldProps {
+interface LabeledFieldProps {
   label: string;
   /** The field's text, owned by a controller so it outlives the screen. */
   text: WritableAtom<string>;

@@ -8,9 +8,9 @@ export const noticeColors = {
   standard: "rgb(167, 156, 7)",
 } as const;
 
-export const noticeTiming = { slideMs: 1000, onScreenMs: 3000 } as const;
+const noticeTiming = { slideMs: 1000, onScreenMs: 3000 } as const;
 
-export type NoticePhase = "entering" | "showing" | "leaving";
+type NoticePhase = "entering" | "showing" | "leaving";
 
 export interface Notice {
   readonly id: number;
@@ -21,7 +21,7 @@ export interface Notice {
   readonly look: "app" | "plain";
 }
 
-export interface ShownNotice {
+interface ShownNotice {
   readonly notice: Notice;
   readonly phase: NoticePhase;
 }

@@ -202,9 +202,11 @@ describe("TransferController", () => {
 describe("wallet page objects", () => {
   it("are listed with their pages, live with the dashboard route and start afresh after logout", async () => {
     const world = await sendWorld();
-    expect(dashboardPages.trade_deposit?.pageObjects).toEqual([DepositController]);
-    expect(dashboardPages.trade_withdraw?.pageObjects).toEqual([WithdrawController]);
-    expect(dashboardPages.trade_transfer?.pageObjects).toEqual([TransferController]);
+    expect(
+      [dashboardPages.trade_deposit, dashboardPages.trade_withdraw, dashboardPages.trade_transfer].map(
+        (page) => page?.pageObjects?.map((object) => object.type),
+      ),
+    ).toEqual([[DepositController], [WithdrawController], [TransferController]]);
     world.transfer.amountInput.set("3");
     expect(world.registry.find(TransferController).amountInput.get()).toBe("3");
     world.navigator.resetToRoute("/Login");

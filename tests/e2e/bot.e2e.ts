@@ -3,7 +3,7 @@ import type { Page } from "@playwright/test";
 import { DEMO_TRADER } from "../../sandbox/seed";
 import { tradingBackend } from "../support/botWorld";
 import { jsonReply } from "../support/recordingServer";
-import { openLoginOnRealClock, signIn, tradeAsDemoOnRealClock, tradingLogin } from "./appSteps";
+import { holdRequests, openLoginOnRealClock, signIn, tradeAsDemoOnRealClock, tradingLogin } from "./appSteps";
 import { expect, test } from "./fixtures";
 
 // Each test goes through the whole app: sign-in, trading login, then the settings and bot pages,
@@ -152,4 +152,25 @@ test("a run keeps the market it started on, and a double tap on Start keeps it r
     )
     .all();
   expect(traded).toEqual([{ symbol: "USDT" }]);
+});
+
+test("a Start tapped before the engine's code has come runs once it comes, against the sandbox", async ({
+  page,
+  sandbox: _sandbox,
+}) => {
+  // The engine loads after the first screen: held back here until the tap.
+  const release = await holdRequests(page, /\/assets\/TradingEngine-[^/]+\.js$/);
+  await tradeAsDemoOnRealClock(page);
+  await tradeBar(page, "Settings").click();
+  await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Max. Trade").fill("2");
+  await page.getByRole("button", { name: "Save settings" }).click();
+  await expect(page.getByText("Setting successfully saved")).toBeVisible();
+  await tradeBar(page, "BOT").click();
+
+  await page.getByRole("button", { name: "Start bot" }).click();
+  await expect(page.getByRole("button", { name: "Start bot" })).toBeVisible();
+  await expect(page.getByText("No transactions yet")).toBeVisible();
+  release();
+  await expect(page.getByText("Stopped: Max. Trade")).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole("list", { name: "Order history" }).getByRole("listitem")).toHaveCount(2);
 });

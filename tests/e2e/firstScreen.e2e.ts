@@ -95,3 +95,43 @@ test("before its scripts run, the page draws the welcome screen's busy indicator
   expect(drawnByApp.page).toBe(beforeScripts.page);
   expect(drawnByApp.pixels.equals(beforeScripts.pixels)).toBe(true);
 });
+
+test("the first screen fetches one script before its logo is painted, the entry, which holds none of the run's code; the engine, its money library and Save's check come after the paint", async ({
+  page,
+  request,
+  sandbox: _sandbox,
+}) => {
+  const served = await (await request.get(appUrl())).text();
+  const entry = /<link rel="modulepreload" crossorigin href="([^"]+)"/.exec(served)?.[1] ?? "";
+  const entryCode = await (await request.get(new URL(entry, appUrl()).href)).text();
+  // Texts of big.js, of the strategy layer's stops and of Save's check.
+  for (const text of ["[big.js]", "Stop trade by max trade", "is not a number"])
+    expect(entryCode).not.toContain(text);
+
+  await page.addInitScript(() => {
+    const seen = { logoAt: Number.NaN, scripts: [] as Array<{ path: string; at: number }> };
+    Reflect.set(window, "firstScreen", seen);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.entryType === "element" && Number.isNaN(seen.logoAt))
+          seen.logoAt = Number(Reflect.get(entry, "renderTime"));
+        const path = entry.entryType === "resource" ? new URL(entry.name).pathname : "";
+        if (path.endsWith(".js")) seen.scripts.push({ path, at: entry.startTime });
+      }
+    }).observe({ entryTypes: ["element", "resource"] });
+  });
+  await page.goto(appUrl());
+  await expect(page.getByRole("img", { name: "App logo" })).toBeVisible();
+  const late = ["TradingEngine", "exactDecimal", "settingsCheck", "accountScreens"];
+  const fetched = () =>
+    page.evaluate((): { logoAt: number; scripts: Array<{ path: string; at: number }> } =>
+      Reflect.get(window, "firstScreen"),
+    );
+  const lateFetched = async () => {
+    const { scripts } = await fetched();
+    return late.filter((name) => scripts.some(({ path }) => path.includes(`/${name}-`)));
+  };
+  await expect.poll(lateFetched).toEqual(late);
+  const { logoAt, scripts } = await fetched();
+  expect(scripts.filter(({ at }) => at < logoAt).map(({ path }) => path)).toEqual([entry]);
+});

@@ -29,7 +29,7 @@ export async function seriousViolations(page: Page, stepped = false): Promise<st
 /** The smallest touch target, in CSS pixels each way. */
 const touchTarget = 44;
 
-export interface Fit {
+interface Fit {
   /** The document, or a box that scrolls the page, where it is wider than its view: the page scrolls sideways. */
   readonly tooWide: string[];
   /** Controls that reach past the viewport's sides, and boxes of their own that scroll sideways and do. */

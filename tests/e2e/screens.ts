@@ -21,7 +21,7 @@ import {
 } from "./appSteps";
 import { appUrl } from "./fixtures";
 
-export interface ScreenState {
+interface ScreenState {
   readonly name: string;
   /**
    * What answers the app: the seeded sandbox, a scripted broker (the service backend and a broker in

@@ -6,7 +6,7 @@ import { registerControllers, registerRunOwner } from "../../src/app/bindings";
 import { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { Navigator } from "../../src/app/Navigator";
 import { BotController, type RunStateAtoms } from "../../src/bot/BotController";
-import { BotRunController } from "../../src/bot/BotRunController";
+import { BotRunController, type EngineCode } from "../../src/bot/BotRunController";
 import type { ScriptHost } from "../../src/bot/script/scriptHost";
 import type { JsonObject, JsonValue } from "../../src/json";
 import { DashboardController } from "../../src/navigation/DashboardController";
@@ -169,6 +169,8 @@ export async function makeBotWorld(options: {
   scripts?: ScriptHost;
   /** The run state's atoms, for a test that draws states no run goes through. */
   runState?: RunStateAtoms;
+  /** The engine's code as it comes; given, the world does not wait for it. */
+  engineCode?: EngineCode;
 }) {
   const broker = new RecordingServer((request) =>
     options.handler ? options.handler(orderOf(request), request) : orderAnswer(0),
@@ -198,7 +200,7 @@ export async function makeBotWorld(options: {
   });
   registry.put(ApiClient, new ApiClient({ timeoutMs: options.timeoutMs ?? 5000 }));
   registry.put(AppInfoController, new AppInfoController(registry));
-  registerRunOwner(registry, options.runState);
+  registerRunOwner(registry, options.runState, options.engineCode);
   registry.put(DashboardController, new DashboardController(registry));
   const session = new HandSession(registry);
   registry.put(TradeLoginController, session);
@@ -207,6 +209,8 @@ export async function makeBotWorld(options: {
   const market = registry.find(MarketController);
   const bot = registry.find(BotController);
   const run = registry.find(BotRunController);
+  // As the app does once its first screen is up, so that a tap acts at once.
+  if (!options.engineCode) await run.loadEngine();
   /** Opens the session as a trading login does, on these markets with the first one chosen. */
   const openMarkets = (markets: readonly JsonObject[], balanceText = "1") =>
     session.open({

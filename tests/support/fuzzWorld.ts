@@ -14,6 +14,8 @@ import { Navigator } from "../../src/app/Navigator";
 import { BotController } from "../../src/bot/BotController";
 import { BotRunController } from "../../src/bot/BotRunController";
 import type { JsonValue } from "../../src/json";
+import { findPageObjects } from "../../src/navigation/findPageObjects";
+import { dashboardPages } from "../../src/navigation/pages";
 import { memoryOnlyKeys } from "../../src/store/keys";
 import { LocalStore } from "../../src/store/LocalStore";
 import { MarketController } from "../../src/trading_account/MarketController";
@@ -53,7 +55,7 @@ export function actionOf(request: RecordedRequest): string {
   return new URL(request.url, "http://host").searchParams.get("action") ?? "";
 }
 
-export const fuzzMarkets = [
+const fuzzMarkets = [
   { market_id: 1, market_name: "Bitcoin", symbol: "BTC" },
   { market_id: 2, market_name: "Tether", symbol: "USDT" },
 ];
@@ -158,6 +160,8 @@ export async function startFuzzWorld(options: { stored?: Record<string, JsonValu
   await registry.find(AppInfoController).started;
   navigator.openRoute("/Login");
   navigator.openRoute("/Dashboard");
+  // As the dashboard does when it is built: the wallet pages' controllers come with it.
+  findPageObjects(registry, dashboardPages);
   const tradeLogin = registry.find(TradeLoginController);
   await tradeLogin.submitTradeLogin();
   settingUp = false;
@@ -226,7 +230,7 @@ export async function startFuzzWorld(options: { stored?: Record<string, JsonValu
 export type FuzzWorld = Awaited<ReturnType<typeof startFuzzWorld>>;
 
 /** Every busy flag of the app, by name: the forms' buttons and the wallet pages' coin loads. */
-export function busyFlags(world: FuzzWorld): Record<string, ReadableAtom<boolean>> {
+function busyFlags(world: FuzzWorld): Record<string, ReadableAtom<boolean>> {
   const { registry } = world;
   const deposit = registry.find(DepositController);
   const withdraw = registry.find(WithdrawController);
@@ -248,7 +252,7 @@ export function busyFlags(world: FuzzWorld): Record<string, ReadableAtom<boolean
   };
 }
 
-export interface RunExpectation {
+interface RunExpectation {
   /** The replies the app read this run. */
   readonly replies: readonly CannedReply[];
   /** The store keys a success of the action may change. */

@@ -3,7 +3,7 @@ import type { TradingServer } from "../../src/api/servers";
 import type { JsonObject } from "../../src/json";
 import { TradeLoginController } from "../../src/trading_account/TradeLoginController";
 
-export interface HandSessionValues {
+interface HandSessionValues {
   readonly server: TradingServer;
   readonly username: string;
   readonly vipLevel: string;

@@ -27,7 +27,7 @@ export function readLoginLook(page: Page) {
   });
 }
 
-export type LoginLook = Awaited<ReturnType<typeof readLoginLook>>;
+type LoginLook = Awaited<ReturnType<typeof readLoginLook>>;
 
 /** The login screen styled, on a phone 390 px wide. */
 export const styledLoginLook: LoginLook = {

@@ -136,7 +136,7 @@ export function replyTo(body: fc.Arbitrary<JsonValue>): fc.Arbitrary<CannedReply
 }
 
 /** What the app can make of a reply: none, not an object, a refusal or a success envelope. */
-export type ReplyKind = "noReply" | "notObject" | "refused" | "success";
+type ReplyKind = "noReply" | "notObject" | "refused" | "success";
 
 function isJsonType(type: string | undefined): boolean {
   const base = (type ?? "").split(";")[0]?.trim().toLowerCase() ?? "";

@@ -10,7 +10,7 @@ import {
 import { BotRunController } from "../../src/bot/BotRunController";
 
 /** A run played by hand on the state's atoms, event by event, as its owner tells them. */
-export interface PlayedRun {
+interface PlayedRun {
   start(): void;
   answer(order: AnsweredOrder): void;
   /** An end by itself: the reason first, then the flag, as the owner sets them. */

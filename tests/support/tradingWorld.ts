@@ -41,7 +41,7 @@ class TrackedApiClient extends ApiClient {
   }
 }
 
-export type ActionHandler = (request: RecordedRequest) => CannedReply | Promise<CannedReply>;
+type ActionHandler = (request: RecordedRequest) => CannedReply | Promise<CannedReply>;
 
 export interface TradingWorld extends TestWorld {
   readonly server: RecordingServer;
@@ -59,7 +59,7 @@ export interface TradingWorld extends TestWorld {
   stop(): Promise<void>;
 }
 
-export const twoBrokers = [
+const twoBrokers = [
   { broker_id: 4, broker_name: "Four" },
   { broker_id: 9, broker_name: "Nine" },
 ];

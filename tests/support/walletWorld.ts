@@ -5,6 +5,8 @@ import type { TradingServer } from "../../src/api/servers";
 import { registerControllers, registerRunOwner } from "../../src/app/bindings";
 import type { ControllerRegistry } from "../../src/app/ControllerRegistry";
 import { DashboardController } from "../../src/navigation/DashboardController";
+import { findPageObjects } from "../../src/navigation/findPageObjects";
+import { dashboardPages } from "../../src/navigation/pages";
 import { TradeLoginController } from "../../src/trading_account/TradeLoginController";
 import type { Notice } from "../../src/ui/NoticeQueue";
 import { type CannedReply, jsonReply, type RecordedRequest, RecordingServer } from "./recordingServer";
@@ -18,9 +20,9 @@ class LoggedInSession extends TradeLoginController {
   }
 }
 
-export type BrokerAnswer = (query: URLSearchParams) => CannedReply | Promise<CannedReply>;
+type BrokerAnswer = (query: URLSearchParams) => CannedReply | Promise<CannedReply>;
 
-export interface WalletWorld extends TestWorld {
+interface WalletWorld extends TestWorld {
   readonly broker: RecordingServer;
   readonly session: LoggedInSession;
   /** The broker's answer per action; an action without one gets a 404. */
@@ -100,6 +102,8 @@ export async function walletWorld(answers: Record<string, BrokerAnswer> = {}): P
   session.server = { apiUrl: `${url}/b1`, apiKey: "key-7", sessionId: "S 1" };
   world.navigator.openRoute("/Login");
   world.navigator.openRoute("/Dashboard");
+  // As the dashboard does when it is built: the wallet pages' controllers come with it.
+  findPageObjects(registry, dashboardPages);
   const shown: Notice[] = [];
   world.notices.current.listen((current) => {
     if (current?.phase === "entering") shown.push(current.notice);

@@ -5,7 +5,6 @@ import { houseEdgeSetting, verifyEverySetting } from "../../store/keys";
 import { TradeLoginController } from "../../trading_account/TradeLoginController";
 import { BotController, type RunStop } from "../BotController";
 import { RunInsightLoader } from "../run/RunInsightLoader";
-import { readHouseEdge } from "../strategy/betRules";
 import type { FairnessHook } from "./fairnessHook";
 import type { FairnessReport, SeedsInUse } from "./report";
 import type { Verifier } from "./Verifier";
@@ -120,7 +119,11 @@ export class FairnessController implements FairnessHook {
     this.answersSinceCheck = 0;
     let failure: string | undefined;
     try {
-      const verifier = await this.loadVerifier();
+      // The bet rules come with the check, not with the first screen.
+      const [verifier, { readHouseEdge }] = await Promise.all([
+        this.loadVerifier(),
+        import("../strategy/betRules"),
+      ]);
       const insight = await this.registry.find(RunInsightLoader).insight();
       const edgeText = store.readText(houseEdgeSetting.key) || houseEdgeSetting.defaultText;
       const edge = readHouseEdge(edgeText) ?? readHouseEdge(houseEdgeSetting.defaultText) ?? 0;

@@ -16,7 +16,7 @@ import { wholeNumber } from "./evidence";
 import type { FairnessReport, SeedsInUse } from "./report";
 import { isPending, isVerified, verdicts } from "./verdicts";
 
-export interface VerifierParts {
+interface VerifierParts {
   readonly api: ApiClient;
   readonly server: () => TradingServer;
   /** The app holds this seed hash from now on: it was committed before the next bets. */
@@ -32,7 +32,7 @@ export interface VerifierParts {
 /** Rows read between pauses: a few milliseconds on a phone. */
 const sliceRows = 4096;
 
-export interface VerifyOutcome {
+interface VerifyOutcome {
   /** The seeds in use after the rotation. */
   readonly seeds: SeedsInUse | undefined;
   /** What the checks of the log found so far; undefined when there is no log. */

@@ -61,7 +61,7 @@ export interface CheckResult {
   readonly notes: ReadonlyArray<readonly [serverSeedHash: string, lines: readonly string[]]>;
 }
 
-export const seedMismatch = "The revealed seed does not match the hash the orders carried";
+const seedMismatch = "The revealed seed does not match the hash the orders carried";
 
 /** An order by its transaction id, or by its place in the log when it has none. */
 export function orderName(order: { readonly id: string; readonly row: number }): string {

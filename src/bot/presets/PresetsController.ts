@@ -5,8 +5,9 @@ import type { Platform } from "../../platform/Platform";
 import { StoreKeys } from "../../store/keys";
 import type { LocalStore } from "../../store/LocalStore";
 import { type NoticeQueue, noticeColors } from "../../ui/NoticeQueue";
-import { problemLine, SettingsController, scriptProblemLine } from "../SettingsController";
+import { SettingsController, scriptProblemLine } from "../SettingsController";
 import { checkSettings, scriptLengthProblem, valuesSource } from "../settingsCheck";
+import { problemLine } from "../settingsLayout";
 import { examplePresets } from "./examplePresets";
 import {
   maxPresetNameLength,

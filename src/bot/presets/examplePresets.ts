@@ -1,7 +1,7 @@
 import { moneySettings, type SettingName, type SettingValue, settingEntries } from "../../store/keys";
 import type { Preset } from "./presetFormat";
 
-export interface ExamplePreset extends Preset {
+interface ExamplePreset extends Preset {
   /** One line on what it does. */
   readonly description: string;
 }

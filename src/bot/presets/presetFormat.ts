@@ -9,7 +9,7 @@ import { moneySettings, type ScriptSettings, type SettingValue, settingEntries }
  * script (nor have the built-in examples); it still reads. A newer format gets a new version.
  */
 
-export const presetFormatVersion = 2;
+const presetFormatVersion = 2;
 const readableVersions: readonly unknown[] = [1, presetFormatVersion];
 /**
  * The longest share text Import reads, in UTF-8: room for the longest script the app stores (see
@@ -26,7 +26,7 @@ export interface Preset {
   readonly script?: ScriptSettings;
 }
 
-export type PresetReading =
+type PresetReading =
   { readonly ok: true; readonly preset: Preset } | { readonly ok: false; readonly reason: string };
 
 const settingKeys: ReadonlySet<string> = new Set(

@@ -1,5 +1,5 @@
 import Big from "big.js";
-import { readExactDecimal } from "../../numberForms";
+import { readExactDecimal } from "../../exactDecimal";
 import type { SeedEvidence } from "../fairness/evidence";
 import { type Verdict, verdicts } from "../fairness/verdicts";
 
@@ -107,13 +107,13 @@ interface TextChunk {
   readonly ends: Uint32Array;
 }
 
-export interface TextPiece {
+interface TextPiece {
   readonly bytes: Uint8Array<ArrayBuffer>;
   readonly ends: Uint32Array<ArrayBuffer>;
 }
 
 /** Texts that differ from row to row (ids, times), as UTF-8 bytes end to end. */
-export class TextColumn {
+class TextColumn {
   private readonly chunks: TextChunk[] = [];
 
   set(row: number, text: string): void {
@@ -159,7 +159,7 @@ export class TextColumn {
   }
 }
 
-export interface RepeatedTextPiece {
+interface RepeatedTextPiece {
   readonly codes: Uint16Array<ArrayBuffer>;
   /** The table's texts from the first one not sent before. */
   readonly table: readonly string[];
@@ -167,7 +167,7 @@ export interface RepeatedTextPiece {
 }
 
 /** Texts that repeat (market, direction, chance, entry type, rule): a small table and a code per row. */
-export class RepeatedTextColumn {
+class RepeatedTextColumn {
   private static readonly spill = 0xffff;
   private readonly codes = new NumberColumn<Uint16Array<ArrayBuffer>>((rows) => new Uint16Array(rows));
   private readonly table: string[] = [];
@@ -215,7 +215,7 @@ export class RepeatedTextColumn {
   }
 }
 
-export interface MoneyPiece {
+interface MoneyPiece {
   readonly values: Float64Array<ArrayBuffer>;
   /** The rows kept aside: an amount as its exact text, with `true`; text that is no number as it came. */
   readonly exceptions: ReadonlyArray<[number, string, boolean]>;
@@ -225,7 +225,7 @@ export interface MoneyPiece {
  * Amounts as doubles where the double's shortest text is the amount exactly (all amounts with up to
  * 15 significant digits); any other amount, and text that is no number, is kept aside as it came.
  */
-export class MoneyColumn {
+class MoneyColumn {
   private readonly values = new NumberColumn<Float64Array<ArrayBuffer>>((rows) => new Float64Array(rows));
   private readonly exceptions = new RowsAside<Big | string>();
 

@@ -43,7 +43,7 @@ function streakText(streak: number): string {
   return `${length} ${length === 1 ? "loss" : "losses"}`;
 }
 
-export interface FigureContext {
+interface FigureContext {
   readonly run: RunTimes | undefined;
   /** The time now, in milliseconds since the epoch. */
   readonly now: number;
@@ -93,7 +93,7 @@ export function figureTexts(
   };
 }
 
-export type LinePoints = [number[], number[]];
+type LinePoints = [number[], number[]];
 
 /**
  * The page is brought up to date at most this often, in an animation frame: a dozen figures, the

@@ -13,7 +13,7 @@ import type { RunTimes } from "./runEvents";
 export const logFileName = "run-log.csv";
 export const runFileName = "run-log.json";
 /** The verdicts fairness checks found after the rows were written, beside them. */
-export const verdictFileName = "run-log-verdicts.json";
+const verdictFileName = "run-log-verdicts.json";
 /** Rows are written to the device at most this long after their answer. */
 export const saveDelayMs = 1000;
 

@@ -1,4 +1,5 @@
-import { readDecimal, readExactDecimal } from "../../numberForms";
+import { readExactDecimal } from "../../exactDecimal";
+import { readDecimal } from "../../numberForms";
 import { verdictOfText, verdictText } from "../fairness/verdicts";
 import { RunLog } from "./RunLog";
 

@@ -1,7 +1,7 @@
 import type { RunStop } from "../BotController";
 import type { RunTimes } from "./runEvents";
 
-export interface RunState {
+interface RunState {
   readonly running: boolean;
   readonly paused: boolean;
   readonly holding: boolean;

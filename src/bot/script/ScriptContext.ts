@@ -21,7 +21,7 @@ export const scriptLimits = {
 } as const;
 
 /** A call that ended without an answer of the prelude's own. */
-export type Unanswered = { readonly kind: "timedOut" } | { readonly kind: "broken" };
+type Unanswered = { readonly kind: "timedOut" } | { readonly kind: "broken" };
 
 /** A text from the prelude (see `PreludeCalls` of contextPrelude.ts), or why there is none. */
 export type Answer = { readonly kind: "text"; readonly text: string } | Unanswered;

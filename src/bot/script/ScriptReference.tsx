@@ -1,7 +1,7 @@
 import styles from "./ScriptEditor.module.css";
 
 /** A name a script can use, with what it holds. */
-export interface ReferenceEntry {
+interface ReferenceEntry {
   readonly name: string;
   readonly meaning: string;
 }

@@ -16,7 +16,7 @@ export interface ScriptLog {
 }
 
 /** The intent of the script's last step: the only state of a script that the driver sees. */
-export interface ScriptState {
+interface ScriptState {
   intent: Intent;
 }
 

@@ -5,14 +5,14 @@ import { keptLogLines, type ScriptOutcome, type ScriptRunFigures, type ScriptSte
 import type { RunAnswer, RunRequest } from "./scriptRun.worker";
 
 /** How long the page waits for its worker before it ends it. */
-export interface WorkerLimits {
+interface WorkerLimits {
   /** Loading QuickJS and the script's top-level code. */
   readonly startMs: number;
   /** One order: the context's own 20 ms and room for a slow phone's worker to answer. */
   readonly stepMs: number;
 }
 
-export const workerLimits: WorkerLimits = { startMs: 10_000, stepMs: 1_000 };
+const workerLimits: WorkerLimits = { startMs: 10_000, stepMs: 1_000 };
 
 /** No answer: the worker failed, ran out of time or was ended, and the run with it. */
 type Ended = { readonly ended: ScriptStep };

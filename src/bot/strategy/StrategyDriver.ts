@@ -44,7 +44,7 @@ export interface RunLimits<M> {
 }
 
 /** A run limit that ends a run at a loop order's answer. */
-export type LimitReached = "takeProfit" | "stopLoss";
+type LimitReached = "takeProfit" | "stopLoss";
 
 /**
  * The check of the run's P/L against take profit and stop loss after a loop order's answer, take
@@ -95,7 +95,7 @@ export interface AfterAnswer {
 const goOn: AfterAnswer = { boom: undefined, hold: false, stop: undefined };
 
 /** An amount as the text it is sent in, with the units the broker reads from that text. */
-export function sentAmount(text: string): SentAmount {
+function sentAmount(text: string): SentAmount {
   const units = readAmount(text);
   return { text, units: typeof units === "bigint" ? Number(units) : units };
 }

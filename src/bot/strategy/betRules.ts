@@ -47,7 +47,7 @@ function readHundredths(text: string): number | ChanceProblem {
 }
 
 /** What keeps the broker from reading a chance: not plain digits with a point, out of 0.01–98, finer than 0.01. */
-export type ChanceProblem = "form" | "range" | "precision";
+type ChanceProblem = "form" | "range" | "precision";
 
 /** An order's chance in hundredths of a percent, or what keeps the broker from taking it. */
 export function chanceOf(text: string): number | ChanceProblem {

@@ -10,7 +10,13 @@ const importsOf = (name: string) =>
   );
 
 /** Pure modules below the layer; everything else it uses is its own. */
-const below = new Set(["big.js", "../../json", "../../numberForms", "../../store/keys"]);
+const below = new Set([
+  "big.js",
+  "../../json",
+  "../../numberForms",
+  "../../exactDecimal",
+  "../../store/keys",
+]);
 
 describe("the strategy layer", () => {
   it("imports nothing above it: no screen, store, request or platform code", () => {

@@ -1,6 +1,7 @@
 import Big from "big.js";
+import { readExactDecimal } from "../../exactDecimal";
 import { type JsonValue, textForm } from "../../json";
-import { readDecimal, readExactDecimal, readFlag, readWholeNumber, shortestForm } from "../../numberForms";
+import { readDecimal, readFlag, readWholeNumber, shortestForm } from "../../numberForms";
 import {
   moneySettings,
   type NumberSetting,
@@ -14,7 +15,7 @@ import type { OrderProfile } from "./strategy";
 /** Where stored settings come from: the store for the engine, the unsaved form for the risk check. */
 export type SettingsSource = (key: string) => JsonValue | undefined;
 
-export interface MultiplierRule {
+interface MultiplierRule {
   readonly enabled: boolean;
   readonly mode: string;
   readonly action: string;

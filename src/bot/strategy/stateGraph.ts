@@ -7,7 +7,7 @@ import type { Order, PlainStrategy } from "./strategy";
 import { unitMoney } from "./unitMoney";
 
 /** The boom order a strategy's booms send: one plan for the whole run. */
-export interface BoomBet {
+interface BoomBet {
   /** In minor units. */
   readonly stake: number;
   /** Winning rolls of the 10,000, and the side they lie on. */

@@ -4,7 +4,7 @@ import { mountApp } from "../../../src/app/mountApp";
 import { capacitorPlatform } from "../../../src/platform/capacitorPlatform";
 import "../../../src/ui/theme.css";
 
-export interface Phone {
+interface Phone {
   /** How often the app asked to be closed. */
   exits: number;
   /** How many listeners the back button has: a press before the app listens reaches nothing. */

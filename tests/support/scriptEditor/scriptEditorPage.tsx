@@ -11,7 +11,7 @@ const ScriptEditor = lazy(async () => ({
   default: (await import("../../../src/bot/script/ScriptEditor")).ScriptEditor,
 }));
 
-export interface Played {
+interface Played {
   readonly steps: ScriptStep[];
   readonly log: readonly string[];
   readonly ms: number;
@@ -19,7 +19,7 @@ export interface Played {
   readonly longestGapMs: number;
 }
 
-export interface ScriptPage {
+interface ScriptPage {
   source: string;
   useScript: boolean;
   /** Runs `source` for up to `orders` orders, every order lost: on this thread, or in a worker. */
