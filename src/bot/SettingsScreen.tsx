@@ -25,28 +25,32 @@ const RiskSection = lazy(async () => ({ default: (await import("./risk/RiskSecti
 const ScriptSection = lazy(async () => ({ default: (await import("./script/ScriptSection")).ScriptSection }));
 const RiskSummary = lazy(async () => ({ default: (await import("./risk/RiskSummary")).RiskSummary }));
 
-/** Whether a running script leaves this field unread: it shows, but cannot be edited. */
-function useUnread(name: SettingName): boolean {
-  const useScript = useStore(useController(SettingsController).useScript);
-  return useScript && !readWhileScriptRuns(name);
+/** What a cell needs of its section: the form, and what a running script leaves unread. */
+interface CellContext {
+  readonly settings: SettingsController;
+  /** Whether "Use script" is on: a field the script's run does not read shows, but cannot be edited. */
+  readonly useScript: boolean;
+  /** The section's line on what a script leaves unread. */
+  readonly scriptNoteId: string;
 }
+
+const unreadIn = (context: CellContext, name: SettingName) => context.useScript && !readWhileScriptRuns(name);
 
 interface CellProps<N> {
   readonly name: N;
   readonly label: string;
-  /** The section's line on what a script leaves unread. */
-  readonly scriptNoteId: string;
+  readonly context: CellContext;
 }
 
 function ChoiceCell({
   name,
   label,
   choices,
-  scriptNoteId,
+  context,
 }: CellProps<ChoiceSettingName> & { choices: readonly Choice<string>[] }) {
-  const settings = useController(SettingsController);
+  const { settings, scriptNoteId } = context;
   const value = useStore(settings.choice(name));
-  const unread = useUnread(name);
+  const unread = unreadIn(context, name);
   return (
     <ChoiceField
       label={label}
@@ -59,10 +63,10 @@ function ChoiceCell({
   );
 }
 
-function FlagCell({ name, label, scriptNoteId }: CellProps<FlagSettingName>) {
-  const settings = useController(SettingsController);
+function FlagCell({ name, label, context }: CellProps<FlagSettingName>) {
+  const { settings, scriptNoteId } = context;
   const value = useStore(settings.flag(name));
-  const unread = useUnread(name);
+  const unread = unreadIn(context, name);
   return (
     <ChoiceField
       label={label}
@@ -75,10 +79,10 @@ function FlagCell({ name, label, scriptNoteId }: CellProps<FlagSettingName>) {
   );
 }
 
-function TextCell({ cell, scriptNoteId }: { cell: Cell & { kind: "text" }; scriptNoteId: string }) {
-  const settings = useController(SettingsController);
+function TextCell({ cell, context }: { cell: Cell & { kind: "text" }; context: CellContext }) {
+  const { settings, scriptNoteId } = context;
   const error = useStore(settings.fieldError(cell.name));
-  const unread = useUnread(cell.name);
+  const unread = unreadIn(context, cell.name);
   return (
     <LabeledField
       label={cell.label}
@@ -94,16 +98,14 @@ function TextCell({ cell, scriptNoteId }: { cell: Cell & { kind: "text" }; scrip
   );
 }
 
-function CellView({ cell, scriptNoteId }: { cell: Cell; scriptNoteId: string }) {
+function CellView({ cell, context }: { cell: Cell; context: CellContext }) {
   switch (cell.kind) {
     case "text":
-      return <TextCell cell={cell} scriptNoteId={scriptNoteId} />;
+      return <TextCell cell={cell} context={context} />;
     case "choice":
-      return (
-        <ChoiceCell name={cell.name} label={cell.label} choices={cell.choices} scriptNoteId={scriptNoteId} />
-      );
+      return <ChoiceCell name={cell.name} label={cell.label} choices={cell.choices} context={context} />;
     case "flag":
-      return <FlagCell name={cell.name} label={cell.label} scriptNoteId={scriptNoteId} />;
+      return <FlagCell name={cell.name} label={cell.label} context={context} />;
     case "empty":
       return null;
   }
@@ -142,8 +144,7 @@ const layout = settingSections.map((section) => ({
   scriptNote: scriptNoteOf(section),
 }));
 
-function ScriptNote({ id, text }: { id: string; text: string | undefined }) {
-  const useScript = useStore(useController(SettingsController).useScript);
+function ScriptNote({ id, text, useScript }: { id: string; text: string | undefined; useScript: boolean }) {
   return useScript && text ? (
     <p id={id} className={styles.scriptNote}>
       {text}
@@ -162,17 +163,21 @@ function SectionView({
 }) {
   const titleId = useId();
   const scriptNoteId = useId();
+  const settings = useController(SettingsController);
+  // Read once for the section's cells: "Use script" changes seldom, a key often.
+  const useScript = useStore(settings.useScript);
+  const context: CellContext = { settings, useScript, scriptNoteId };
   return (
     <section className={styles.section} aria-labelledby={titleId}>
       <h2 id={titleId} className={styles.title}>
         {title}
       </h2>
-      <ScriptNote id={scriptNoteId} text={scriptNote} />
+      <ScriptNote id={scriptNoteId} text={scriptNote} useScript={useScript} />
       {rows.map((row) => (
         <div key={row.key} className={styles.row}>
           {row.cells.map(({ key, cell }) => (
             <div key={key} className={styles.cell}>
-              <CellView cell={cell} scriptNoteId={scriptNoteId} />
+              <CellView cell={cell} context={context} />
             </div>
           ))}
         </div>

@@ -1,7 +1,5 @@
-import { mdiMenuDown } from "@mdi/js";
 import { useId } from "react";
 import styles from "./choice.module.css";
-import { Icon } from "./Icon";
 
 export interface Choice<T extends string | boolean> {
   /** What is stored or sent. */
@@ -64,9 +62,6 @@ export function ChoiceField<T extends string | boolean>({
           </option>
         ))}
       </select>
-      <span className={styles.arrow}>
-        <Icon path={mdiMenuDown} size={17} />
-      </span>
     </div>
   );
 }

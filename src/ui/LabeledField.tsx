@@ -41,8 +41,8 @@ export function LabeledField({
 }: LabeledFieldProps) {
   const value = useStore(text);
   const id = useId();
-  const errorId = useId();
-  const noteId = useId();
+  const errorId = `${id}-error`;
+  const noteId = `${id}-note`;
   const described = [error && errorId, note && noteId, describedBy].filter(Boolean).join(" ");
   const frame = [styles.field, !enabled && styles.fieldDisabled, error && styles.fieldInvalid];
   return (
