@@ -1,7 +1,15 @@
 import type { CDPSession, Page } from "@playwright/test";
 import { DEMO_USER } from "../../sandbox/seed";
 import { settingSections } from "../../src/bot/settingsLayout";
-import { appBarTitle, chooseInMenu, notice, signIn, signInAndTradeLogin, tradeBar } from "./appSteps";
+import {
+  appBarTitle,
+  chooseInMenu,
+  notice,
+  pauseTime,
+  signIn,
+  signInAndTradeLogin,
+  tradeBar,
+} from "./appSteps";
 import { appUrl, expect, test } from "./fixtures";
 import { seriousViolations } from "./screenChecks";
 
@@ -241,8 +249,10 @@ test("notices in both colours over a page, and the bot page after a run", async 
   await expectAccessible(page, "trade_area after a run");
 });
 
-/** Each region of Chromium's accessibility tree by name, with the roles and names of the fields in it. */
-async function regionsInTree(session: CDPSession): Promise<Map<string, string[]>> {
+const fieldRoles = ["textbox", "combobox", "heading"];
+
+/** Each region of Chromium's accessibility tree by name, with the roles and names of its nodes of `roles` (its fields). */
+async function regionsInTree(session: CDPSession, roles = fieldRoles): Promise<Map<string, string[]>> {
   const { nodes } = await session.send("Accessibility.getFullAXTree");
   const byId = new Map(nodes.map((node) => [node.nodeId, node]));
   const regions = new Map<string, string[]>();
@@ -253,8 +263,7 @@ async function regionsInTree(session: CDPSession): Promise<Map<string, string[]>
       const child = byId.get(id);
       if (!child) return;
       const role = String(child.role?.value ?? "");
-      if (!child.ignored && ["textbox", "combobox", "heading"].includes(role))
-        fields.push(`${role} "${String(child.name?.value ?? "")}"`);
+      if (!child.ignored && roles.includes(role)) fields.push(`${role} "${String(child.name?.value ?? "")}"`);
       for (const grandchild of child.childIds ?? []) visit(grandchild);
     };
     for (const child of node.childIds ?? []) visit(child);
@@ -263,7 +272,7 @@ async function regionsInTree(session: CDPSession): Promise<Map<string, string[]>
   return regions;
 }
 
-test("the settings page as it opens: every section's region, heading and fields are in the accessibility tree", async ({
+test("the settings page as it opens: every section's region, heading and fields are in the accessibility tree; at a key, the Risk figures before leave it while Computing… stands for them", async ({
   page,
   sandbox: _sandbox,
 }) => {
@@ -300,5 +309,20 @@ test("the settings page as it opens: every section's region, heading and fields 
   expect(risk).toEqual(
     expect.arrayContaining(['heading "Risk"', 'textbox "House edge (%)"', 'textbox "Seed"']),
   );
+
+  // At a key, "Computing…" stands for the figures: those before stay built in place for sight and
+  // the tree alike, so a screen reader must not read them as the form's. The clock held, the
+  // recompute waits.
+  const riskTexts = async () =>
+    ((await regionsInTree(session, ["StaticText"])).get("Risk") ?? []).filter((text) =>
+      /Losses survivable|Computing…/.test(text),
+    );
+  const survivable = 'StaticText "Losses survivable"';
+  await expect.poll(riskTexts).toEqual([survivable]);
+  await pauseTime(page, 1);
+  await page.getByRole("region", { name: "Basic Settings" }).getByLabel("Base Amount").fill("3");
+  expect(await riskTexts()).toEqual(['StaticText "Computing…"']);
+  await page.clock.resume();
+  await expect.poll(riskTexts).toEqual([survivable]);
   await session.detach();
 });
