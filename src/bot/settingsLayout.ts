@@ -34,7 +34,7 @@ function choicesOf(name: ChoiceSettingName): readonly Choice<string>[] {
 export const directionChoices = choicesOf("baseMode");
 
 /** The keyboard a typed setting opens: digits only for a whole number, digits and a point otherwise. */
-export type InputMode = "decimal" | "numeric";
+type InputMode = "decimal" | "numeric";
 
 /** The settings page's grid: six sections of cells, each bound to one stored key. */
 export type Cell =
@@ -77,7 +77,7 @@ const empty: Cell = { kind: "empty" };
 export const riskDetailsId = "risk-details";
 
 /** What a section is to a run of a script: all of it still read, part of it, or none. */
-export type ScriptUse = "used" | "partly" | "replaced";
+type ScriptUse = "used" | "partly" | "replaced";
 
 export interface Section {
   readonly title: string;

@@ -13,7 +13,7 @@ import {
 import { atHorizon } from "./horizon";
 import { type Band, Bands } from "./valueBands";
 
-export interface ExactSetup<S> {
+interface ExactSetup<S> {
   readonly graph: StateGraph<S>;
   /** The balance at the start, in minor units. */
   readonly balance: number;
@@ -40,8 +40,7 @@ export interface ExactOdds {
   readonly work: number;
 }
 
-export type ExactOutcome =
-  ExactOdds | { readonly kind: "tooLarge"; readonly limit: "states" | "cells" | "work" };
+type ExactOutcome = ExactOdds | { readonly kind: "tooLarge"; readonly limit: "states" | "cells" | "work" };
 
 /**
  * Where the P/L values of one order lie: after `order` orders the values are

@@ -2,10 +2,10 @@ import type { RunEnding } from "../strategy/runEndings";
 import { maxTradeReached } from "../strategy/StrategyDriver";
 
 /** How many orders a run without Max. Trade is taken to last. */
-export const openRunLength = 1000;
+const openRunLength = 1000;
 
 /** The most orders any figure looks at, however large Max. Trade is: its time and memory stay bounded. */
-export const horizonCap = 10_000;
+const horizonCap = 10_000;
 
 /** The orders the figures look at: Max. Trade, or `openRunLength` when it is 0, at most `horizonCap`. */
 export function runHorizon(maxTrade: number): number {

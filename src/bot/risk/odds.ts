@@ -23,7 +23,7 @@ export interface Estimate {
 }
 
 /** How the figures were found: worked out exactly, or estimated from simulated runs. */
-export type OddsBasis =
+type OddsBasis =
   | { readonly kind: "exact"; readonly states: number }
   | {
       readonly kind: "estimated";
@@ -62,7 +62,7 @@ export interface OddsCaps {
 export const defaultCaps: OddsCaps = { states: 20_000, cells: 1 << 21, work: 1.2e9, simulatedOrders: 1e7 };
 
 /** The most runs behind an estimate, and their fixed seed: the same form gives the same figures. */
-export const estimateRuns = 10_000;
+const estimateRuns = 10_000;
 const estimateSeed = 1;
 
 /**

@@ -48,7 +48,7 @@ export interface RiskReport {
   readonly notes: readonly string[];
 }
 
-export interface RiskInput {
+interface RiskInput {
   readonly plan: StrategyPlan<Big>;
   readonly boom: BoomPlan;
   readonly fallbacks: readonly Fallback[];

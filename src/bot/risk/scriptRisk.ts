@@ -38,7 +38,7 @@ export async function checkScriptRisk(runtime: ScriptRuntime, input: ScriptRiskI
 }
 
 /** Each simulated run's script draws its Math.random from its own seed, spread from the simulation's. */
-export function runSeed(seed: number, run: number): number {
+function runSeed(seed: number, run: number): number {
   return (seed + Math.imul(run + 1, 0x9e3779b9)) >>> 0;
 }
 

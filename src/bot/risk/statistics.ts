@@ -2,7 +2,7 @@ import { unitsPerCoin } from "../strategy/betRules";
 import { perEnding, type RunEnding } from "../strategy/runEndings";
 
 /** A mean over the runs with its 95 % interval. */
-export interface Mean {
+interface Mean {
   readonly mean: number;
   readonly low: number;
   readonly high: number;
