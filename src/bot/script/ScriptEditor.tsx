@@ -16,7 +16,7 @@ const useScriptChoices: readonly Choice<boolean>[] = [
   { value: true, text: "Yes" },
 ];
 
-export interface ScriptEditorProps {
+interface ScriptEditorProps {
   readonly source: string;
   readonly useScript: boolean;
   readonly onSourceChange: (source: string) => void;

@@ -7,7 +7,7 @@ import { drawSelection, EditorView, highlightActiveLine, keymap, lineNumbers } f
 import { tags } from "@lezer/highlight";
 import type { ScriptCheck } from "./ScriptRuntime";
 
-export interface CodeEditorOptions {
+interface CodeEditorOptions {
   readonly parent: HTMLElement;
   readonly source: string;
   /** The accessible name of the text box. */
