@@ -22,10 +22,11 @@ test("the phone's back button leaves the app from a screen that is the only rout
   await pressBack();
   expect(await exits()).toBe(1);
 
-  // The welcome screen moves on after 2 seconds; then time stands still, so a notice stays.
-  await pauseTime(page, 2000);
+  // The welcome screen moves on 2 seconds after its first effect, which may come a frame after the
+  // app listens: time runs until then, and stands still after, so that a notice stays.
   const login = page.getByRole("heading", { name: "Login" });
   await expect(login).toBeAttached();
+  await pauseTime(page, 100);
   await pressBack();
   expect(await exits()).toBe(2);
 
