@@ -22,10 +22,19 @@ export async function openLoginOnRealClock(page: Page): Promise<void> {
 
 /**
  * Moves the page's clock (installed) `aheadMs` on and stops it there: from then on only the test
- * moves it, so a notice waits for it.
+ * moves it, so a notice waits for it. On a busy machine the page's time may pass that moment before
+ * the pause reaches it; the pause is then `aheadMs` from the page's new time.
  */
 export async function pauseTime(page: Page, aheadMs: number): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, aheadMs));
+  for (;;) {
+    const at = await page.evaluate((ms) => Date.now() + ms, aheadMs);
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (!String(error).includes("Cannot fast-forward to the past")) throw error;
+    }
+  }
 }
 
 /** Fills the login form and signs in; `remember` sets the check box first. */
