@@ -26,13 +26,17 @@ const tradeBar = (page: Page) => page.getByRole("navigation", { name: "Trade" })
 async function choose(page: Page, strategy: "form" | "script"): Promise<void> {
   await tradeBar(page).getByRole("button", { name: "Settings" }).click();
   const script = page.getByRole("region", { name: "Script" });
-  await script.getByLabel("Use script").selectOption({ label: strategy === "script" ? "Yes" : "No" });
-  if (strategy === "script") await script.getByRole("button", { name: "Martingale" }).click();
+  // The form's fields first: while "Use script" is Yes, the sections a script replaces are disabled.
+  await script.getByLabel("Use script").selectOption({ label: "No" });
   const loss = page.getByRole("region", { name: "Multiplier Loss Management" });
   await loss.getByLabel("Enable").selectOption({ label: "Yes" });
   await loss.getByLabel("Mode").selectOption({ label: "X" });
   await loss.getByLabel("Multiplier").fill("2");
   await loss.getByLabel("Max. Step").fill("10");
+  if (strategy === "script") {
+    await script.getByLabel("Use script").selectOption({ label: "Yes" });
+    await script.getByRole("button", { name: "Martingale" }).click();
+  }
   await page.getByRole("button", { name: "Save settings" }).click();
   await page.getByText("Setting successfully saved").waitFor();
   await tradeBar(page).getByRole("button", { name: "BOT" }).click();

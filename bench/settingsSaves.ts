@@ -38,6 +38,8 @@ try {
   });
   registerControllers(registry);
   const settings = registry.find(SettingsController);
+  // What the controllers write as they start is saved before the bursts are counted.
+  await store.flush();
 
   const bursts = 20;
   const savesBefore = store.saveCount;
@@ -45,7 +47,7 @@ try {
   for (let burst = 1; burst <= bursts; burst += 1) {
     // The person changes a few fields, then taps the save button once.
     for (const name of textSettingNames.slice(0, 3)) settings.text(name).set(String(burst));
-    settings.saveSettings();
+    await settings.saveSettings();
     await store.flush();
   }
   const saves = store.saveCount - savesBefore;
