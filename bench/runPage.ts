@@ -28,8 +28,11 @@ function collectGarbage(): void {
   if (typeof collect === "function") collect();
 }
 
-/** A run of `count` orders as the sandbox answers them, one every 110 ms. */
-function loggedRun(count: number): RunLog {
+/**
+ * A run of `count` orders as a broker answers them, one every 110 ms; `seeded`, with the seeds the
+ * sandbox tells (its hash, the client seed, the nonce and the roll of each order's one bet).
+ */
+function loggedRun(count: number, seeded = false): RunLog {
   const started = Date.UTC(2026, 0, 1, 10);
   const log = new RunLog(started);
   let profitLoss = new Big(0);
@@ -51,6 +54,15 @@ function loggedRun(count: number): RunLog {
       balance: 1000 + Number(profitLoss.toString()),
       entryType: index % 50 === 0 ? "boom" : "reguler",
       rule: index % 50 === 0 ? "boomOrder" : "base",
+      seeds: seeded
+        ? {
+            serverSeedHash: "5f".repeat(32),
+            clientSeed: "0123456789abcdef",
+            firstNonce: index,
+            rolls: [(((index * 7919) % 10_000) / 100).toFixed(2)],
+            wins: won ? 1 : 0,
+          }
+        : undefined,
     });
   }
   return log;
@@ -65,19 +77,22 @@ function heldBytes(): number {
 async function logFigures(): Promise<RunLog> {
   const many = 100_000;
   const few = 100;
-  loggedRun(many);
   let kept = loggedRun(few);
-  const before = heldBytes();
-  kept = loggedRun(many);
-  const after = heldBytes();
-  const perOrder = (after - before) / (many - few);
-  report({
-    name: `run log, heap (JS heap + array buffers) per order, ${many} orders against ${few}`,
-    value: `${perOrder.toFixed(1)} bytes`,
-    baseline: `${((after - before) / 1024 / 1024).toFixed(2)} MB for ${many - few} orders`,
-    ratio: `${(perOrder / 100).toFixed(2)} of goal`,
-    goal: "< 100 bytes",
-  });
+  for (const seeded of [false, true]) {
+    loggedRun(many, seeded);
+    kept = loggedRun(few, seeded);
+    const before = heldBytes();
+    kept = loggedRun(many, seeded);
+    const after = heldBytes();
+    const perOrder = (after - before) / (many - few);
+    report({
+      name: `run log, heap (JS heap + array buffers) per order, ${many} orders against ${few}${seeded ? ", with the seeds and roll the sandbox tells" : ""}`,
+      value: `${perOrder.toFixed(1)} bytes`,
+      baseline: `${((after - before) / 1024 / 1024).toFixed(2)} MB for ${many - few} orders`,
+      ratio: seeded ? "" : `${(perOrder / 100).toFixed(2)} of goal`,
+      goal: seeded ? "reported: what keeping the evidence costs" : "< 100 bytes",
+    });
+  }
 
   // The chart's work per frame at the end of a long run: one more point, and the points to draw.
   const line = new PnlLine();

@@ -186,6 +186,28 @@ describe("the run log", () => {
     expect(csvText(copy)).toBe(csvHeaderLine + csvRows(log, 0, rows));
   });
 
+  it("keeps the seeds of a run that tells them only from some row on, mid-chunk, and the verdicts of rows that have none", () => {
+    const log = new RunLog(0);
+    const told = (at: number) => (at >= 5000 && at < 5003 ? seeds(at, [`${at % 100}.5`]) : undefined);
+    for (let at = 0; at < 9000; at += 1) log.append(row({ id: `TX${at}`, seeds: told(at) }));
+    log.setVerdict(10, verdicts.verified);
+    log.setVerdict(8999, verdicts.failed);
+    const expected = (at: number) => ({
+      seeds: told(at),
+      verdict: at === 10 ? verdicts.verified : at === 8999 ? verdicts.failed : verdicts.none,
+    });
+    const copy = new RunLog(0);
+    for (const piece of log.pieces(log.length)) copy.addPiece(piece);
+    const back = parseCsv(csvText(log), 0);
+    for (const kept of [log, copy, back]) {
+      expect(kept?.seededRows).toBe(3);
+      for (const at of [0, 10, 4999, 5000, 5001, 5002, 5003, 8191, 8192, 8999])
+        expect({ seeds: kept?.seedsAt(at), verdict: kept?.verdict.at(at) }, `row ${at}`).toEqual(
+          expected(at),
+        );
+    }
+  });
+
   it("writes any double as its amount in full, at least 8 decimals", () => {
     const amounts = fc.oneof(
       fc.integer({ min: -(2 ** 53), max: 2 ** 53 }).map((units) => units / 1e8),

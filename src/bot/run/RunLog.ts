@@ -35,31 +35,46 @@ export interface RunLogRow {
 }
 
 class NumberColumn<A extends Float64Array | Uint16Array | Uint8Array> {
-  private readonly chunks: A[] = [];
-  constructor(private readonly make: (rows: number) => A) {}
+  private readonly chunks: Array<A | undefined> = [];
+  /**
+   * `blank`, where given: the value of every row until one is given another. A chunk is made only
+   * for such a row, so a column that a run never uses costs nothing.
+   */
+  constructor(
+    private readonly make: (rows: number) => A,
+    private readonly blank?: number,
+  ) {}
 
-  /** Sets the value of a new row, after the last. */
+  /** Sets the value of a row, a new one after the last or one set before. */
   set(row: number, value: number): void {
-    if ((row & rowMask) === 0) this.chunks.push(this.make(chunkRows));
-    this.change(row, value);
-  }
-
-  /** Changes the value of a row set before. */
-  change(row: number, value: number): void {
-    const chunk = this.chunks[row >>> chunkBits];
-    if (chunk) chunk[row & rowMask] = value;
+    const index = row >>> chunkBits;
+    let chunk = this.chunks[index];
+    if (chunk === undefined) {
+      if (this.blank !== undefined && Object.is(value, this.blank)) return;
+      chunk = this.blankChunk(chunkRows);
+      this.chunks[index] = chunk;
+    }
+    chunk[row & rowMask] = value;
   }
 
   at(row: number): number {
-    return this.chunks[row >>> chunkBits]?.[row & rowMask] ?? Number.NaN;
+    const chunk = this.chunks[row >>> chunkBits];
+    return chunk === undefined ? (this.blank ?? Number.NaN) : (chunk[row & rowMask] ?? Number.NaN);
   }
 
   /** A copy of the first `rows` rows of a chunk. */
   piece(chunk: number, rows: number): A {
-    const copy = this.make(rows);
     const rowsOf = this.chunks[chunk];
-    if (rowsOf) copy.set(rowsOf.subarray(0, rows));
+    if (rowsOf === undefined) return this.blankChunk(rows);
+    const copy = this.make(rows);
+    copy.set(rowsOf.subarray(0, rows));
     return copy;
+  }
+
+  private blankChunk(rows: number): A {
+    const chunk = this.make(rows);
+    if (this.blank !== undefined && this.blank !== 0) chunk.fill(this.blank);
+    return chunk;
   }
 
   /** Adds a chunk's rows after the last chunk, which must be whole. */
@@ -112,18 +127,24 @@ interface TextPiece {
   readonly ends: Uint32Array<ArrayBuffer>;
 }
 
-/** Texts that differ from row to row (ids, times), as UTF-8 bytes end to end. */
+/**
+ * Texts that differ from row to row (ids, times), as UTF-8 bytes end to end. A `sparse` column makes
+ * a chunk only for a text that is not empty: a column that a run never uses costs nothing.
+ */
 class TextColumn {
-  private readonly chunks: TextChunk[] = [];
+  private readonly chunks: Array<TextChunk | undefined> = [];
+  constructor(private readonly sparse = false) {}
 
   set(row: number, text: string): void {
     const index = row & rowMask;
-    if (index === 0) {
+    let chunk = this.chunks[row >>> chunkBits];
+    if (chunk === undefined) {
+      if (this.sparse && text === "") return;
       this.trimLast();
-      this.chunks.push({ bytes: new Uint8Array(chunkRows * 16), used: 0, ends: new Uint32Array(chunkRows) });
+      // Rows before a sparse chunk's first text end at 0: empty.
+      chunk = { bytes: new Uint8Array(chunkRows * 16), used: 0, ends: new Uint32Array(chunkRows) };
+      this.chunks[row >>> chunkBits] = chunk;
     }
-    const chunk = this.chunks[this.chunks.length - 1];
-    if (!chunk) return;
     const room = text.length * 3;
     if (chunk.used + room > chunk.bytes.length) {
       const grown = new Uint8Array(Math.max(chunk.bytes.length * 2, chunk.used + room));
@@ -144,7 +165,7 @@ class TextColumn {
 
   piece(chunk: number, rows: number): TextPiece {
     const texts = this.chunks[chunk];
-    if (!texts || rows === 0) return { bytes: new Uint8Array(0), ends: new Uint32Array(0) };
+    if (!texts || rows === 0) return { bytes: new Uint8Array(0), ends: new Uint32Array(rows) };
     return { bytes: texts.bytes.slice(0, texts.ends[rows - 1]), ends: texts.ends.slice(0, rows) };
   }
 
@@ -166,19 +187,30 @@ interface RepeatedTextPiece {
   readonly spilled: ReadonlyArray<[number, string]>;
 }
 
-/** Texts that repeat (market, direction, chance, entry type, rule): a small table and a code per row. */
+/**
+ * Texts that repeat (market, direction, chance, entry type, rule): a small table and a code per row.
+ * A column with a `blank` text holds no row of it until a row has another.
+ */
 class RepeatedTextColumn {
   private static readonly spill = 0xffff;
-  private readonly codes = new NumberColumn<Uint16Array<ArrayBuffer>>((rows) => new Uint16Array(rows));
+  private static readonly blankCode = 0xfffe;
+  private readonly codes: NumberColumn<Uint16Array<ArrayBuffer>>;
   private readonly table: string[] = [];
   private readonly codeOf = new Map<string, number>();
   /** Rows whose text came after the table was full. */
   private readonly spilled = new RowsAside<string>();
 
+  constructor(private readonly blank?: string) {
+    this.codes = new NumberColumn(
+      (rows) => new Uint16Array(rows),
+      blank === undefined ? undefined : RepeatedTextColumn.blankCode,
+    );
+  }
+
   set(row: number, text: string): void {
-    let code = this.codeOf.get(text);
+    let code = text === this.blank ? RepeatedTextColumn.blankCode : this.codeOf.get(text);
     if (code === undefined) {
-      if (this.table.length < RepeatedTextColumn.spill) code = this.add(text);
+      if (this.table.length < RepeatedTextColumn.blankCode) code = this.add(text);
       else {
         code = RepeatedTextColumn.spill;
         this.spilled.set(row, text);
@@ -189,7 +221,10 @@ class RepeatedTextColumn {
 
   at(row: number): string {
     const code = this.codes.at(row);
-    return code === RepeatedTextColumn.spill ? (this.spilled.get(row) ?? "") : (this.table[code] ?? "");
+    if (code === RepeatedTextColumn.spill) return this.spilled.get(row) ?? "";
+    return code === RepeatedTextColumn.blankCode && this.blank !== undefined
+      ? this.blank
+      : (this.table[code] ?? "");
   }
 
   /** A chunk's rows, with the texts the table took after the first `known`. */
@@ -333,7 +368,8 @@ export function pieceBuffers(piece: RunLogPiece): ArrayBuffer[] {
   return arrays.map((array) => array.buffer);
 }
 
-const float64Column = () => new NumberColumn<Float64Array<ArrayBuffer>>((rows) => new Float64Array(rows));
+const float64Column = (blank?: number) =>
+  new NumberColumn<Float64Array<ArrayBuffer>>((rows) => new Float64Array(rows), blank);
 
 /**
  * Every answered order of one run, column by column: typed arrays for numbers, byte runs for texts
@@ -354,14 +390,14 @@ export class RunLog {
   readonly profitLoss = new MoneyColumn();
   readonly balance = new MoneyColumn();
   /** The seeds an answer told: the hash ("" for none), the client seed, the first nonce (NaN for none). */
-  readonly serverSeedHash = new RepeatedTextColumn();
-  readonly clientSeed = new RepeatedTextColumn();
-  readonly firstNonce = float64Column();
+  readonly serverSeedHash = new RepeatedTextColumn("");
+  readonly clientSeed = new RepeatedTextColumn("");
+  readonly firstNonce = float64Column(Number.NaN);
   /** The rolls as the answer wrote them, space-separated; the wins it counted (NaN for none). */
-  readonly rolls = new TextColumn();
-  readonly wins = float64Column();
+  readonly rolls = new TextColumn(true);
+  readonly wins = float64Column(Number.NaN);
   /** A `Verdict` per row. */
-  readonly verdict = new NumberColumn<Uint8Array<ArrayBuffer>>((rows) => new Uint8Array(rows));
+  readonly verdict = new NumberColumn<Uint8Array<ArrayBuffer>>((rows) => new Uint8Array(rows), verdicts.none);
   private rows = 0;
   private seeded = 0;
 
@@ -489,6 +525,6 @@ export class RunLog {
   }
 
   setVerdict(row: number, verdict: Verdict): void {
-    if (row < this.rows) this.verdict.change(row, verdict);
+    if (row < this.rows) this.verdict.set(row, verdict);
   }
 }
