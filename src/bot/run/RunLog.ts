@@ -37,8 +37,8 @@ export interface RunLogRow {
 class NumberColumn<A extends Float64Array | Uint16Array | Uint8Array> {
   private readonly chunks: Array<A | undefined> = [];
   /**
-   * `blank`, where given: the value of every row until one is given another. A chunk is made only
-   * for such a row, so a column that a run never uses costs nothing.
+   * `blank`, where given: the value of every row until it is given another. A chunk of rows is made
+   * only once one of them is, so a column that a run never uses costs nothing.
    */
   constructor(
     private readonly make: (rows: number) => A,
