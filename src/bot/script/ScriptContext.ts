@@ -27,7 +27,7 @@ type Unanswered = { readonly kind: "timedOut" } | { readonly kind: "broken" };
 export type Answer = { readonly kind: "text"; readonly text: string } | Unanswered;
 
 export const timedOutNotice = `Script took longer than ${scriptLimits.msPerOrder} ms for one order`;
-export const brokenNotice = "Script failed: the sandbox stopped working";
+export const brokenNotice = "Script failed: the script engine stopped working";
 
 /**
  * One QuickJS runtime with its limits and its clock: memory (the instance's own), stack, and an

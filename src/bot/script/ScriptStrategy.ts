@@ -29,7 +29,7 @@ export function scriptReaction(last: Outcome | undefined): Reaction {
 const notStarted: Intent = { kind: "stop", stop: runStops.failure("the script has not started") };
 const cannotStart: Intent = {
   kind: "stop",
-  stop: runStops.refused("Script failed: the sandbox could not be loaded"),
+  stop: runStops.refused("Script failed: the script engine could not be loaded"),
 };
 
 /**
