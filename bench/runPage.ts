@@ -74,25 +74,29 @@ function heldBytes(): number {
   return heapUsed + arrayBuffers;
 }
 
-async function logFigures(): Promise<RunLog> {
+/** Reports the heap a log holds per order, and gives the long log measured. */
+function logHeap(seeded: boolean): RunLog {
   const many = 100_000;
   const few = 100;
-  let kept = loggedRun(few);
-  for (const seeded of [false, true]) {
-    loggedRun(many, seeded);
-    kept = loggedRun(few, seeded);
-    const before = heldBytes();
-    kept = loggedRun(many, seeded);
-    const after = heldBytes();
-    const perOrder = (after - before) / (many - few);
-    report({
-      name: `run log, heap (JS heap + array buffers) per order, ${many} orders against ${few}${seeded ? ", with the seeds and roll the sandbox tells" : ""}`,
-      value: `${perOrder.toFixed(1)} bytes`,
-      baseline: `${((after - before) / 1024 / 1024).toFixed(2)} MB for ${many - few} orders`,
-      ratio: seeded ? "" : `${(perOrder / 100).toFixed(2)} of goal`,
-      goal: seeded ? "reported: what keeping the evidence costs" : "< 100 bytes",
-    });
-  }
+  loggedRun(many, seeded);
+  let kept = loggedRun(few, seeded);
+  const before = heldBytes();
+  kept = loggedRun(many, seeded);
+  const after = heldBytes();
+  const perOrder = (after - before) / (many - few);
+  report({
+    name: `run log, heap (JS heap + array buffers) per order, ${many} orders against ${few}${seeded ? ", with the seeds and roll the sandbox tells" : ""}`,
+    value: `${perOrder.toFixed(1)} bytes`,
+    baseline: `${((after - before) / 1024 / 1024).toFixed(2)} MB for ${many - few} orders`,
+    ratio: seeded ? "" : `${(perOrder / 100).toFixed(2)} of goal`,
+    goal: seeded ? "reported: what keeping the evidence costs" : "< 100 bytes",
+  });
+  return kept;
+}
+
+async function logFigures(): Promise<RunLog> {
+  logHeap(false);
+  const kept = logHeap(true);
 
   // The chart's work per frame at the end of a long run: one more point, and the points to draw.
   const line = new PnlLine();

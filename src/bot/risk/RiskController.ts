@@ -153,7 +153,7 @@ export class RiskController {
    */
   follow(): () => void {
     // Opened again on a form, balance and edge that the figures shown are for: they stay.
-    if (this.shownInputs === undefined || this.shownInputs !== this.inputsKey()) this.recompute();
+    if (this.shownInputs !== this.inputsKey()) this.recompute();
     const later = () => this.changed();
     const stops = [
       this.settings.onEdit(later),
